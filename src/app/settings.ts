@@ -1,0 +1,30 @@
+// Build constants and the origins of every outside server, in one place. Each origin can
+// be overridden at build time through the environment variable named beside it.
+const env = import.meta.env ?? {};
+
+function origin(value: string | undefined, fallback: string): string {
+  const chosen = value && value.trim() ? value.trim() : fallback;
+  return chosen.replace(/\/+$/, '');
+}
+
+export const APP_NAME = 'Ostrel Track Recorder';
+export const VERSION_NAME = '0.8.0';
+export const VERSION_CODE = 11;
+
+export const settings = {
+  /** Street tiles: "{s}" rotates over `streetTileSubdomains`. VITE_STREET_TILE_ORIGIN */
+  streetTileOrigin: origin(env.VITE_STREET_TILE_ORIGIN, 'https://{s}.tile.openstreetmap.org'),
+  streetTileSubdomains: (env.VITE_STREET_TILE_SUBDOMAINS || 'abc') as string,
+  /** The state topo download portal. VITE_TOPO_PORTAL_ORIGIN */
+  topoPortalOrigin: origin(env.VITE_TOPO_PORTAL_ORIGIN, 'https://portal.spatial.nsw.gov.au'),
+  /** The maker's team server. VITE_TEAM_SERVER_ORIGIN */
+  teamServerOrigin: origin(env.VITE_TEAM_SERVER_ORIGIN, 'https://tracks.ostrel.app'),
+  /** The maker's road pack server. VITE_PACK_SERVER_ORIGIN */
+  packServerOrigin: origin(env.VITE_PACK_SERVER_ORIGIN, 'https://tracks.ostrel.app'),
+  /** The maker's update server. VITE_UPDATE_SERVER_ORIGIN */
+  updateServerOrigin: origin(env.VITE_UPDATE_SERVER_ORIGIN, 'https://tracks.ostrel.app'),
+  /** Dev and test builds only: whether the simulated phone may be chosen with ?device=simulated. */
+  simulatorAvailable: env.VITE_SIMULATOR === 'true',
+};
+
+export type Settings = typeof settings;

@@ -1,0 +1,148 @@
+// Shared records. Field names are the stored and exported names.
+
+export type TrackMode = 'earthworks' | 'race' | 'recon';
+export type SignalQuality = 'strong' | 'weak' | 'edited';
+export type PositionSourceKind = 'phone' | 'external';
+
+export interface LatLon {
+  lat: number;
+  lon: number;
+}
+
+/** A position report as it arrives from a location source. */
+export interface RawPosition {
+  coords: {
+    latitude: number;
+    longitude: number;
+    altitude: number | null;
+    accuracy: number;
+    speed: number | null;
+    heading: number | null;
+  };
+  timestamp: number;
+  /** External receiver only. */
+  satellites?: number;
+  device?: string;
+}
+
+export interface LocationError {
+  code?: number;
+  message: string;
+}
+
+/** The latest accepted position with its source fields. */
+export interface PositionFix extends LatLon {
+  altitude: number | null;
+  accuracy: number;
+  speed: number | null;
+  heading: number | null;
+  timestamp: number;
+  source: PositionSourceKind;
+  sourceName: string;
+  fixRateHz?: number | null;
+  satellitesUsed?: number | null;
+  satellitesVisible?: number | null;
+  pressureHpa?: number | null;
+  barometricAltitude?: number | null;
+}
+
+export interface TrackPoint extends LatLon {
+  altitude: number | null;
+  accuracy: number | null;
+  speed: number | null;
+  heading: number | null;
+  timestamp: number;
+  source: PositionSourceKind | string;
+  sourceName: string;
+  fixRateHz?: number | null;
+  satellitesUsed?: number | null;
+  satellitesVisible?: number | null;
+  pressureHpa?: number | null;
+  barometricAltitude?: number | null;
+  lap: number;
+  signalQuality: SignalQuality;
+}
+
+export interface Lap {
+  number: number;
+  startedAt: number;
+  endedAt: number;
+  duration: number;
+  distance: number;
+  averageSpeedKmh: number;
+  maxSpeedKmh: number;
+  startPointIndex: number;
+  endPointIndex: number;
+}
+
+export interface StartFinish extends LatLon {
+  accuracy: number | null;
+}
+
+export interface Track {
+  id: string;
+  name: string;
+  mode: TrackMode | string;
+  accuracyWarning: number;
+  /** Older builds stored the weak limit under this name. */
+  accuracyLimit?: number;
+  startedAt: number;
+  lastActiveAt: number;
+  pausedMs: number;
+  pauseStartedAt: number | null;
+  currentLap: number;
+  lapStartedAt: number;
+  lapStartPointIndex: number;
+  laps: Lap[];
+  autoLapEnabled: boolean;
+  lapRadius: number;
+  lapMinTimeMs: number;
+  startFinish: StartFinish | null;
+  autoLapArmed: boolean;
+  points: TrackPoint[];
+  followedCourseId?: string;
+  followedCourseName?: string;
+  endedAt?: number;
+  distance?: number;
+  duration?: number;
+  weakSignalPoints?: number;
+  sourceTrackId?: string;
+  editedAt?: number;
+}
+
+/** An imported GeoJSON file. */
+export interface MapOverlay {
+  name: string;
+  data: unknown;
+}
+
+export interface PointOfInterest extends LatLon {
+  id: string;
+  trackId: string | null;
+  type: string;
+  name: string;
+  altitude: number | null;
+  accuracy: number | null;
+  source: 'gps' | 'map';
+  createdAt: number;
+}
+
+export interface BoundaryCorner extends LatLon {
+  accuracy: number | null;
+}
+
+export interface Boundary {
+  id: string;
+  trackId: string | null;
+  name: string;
+  points: BoundaryCorner[];
+  area: number;
+  createdAt: number;
+}
+
+/** The weak-GPS limit of a saved track: its own, else an older build's, else 10 m. */
+export function trackWeakLimit(track: Pick<Track, 'accuracyWarning' | 'accuracyLimit'>): number {
+  if (typeof track.accuracyWarning === 'number' && Number.isFinite(track.accuracyWarning)) return track.accuracyWarning;
+  if (typeof track.accuracyLimit === 'number' && Number.isFinite(track.accuracyLimit)) return track.accuracyLimit;
+  return 10;
+}

@@ -1,0 +1,208 @@
+// The facilities outside the page, one interface each. The Parts reach them only through
+// the options they are given; adapters live beside this file.
+import type { LocationError, RawPosition } from '../core/records';
+
+export type PlatformKind = 'browser' | 'native' | 'simulated';
+
+/** Raised when the platform refuses to keep a value (store full, write error). */
+export class StoreWriteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreWriteError';
+  }
+}
+
+/**
+ * Key-value store of texts. Reads are synchronous from an in-memory copy loaded before
+ * start-up; every write goes to disk at once. `setItem` reports a refusal it can see at
+ * once by throwing; a refusal the disk reports later rolls the value back and reaches
+ * the `onWriteError` listeners. `write` is the same write, awaited: it settles when the
+ * value is on disk and rejects, leaving the previous value, when it is refused.
+ */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Settles when every write made so far has reached the disk (or failed). */
+  flush(): Promise<void>;
+  onWriteError(listener: (error: StoreWriteError, key: string) => void): () => void;
+}
+
+export interface WatchOptions {
+  enableHighAccuracy: boolean;
+  maximumAge: number;
+  timeout: number;
+  /** Native only: the shortest time between two updates. */
+  minimumUpdateInterval?: number;
+}
+
+export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+export interface LocationService {
+  /** False when the web view offers no location service at all. */
+  readonly available: boolean;
+  /** Native app only: asks for the location permission. */
+  requestPermission(): Promise<PermissionAnswer>;
+  /** Starts a watch; resolves with its handle once it runs. */
+  watchPosition(
+    options: WatchOptions,
+    onPosition: (position: RawPosition) => void,
+    onError: (error: LocationError) => void,
+  ): Promise<string>;
+  clearWatch(handle: string): Promise<void>;
+}
+
+export interface WakeLockHandle {
+  release(): Promise<void>;
+}
+
+export interface WakeLockService {
+  /** Resolves with a held lock; rejects when the platform refuses or has none. */
+  request(): Promise<WakeLockHandle>;
+}
+
+export interface Dialogs {
+  /** A yes/no question; resolves true when the user agrees. */
+  confirm(question: string): Promise<boolean>;
+}
+
+export type FileDirectory = 'data' | 'cache';
+
+export interface FileInfo {
+  name: string;
+  type: 'file' | 'directory';
+  size: number;
+  uri: string;
+}
+
+/** The app's own file store (native app). Paths are relative to the directory. */
+export interface AppFileStore {
+  writeText(path: string, text: string, directory: FileDirectory): Promise<{ uri: string }>;
+  readText(path: string, directory: FileDirectory): Promise<string>;
+  list(path: string, directory: FileDirectory): Promise<FileInfo[]>;
+  stat(path: string, directory: FileDirectory): Promise<FileInfo>;
+  delete(path: string, directory: FileDirectory): Promise<void>;
+  mkdir(path: string, directory: FileDirectory, recursive: boolean): Promise<void>;
+  getUri(path: string, directory: FileDirectory): Promise<string>;
+  /** Turns a file URI into a URL the page can load (with ranged reads). */
+  toPageUrl(uri: string): string;
+}
+
+export interface DownloadProgress {
+  url: string;
+  bytes: number;
+  contentLength?: number;
+}
+
+export interface DownloadRequest {
+  url: string;
+  path: string;
+  directory: FileDirectory;
+  connectTimeout?: number;
+  readTimeout?: number;
+}
+
+/** Downloads a URL straight into the app file store, with progress events. */
+export interface FileDownloadService {
+  download(request: DownloadRequest): Promise<{ uri: string }>;
+  onProgress(listener: (progress: DownloadProgress) => void): () => void;
+}
+
+export interface ShareRequest {
+  title?: string;
+  text?: string;
+  url?: string;
+  files?: string[];
+  dialogTitle?: string;
+}
+
+/** The phone's share sheet (native app). */
+export interface ShareSheet {
+  share(request: ShareRequest): Promise<void>;
+}
+
+/** Browser delivery of a made file: the file share where it exists, else a download. */
+export interface BrowserFileDelivery {
+  canShareFiles(files: File[]): boolean;
+  shareFiles(files: File[], title: string): Promise<void>;
+  /** Starts a download of the blob under the file name; releases the link after `releaseAfterMs`. */
+  download(blob: Blob, fileName: string, releaseAfterMs: number): void;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  /** JSON body for POST. */
+  data?: unknown;
+  connectTimeout?: number;
+  readTimeout?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Parsed JSON when the reply was JSON, else the text. */
+  data: unknown;
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface PluginListenerHandle {
+  remove(): Promise<void>;
+}
+
+/**
+ * One of the app's own native plugins. Each Part that calls one types its calls and
+ * events in its own module; here it is only a method table with listeners.
+ */
+export interface NativePlugin {
+  call<T = unknown>(method: string, options?: Record<string, unknown>): Promise<T>;
+  addListener(event: string, listener: (data: any) => void): Promise<PluginListenerHandle>;
+}
+
+export interface NativePlugins {
+  appUpdater: NativePlugin | null;
+  compass: NativePlugin | null;
+  gnssDiagnostics: NativePlugin | null;
+}
+
+/** The browser's "install this app" offer. */
+export interface InstallOffer {
+  prompt(): Promise<void>;
+  userChoice: Promise<unknown>;
+}
+
+export interface AppShell {
+  /** Browser only: hands over each install offer (the platform prompt is suppressed). */
+  onInstallOffer(listener: (offer: InstallOffer) => void): void;
+  /** Browser only: registers the offline app-shell worker once the page has loaded. */
+  registerShellWorker(url: string): void;
+}
+
+export interface Platform {
+  kind: PlatformKind;
+  /** The native bridge's mode flag: true inside the installed app. */
+  isNativeApp: boolean;
+  store: KeyValueStore;
+  location: LocationService;
+  wakeLock: WakeLockService;
+  dialogs: Dialogs;
+  files: AppFileStore;
+  downloads: FileDownloadService;
+  share: ShareSheet;
+  browserFiles: BrowserFileDelivery;
+  /** The native HTTP client in the app, the web client in a browser. */
+  http: HttpClient;
+  webHttp: HttpClient;
+  /** The local object database factory. */
+  objectDatabase: IDBFactory;
+  plugins: NativePlugins;
+  appShell: AppShell;
+  randomUUID(): string;
+}
