@@ -18,11 +18,11 @@ export const settings = {
   /** The state topo download portal. VITE_TOPO_PORTAL_ORIGIN */
   topoPortalOrigin: origin(env.VITE_TOPO_PORTAL_ORIGIN, 'https://portal.spatial.nsw.gov.au'),
   /** The maker's team server. VITE_TEAM_SERVER_ORIGIN */
-  teamServerOrigin: origin(env.VITE_TEAM_SERVER_ORIGIN, 'https://tracks.ostrel.app'),
+  teamServerOrigin: origin(env.VITE_TEAM_SERVER_ORIGIN, 'https://tracks.ostrel.example'),
   /** The maker's road pack server. VITE_PACK_SERVER_ORIGIN */
-  packServerOrigin: origin(env.VITE_PACK_SERVER_ORIGIN, 'https://tracks.ostrel.app'),
+  packServerOrigin: origin(env.VITE_PACK_SERVER_ORIGIN, 'https://tracks.ostrel.example'),
   /** The maker's update server. VITE_UPDATE_SERVER_ORIGIN */
-  updateServerOrigin: origin(env.VITE_UPDATE_SERVER_ORIGIN, 'https://tracks.ostrel.app'),
+  updateServerOrigin: origin(env.VITE_UPDATE_SERVER_ORIGIN, 'https://tracks.ostrel.example'),
   /** Dev and test builds only: whether the simulated phone may be chosen with ?device=simulated. */
   simulatorAvailable: env.VITE_SIMULATOR === 'true',
 };
