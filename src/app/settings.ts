@@ -1,6 +1,6 @@
 // Build constants and the origins of every outside server, in one place. Each origin can
 // be overridden at build time through the environment variable named beside it.
-const env = import.meta.env ?? {};
+const env = import.meta.env;
 
 function origin(value: string | undefined, fallback: string): string {
   const chosen = value && value.trim() ? value.trim() : fallback;
@@ -24,7 +24,7 @@ export const settings = {
   /** The maker's update server. VITE_UPDATE_SERVER_ORIGIN */
   updateServerOrigin: origin(env.VITE_UPDATE_SERVER_ORIGIN, 'https://tracks.ostrel.example'),
   /** Dev and test builds only: whether the simulated phone may be chosen with ?device=simulated. */
-  simulatorAvailable: env.VITE_SIMULATOR === 'true',
+  simulatorAvailable: import.meta.env.VITE_SIMULATOR === 'true',
 };
 
 export type Settings = typeof settings;

@@ -1,0 +1,118 @@
+// A small static file server for the built page: correct media types, ranged reads
+// (GeoTIFF sheets are read by range) and no caching surprises. Loopback only.
+import { createServer } from 'node:http';
+import { createReadStream, promises as fs } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+export const MEDIA_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.tif': 'image/tiff',
+  '.gpx': 'application/gpx+xml',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Parses one "bytes=a-b" range against a size; null when absent or unusable. */
+export function parseRange(header, size) {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header || '');
+  if (!match) return null;
+  let start;
+  let end;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (!suffix) return null;
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start > end || start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Sends a file (or the requested byte range of it) with the right headers. */
+export async function sendFile(req, res, filePath, extraHeaders = {}) {
+  const info = await fs.stat(filePath);
+  const headers = {
+    'Content-Type': MEDIA_TYPES[extname(filePath).toLowerCase()] || 'application/octet-stream',
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-cache',
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
+    ...extraHeaders,
+  };
+  const range = parseRange(req.headers.range, info.size);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${info.size}` });
+    res.end();
+    return;
+  }
+  if (range) {
+    res.writeHead(206, { ...headers, 'Content-Length': range.end - range.start + 1, 'Content-Range': `bytes ${range.start}-${range.end}/${info.size}` });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(filePath, { start: range.start, end: range.end }).pipe(res);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': info.size });
+  if (req.method === 'HEAD') return void res.end();
+  createReadStream(filePath).pipe(res);
+}
+
+/** Resolves a URL path inside root, or null when it would leave it. */
+export function resolveInside(root, urlPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(urlPath.split('?')[0]);
+  } catch {
+    return null;
+  }
+  const full = resolve(join(root, normalize(decoded)));
+  const base = resolve(root);
+  return full === base || full.startsWith(base + sep) ? full : null;
+}
+
+export function createStaticServer(root) {
+  return createServer(async (req, res) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Range, Content-Type', 'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS' });
+      return void res.end();
+    }
+    let filePath = resolveInside(root, req.url || '/');
+    if (!filePath) {
+      res.writeHead(403);
+      return void res.end('Forbidden');
+    }
+    try {
+      let info = await fs.stat(filePath);
+      if (info.isDirectory()) {
+        filePath = join(filePath, 'index.html');
+        info = await fs.stat(filePath);
+      }
+      await sendFile(req, res, filePath);
+    } catch {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+    }
+  });
+}
+
+/** Starts a server on loopback; port 0 picks a free one. Resolves with its origin. */
+export function listen(server, port = 0) {
+  return new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      const address = server.address();
+      resolveListen(`http://127.0.0.1:${address.port}`);
+    });
+  });
+}

@@ -1,0 +1,58 @@
+// The one map view and the layers created with it.
+import L from 'leaflet';
+import { settings } from './settings';
+
+export type BaseLayerName = 'street' | 'topo' | 'offline-street';
+
+export const BASE_LAYER_NAMES: readonly BaseLayerName[] = ['street', 'topo', 'offline-street'];
+
+export const START_VIEW = { lat: -31.9, lon: 152.46, zoom: 12 } as const;
+
+export interface MapView {
+  map: L.Map;
+  baseLayers: Record<BaseLayerName, L.TileLayer | L.LayerGroup>;
+  /** One canvas renderer shared by layers with many features. */
+  canvas: L.Canvas;
+  liveTrack: L.Polyline;
+  previousTracks: L.FeatureGroup;
+  poiLayer: L.LayerGroup;
+  boundaryLayer: L.LayerGroup;
+  overlayLayers: L.GeoJSON[];
+}
+
+export function createStreetLayer(): L.TileLayer {
+  return L.tileLayer(`${settings.streetTileOrigin}/{z}/{x}/{y}.png`, {
+    subdomains: settings.streetTileSubdomains,
+    maxZoom: 19,
+    attribution: '© OpenStreetMap contributors',
+  });
+}
+
+/** Creates the map view with its controls and base layers; "topo" is on the map. */
+export function createMapView(element: HTMLElement): MapView {
+  const map = L.map(element, { zoomControl: false, center: [START_VIEW.lat, START_VIEW.lon], zoom: START_VIEW.zoom });
+  L.control.zoom({ position: 'bottomright' }).addTo(map);
+  L.control.scale({ position: 'bottomleft', metric: true, imperial: false, maxWidth: 140 }).addTo(map);
+  const baseLayers = { street: createStreetLayer(), topo: L.layerGroup(), 'offline-street': L.layerGroup() };
+  baseLayers.topo.addTo(map);
+
+  const liveTrack = L.polyline([], { color: '#e23b2d', weight: 5, opacity: 0.92 }).addTo(map);
+  const pane = map.createPane('previousTracks');
+  pane.style.zIndex = '390';
+  const previousTracks = L.featureGroup();
+  const poiLayer = L.layerGroup().addTo(map);
+  const boundaryLayer = L.layerGroup().addTo(map);
+  return { map, baseLayers, canvas: L.canvas({ padding: 0.5 }), liveTrack, previousTracks, poiLayer, boundaryLayer, overlayLayers: [] };
+}
+
+/** Sends a base layer behind everything else drawn on the map. */
+export function sendToBack(layer: L.TileLayer | L.LayerGroup): void {
+  if (layer instanceof L.TileLayer) {
+    layer.bringToBack();
+    return;
+  }
+  layer.eachLayer((member) => {
+    const backable = member as L.Layer & { bringToBack?: () => unknown };
+    if (typeof backable.bringToBack === 'function') backable.bringToBack();
+  });
+}

@@ -1,0 +1,135 @@
+// Start-up: runs once when the page loads, in a fixed order.
+import type L from 'leaflet';
+import { refreshAssociation } from '../core/association';
+import type { LatLon, PositionFix, RawPosition } from '../core/records';
+import { createCoreState, type CoreState } from '../core/state';
+import { loadBoundaries, loadTracks, saveTracks, useStore } from '../core/store';
+import type { Platform } from '../platform/types';
+import { PositionIntake, type FixDecorator, type PositionFollower } from '../tracking/positionIntake';
+import { BaseLayerSwitcher } from './baseLayerSwitcher';
+import { asButton, asInput, buildControlTable, type Controls } from './controls';
+import { bindInstallOffer } from './installOffer';
+import { createMapView, type BaseLayerName, type MapView } from './mapView';
+import { importOverlay, restoreOverlays } from './overlays';
+
+/** What a controller may be asked from the moment it is constructed. */
+export interface MapTapTaker {
+  handleMapClick(latlng: L.LatLng): boolean;
+}
+export interface VisibleLayerOwner {
+  setVisible(visible: boolean): void;
+}
+
+/** The controllers created in step 9; absent until their feature exists. */
+export interface Controllers {
+  appUpdater?: { initialise(): Promise<void> };
+  topoManager?: VisibleLayerOwner & { initialise(): Promise<void>; updateEstimate(): void };
+  pages?: PositionFollower & { initialise(): void };
+  raceTools?: PositionFollower & MapTapTaker & { initialise(): void; recordingContext?(): Record<string, string> };
+  chaseMap?: PositionFollower & { initialise(): void };
+  gnss?: FixDecorator & { initialise(): Promise<void> };
+  streets?: PositionFollower & MapTapTaker & VisibleLayerOwner & { initialise(): Promise<void> };
+}
+
+export interface App {
+  platform: Platform;
+  controls: Controls;
+  view: MapView;
+  state: CoreState;
+  controllers: Controllers;
+  gps: PositionIntake;
+  switcher: BaseLayerSwitcher;
+  onMessage(text: string): void;
+  dispatchMapClick(latlng: L.LatLng): void;
+}
+
+export function startApp(platform: Platform): App {
+  useStore(platform.store);
+
+  // 1. The control table.
+  const controls = buildControlTable();
+  const onMessage = (text: string) => {
+    controls.recordMessage.textContent = text;
+  };
+
+  // 2–3. The map view, its base layers, the core state and the core layers.
+  const view = createMapView(document.getElementById('map')!);
+  const state = createCoreState();
+  const controllers: Controllers = {};
+  const getCurrentPosition = (): PositionFix | null => state.latestFix;
+
+  const gps = new PositionIntake({
+    location: platform.location,
+    isNativeApp: platform.isNativeApp,
+    state,
+    map: view.map,
+    liveTrack: view.liveTrack,
+    elements: controls,
+    getDecorator: () => controllers.gnss ?? null,
+    getFollowers: () => [controllers.pages, controllers.raceTools, controllers.chaseMap, controllers.streets],
+    updateEstimate: () => controllers.topoManager?.updateEstimate(),
+    checkAutoLap: () => undefined,
+    updateStats: () => undefined,
+  });
+
+  // 4. Record controls.
+  controls.locateButton.addEventListener('click', () => gps.locate());
+
+  // 5. Stored toggles, the use selector and the overlay picker.
+  const overlayInput = asInput(controls.overlayInput);
+  overlayInput.addEventListener('change', async () => {
+    const file = overlayInput.files?.[0];
+    if (!file) return;
+    try {
+      await importOverlay(file, { map: view.map, overlayLayers: view.overlayLayers, onMessage });
+    } finally {
+      overlayInput.value = '';
+    }
+  });
+
+  // 6. Point and boundary tools, the whole-map export.
+
+  // 7. Base-layer switcher and map taps.
+  const switcher = new BaseLayerSwitcher({
+    map: view.map,
+    baseLayers: view.baseLayers,
+    buttons: [...document.querySelectorAll<HTMLButtonElement>('.base-layer-switcher [data-base-layer]')],
+    statusElement: controls.offlineMapStatus,
+    onSwitched: (name: BaseLayerName) => {
+      controllers.topoManager?.setVisible(name === 'topo');
+      controllers.streets?.setVisible(name === 'offline-street');
+    },
+  });
+  const dispatchMapClick = (latlng: L.LatLng) => {
+    if (controllers.raceTools?.handleMapClick(latlng)) return;
+    if (controllers.streets?.handleMapClick(latlng)) return;
+    const at: LatLon = { lat: latlng.lat, lon: latlng.lng };
+    void at; // point placement and boundary drawing take the tap here
+  };
+  view.map.on('click', (event: L.LeafletMouseEvent) => dispatchMapClick(event.latlng));
+
+  // 8. Install offer, visibility, the offline app shell.
+  bindInstallOffer(platform.appShell, asButton(controls.installButton));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && state.recordingState === 'recording') {
+      // The recorder asks for the wake lock again here.
+    }
+  });
+  if (!platform.isNativeApp) platform.appShell.registerShellWorker('./sw.js');
+
+  // 9. Controllers, in their fixed order; asynchronous starts are not awaited.
+  void getCurrentPosition;
+  void loadTracks;
+  void saveTracks;
+  void loadBoundaries;
+  const onExternalPosition = (position: RawPosition) =>
+    gps.handlePosition(position, 'external', { satellites: position.satellites, device: position.device });
+  void onExternalPosition;
+
+  // 10. Draw what the store holds and start the location watch.
+  restoreOverlays({ map: view.map, overlayLayers: view.overlayLayers });
+  refreshAssociation(state, controls.poiAssociation);
+  void gps.startGps();
+
+  return { platform, controls, view, state, controllers, gps, switcher, onMessage, dispatchMapClick };
+}

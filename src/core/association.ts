@@ -1,0 +1,24 @@
+// The track that new points of interest and boundaries are linked to.
+import type { CoreState } from './state';
+import { loadTracks } from './store';
+
+export function linkedTrackId(state: CoreState): string | null {
+  return state.activeTrack?.id ?? state.selectedTrackId ?? null;
+}
+
+export function linkedTrackName(state: CoreState): string | null {
+  if (state.activeTrack) return state.activeTrack.name;
+  if (!state.selectedTrackId) return null;
+  return loadTracks().find((track) => track.id === state.selectedTrackId)?.name ?? null;
+}
+
+export function associationText(name: string | null): string {
+  return name !== null
+    ? `New points will be linked to “${name}”.`
+    : 'Point will be saved independently until a track is active or viewed.';
+}
+
+/** Writes the association hint under the point tools. */
+export function refreshAssociation(state: CoreState, element: HTMLElement | null | undefined): void {
+  if (element) element.textContent = associationText(linkedTrackName(state));
+}

@@ -1,0 +1,22 @@
+import type { LatLon } from './records';
+
+export const EARTH_RADIUS_M = 6371000;
+
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Haversine distance in metres on a sphere of radius 6371000 m. */
+export function distanceMeters(a: LatLon, b: LatLon): number {
+  const phi1 = toRadians(a.lat);
+  const phi2 = toRadians(b.lat);
+  const dPhi = toRadians(b.lat - a.lat);
+  const dLambda = toRadians(b.lon - a.lon);
+  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+  return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+}
+
+/** Sum of the distances between consecutive points; 0 for fewer than two. */
+export function pathLength(points: readonly LatLon[]): number {
+  let total = 0;
+  for (let i = 1; i < points.length; i += 1) total += distanceMeters(points[i - 1], points[i]);
+  return total;
+}

@@ -1,0 +1,21 @@
+import type { TrackPoint } from './records';
+
+/** Speed in km/h of a point; 0 when its speed is missing, negative or not a number. */
+export function pointSpeedKmh(point: Pick<TrackPoint, 'speed'>): number {
+  const speed = point.speed;
+  return typeof speed === 'number' && Number.isFinite(speed) && speed >= 0 ? speed * 3.6 : 0;
+}
+
+export const SPEED_BANDS: readonly { below: number; colour: string }[] = [
+  { below: 20, colour: '#2878d0' },
+  { below: 50, colour: '#25a45a' },
+  { below: 80, colour: '#d5af16' },
+  { below: 120, colour: '#ef7924' },
+  { below: Infinity, colour: '#d73535' },
+];
+
+/** The colour band of a speed in km/h. */
+export function speedColour(kmh: number): string {
+  for (const band of SPEED_BANDS) if (kmh < band.below) return band.colour;
+  return SPEED_BANDS[0].colour; // NaN
+}

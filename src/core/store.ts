@@ -1,0 +1,55 @@
+// Reading and writing the key-value store. Lists are read whole and written whole; no list is
+// kept in memory, so every reader sees what is stored now.
+import type { KeyValueStore } from '../platform/types';
+import type { Boundary, PointOfInterest, Track } from './records';
+import { STORAGE_KEYS } from './storageKeys';
+
+let current: KeyValueStore | null = null;
+
+/** Start-up hands the platform's store here before anything reads. */
+export function useStore(store: KeyValueStore): void {
+  current = store;
+}
+
+export function activeStore(): KeyValueStore {
+  if (!current) throw new Error('The store is not open yet');
+  return current;
+}
+
+/** JSON text of a value, with non-finite numbers written as null. */
+export function toJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v) => (typeof v === 'number' && !Number.isFinite(v) ? null : v));
+}
+
+/**
+ * The parsed value stored under a key. A missing key, a stored null or text that does not
+ * parse gives the fallback; anything else is returned as it is, unchecked.
+ */
+export function loadStored<T = unknown[]>(key: string, fallback?: T): T {
+  const fallbackValue = (fallback === undefined ? [] : fallback) as T;
+  const text = activeStore().getItem(key);
+  if (text === null) return fallbackValue;
+  try {
+    const parsed = JSON.parse(text);
+    return parsed === null ? fallbackValue : (parsed as T);
+  } catch {
+    return fallbackValue;
+  }
+}
+
+export function saveStored(key: string, value: unknown): void {
+  activeStore().setItem(key, toJson(value));
+}
+
+/** The same write, settled once it is on disk; rejects (leaving the old value) when refused. */
+export function saveStoredDurably(key: string, value: unknown): Promise<void> {
+  return activeStore().write(key, toJson(value));
+}
+
+export const loadTracks = (): Track[] => loadStored<Track[]>(STORAGE_KEYS.tracks, []);
+export const loadPois = (): PointOfInterest[] => loadStored<PointOfInterest[]>(STORAGE_KEYS.pois, []);
+export const loadBoundaries = (): Boundary[] => loadStored<Boundary[]>(STORAGE_KEYS.boundaries, []);
+
+export const saveTracks = (list: Track[]): void => saveStored(STORAGE_KEYS.tracks, list);
+export const savePois = (list: PointOfInterest[]): void => saveStored(STORAGE_KEYS.pois, list);
+export const saveBoundaries = (list: Boundary[]): void => saveStored(STORAGE_KEYS.boundaries, list);

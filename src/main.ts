@@ -1,0 +1,17 @@
+// The page's entry: choose the platform, open the store, start the app.
+import 'leaflet/dist/leaflet.css';
+import { startApp } from './app/startup';
+import { createPlatform, requestPersistentStorage } from './platform/index';
+
+async function boot(): Promise<void> {
+  const platform = await createPlatform();
+  requestPersistentStorage();
+  startApp(platform);
+  document.documentElement.dataset.ready = 'true';
+}
+
+boot().catch((error) => {
+  console.error('Ostrel Tracks could not start', error);
+  const message = document.getElementById('recordMessage');
+  if (message) message.textContent = `The app could not start: ${error instanceof Error ? error.message : String(error)}`;
+});

@@ -1,0 +1,188 @@
+// The plain-browser side of every platform facility: standard web APIs only.
+import type { LocationError, RawPosition } from '../core/records';
+import type {
+  AppFileStore,
+  AppShell,
+  BrowserFileDelivery,
+  Dialogs,
+  FileDownloadService,
+  HttpClient,
+  HttpRequest,
+  InstallOffer,
+  KeyValueStore,
+  LocationService,
+  Platform,
+  ShareSheet,
+  WakeLockService,
+} from './types';
+
+function unavailable(what: string): Error {
+  return new Error(`${what} is only available in the installed app`);
+}
+
+export function copyPosition(position: GeolocationPosition): RawPosition {
+  const c = position.coords;
+  return {
+    coords: {
+      latitude: c.latitude,
+      longitude: c.longitude,
+      altitude: c.altitude,
+      accuracy: c.accuracy,
+      speed: c.speed,
+      heading: c.heading,
+    },
+    timestamp: Math.round(position.timestamp),
+  };
+}
+
+export function browserLocation(geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): LocationService {
+  return {
+    available: Boolean(geolocation),
+    requestPermission: async () => 'granted',
+    async watchPosition(options, onPosition, onError) {
+      if (!geolocation) throw Object.assign(new Error('No location service'), { code: 2 });
+      const id = geolocation.watchPosition(
+        (position) => onPosition(copyPosition(position)),
+        (error) => onError({ code: error.code, message: error.message } satisfies LocationError),
+        { enableHighAccuracy: options.enableHighAccuracy, maximumAge: options.maximumAge, timeout: options.timeout },
+      );
+      return String(id);
+    },
+    async clearWatch(handle) {
+      geolocation?.clearWatch(Number(handle));
+    },
+  };
+}
+
+export function browserWakeLock(): WakeLockService {
+  return {
+    async request() {
+      const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
+      if (!wakeLock) throw new Error('Screen wake lock is not supported');
+      const sentinel = await wakeLock.request('screen');
+      return { release: () => sentinel.release() };
+    },
+  };
+}
+
+export const browserDialogs: Dialogs = {
+  confirm: async (question) => window.confirm(question),
+};
+
+export const browserFileDelivery: BrowserFileDelivery = {
+  canShareFiles(files) {
+    return typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files });
+  },
+  shareFiles: (files, title) => navigator.share({ files, title }),
+  download(blob, fileName, releaseAfterMs) {
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    setTimeout(() => {
+      link.remove();
+      URL.revokeObjectURL(url);
+    }, releaseAfterMs);
+  },
+};
+
+/** Fetch with a time limit; JSON replies are parsed, others given as text. */
+export const webHttp: HttpClient = {
+  async request(request: HttpRequest) {
+    const controller = new AbortController();
+    const limit = (request.connectTimeout ?? 15000) + (request.readTimeout ?? 15000);
+    const timer = setTimeout(() => controller.abort(), limit);
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: { ...(request.data !== undefined ? { 'Content-Type': 'application/json' } : {}), ...request.headers },
+        body: request.data !== undefined ? JSON.stringify(request.data) : undefined,
+        signal: controller.signal,
+        cache: 'no-store',
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, key) => (headers[key] = value));
+      const text = await response.text();
+      let data: unknown = text;
+      if ((headers['content-type'] || '').includes('json')) {
+        try {
+          data = JSON.parse(text);
+        } catch {
+          data = text;
+        }
+      }
+      return { status: response.status, headers, data };
+    } catch (error) {
+      if (controller.signal.aborted) throw new Error('The request timed out');
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+};
+
+const noFiles: AppFileStore = {
+  writeText: async () => Promise.reject(unavailable('The app file store')),
+  readText: async () => Promise.reject(unavailable('The app file store')),
+  list: async () => Promise.reject(unavailable('The app file store')),
+  stat: async () => Promise.reject(unavailable('The app file store')),
+  delete: async () => Promise.reject(unavailable('The app file store')),
+  mkdir: async () => Promise.reject(unavailable('The app file store')),
+  getUri: async () => Promise.reject(unavailable('The app file store')),
+  toPageUrl: (uri) => uri,
+};
+
+const noDownloads: FileDownloadService = {
+  download: async () => Promise.reject(unavailable('File downloads')),
+  onProgress: () => () => undefined,
+};
+
+const noShareSheet: ShareSheet = {
+  share: async () => Promise.reject(unavailable('The share sheet')),
+};
+
+export function browserAppShell(): AppShell {
+  return {
+    onInstallOffer(listener) {
+      window.addEventListener('beforeinstallprompt', (event) => {
+        event.preventDefault();
+        listener(event as unknown as InstallOffer);
+      });
+    },
+    registerShellWorker(url) {
+      if (!('serviceWorker' in navigator)) return;
+      const register = () => navigator.serviceWorker.register(url).catch((error) => console.info('App shell worker not registered', error));
+      if (document.readyState === 'complete') register();
+      else window.addEventListener('load', register, { once: true });
+    },
+  };
+}
+
+export function randomUUID(): string {
+  return crypto.randomUUID();
+}
+
+export function createBrowserPlatform(store: KeyValueStore): Platform {
+  return {
+    kind: 'browser',
+    isNativeApp: false,
+    store,
+    location: browserLocation(),
+    wakeLock: browserWakeLock(),
+    dialogs: browserDialogs,
+    files: noFiles,
+    downloads: noDownloads,
+    share: noShareSheet,
+    browserFiles: browserFileDelivery,
+    http: webHttp,
+    webHttp,
+    objectDatabase: indexedDB,
+    plugins: { appUpdater: null, compass: null, gnssDiagnostics: null },
+    appShell: browserAppShell(),
+    randomUUID,
+  };
+}

@@ -1,0 +1,158 @@
+// The installed app: the same facilities through the native bridge.
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Share } from '@capacitor/share';
+import type { LocationError } from '../core/records';
+import { browserAppShell, browserDialogs, browserFileDelivery, browserWakeLock, randomUUID, webHttp } from './browserAdapter';
+import type {
+  AppFileStore,
+  DownloadProgress,
+  FileDirectory,
+  FileDownloadService,
+  HttpClient,
+  KeyValueStore,
+  LocationService,
+  NativePlugin,
+  Platform,
+  ShareSheet,
+} from './types';
+
+const DIRECTORIES: Record<FileDirectory, Directory> = { data: Directory.Data, cache: Directory.Cache };
+
+export const nativeLocation: LocationService = {
+  available: true,
+  async requestPermission() {
+    const status = await Geolocation.requestPermissions({ permissions: ['location'] });
+    return status.location;
+  },
+  async watchPosition(options, onPosition, onError) {
+    return Geolocation.watchPosition(
+      {
+        enableHighAccuracy: options.enableHighAccuracy,
+        maximumAge: options.maximumAge,
+        timeout: options.timeout,
+        minimumUpdateInterval: options.minimumUpdateInterval,
+      },
+      (position, error) => {
+        if (error || !position) {
+          const e = (error ?? {}) as { code?: unknown; message?: unknown };
+          onError({ code: typeof e.code === 'number' ? e.code : undefined, message: String(e.message ?? 'GPS error') } satisfies LocationError);
+          return;
+        }
+        const c = position.coords;
+        onPosition({
+          coords: { latitude: c.latitude, longitude: c.longitude, altitude: c.altitude ?? null, accuracy: c.accuracy, speed: c.speed ?? null, heading: c.heading ?? null },
+          timestamp: Math.round(position.timestamp),
+        });
+      },
+    );
+  },
+  async clearWatch(handle) {
+    await Geolocation.clearWatch({ id: handle });
+  },
+};
+
+export const nativeFiles: AppFileStore = {
+  async writeText(path, text, directory) {
+    const result = await Filesystem.writeFile({ path, data: text, directory: DIRECTORIES[directory], encoding: Encoding.UTF8, recursive: true });
+    return { uri: result.uri };
+  },
+  async readText(path, directory) {
+    const result = await Filesystem.readFile({ path, directory: DIRECTORIES[directory], encoding: Encoding.UTF8 });
+    return typeof result.data === 'string' ? result.data : await result.data.text();
+  },
+  async list(path, directory) {
+    const result = await Filesystem.readdir({ path, directory: DIRECTORIES[directory] });
+    return result.files.map((file) => ({ name: file.name, type: file.type, size: file.size, uri: file.uri }));
+  },
+  async stat(path, directory) {
+    const info = await Filesystem.stat({ path, directory: DIRECTORIES[directory] });
+    return { name: path.split('/').pop() ?? path, type: info.type, size: info.size, uri: info.uri };
+  },
+  async delete(path, directory) {
+    await Filesystem.deleteFile({ path, directory: DIRECTORIES[directory] });
+  },
+  async mkdir(path, directory, recursive) {
+    await Filesystem.mkdir({ path, directory: DIRECTORIES[directory], recursive });
+  },
+  async getUri(path, directory) {
+    return (await Filesystem.getUri({ path, directory: DIRECTORIES[directory] })).uri;
+  },
+  toPageUrl: (uri) => Capacitor.convertFileSrc(uri),
+};
+
+export const nativeDownloads: FileDownloadService = {
+  async download(request) {
+    const uri = await nativeFiles.getUri(request.path, request.directory);
+    const result = await FileTransfer.downloadFile({
+      url: request.url,
+      path: uri,
+      progress: true,
+      connectTimeout: request.connectTimeout,
+      readTimeout: request.readTimeout,
+    });
+    return { uri: result.path ?? uri };
+  },
+  onProgress(listener) {
+    const handle = FileTransfer.addListener('progress', (event) =>
+      listener({ url: event.url, bytes: event.bytes, contentLength: event.contentLength } satisfies DownloadProgress),
+    );
+    return () => void handle.then((h) => h.remove());
+  },
+};
+
+export const nativeShare: ShareSheet = {
+  async share(request) {
+    await Share.share(request);
+  },
+};
+
+export const nativeHttp: HttpClient = {
+  async request(request) {
+    const response = await CapacitorHttp.request({
+      url: request.url,
+      method: request.method,
+      headers: { ...(request.data !== undefined ? { 'Content-Type': 'application/json' } : {}), ...request.headers },
+      data: request.data,
+      connectTimeout: request.connectTimeout,
+      readTimeout: request.readTimeout,
+    });
+    return { status: response.status, headers: response.headers, data: response.data };
+  },
+};
+
+/** Wraps a Capacitor plugin proxy in the method-table shape the Parts use. */
+export function wrapPlugin(name: string): NativePlugin {
+  const proxy = registerPlugin<Record<string, any>>(name);
+  return {
+    call: (method, options) => proxy[method](options ?? {}),
+    addListener: (event, listener) => proxy.addListener(event, listener),
+  };
+}
+
+export function isNativeBridge(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+export function createNativePlatform(store: KeyValueStore): Platform {
+  return {
+    kind: 'native',
+    isNativeApp: true,
+    store,
+    location: nativeLocation,
+    wakeLock: browserWakeLock(),
+    dialogs: browserDialogs,
+    files: nativeFiles,
+    downloads: nativeDownloads,
+    share: nativeShare,
+    browserFiles: browserFileDelivery,
+    http: nativeHttp,
+    webHttp,
+    objectDatabase: indexedDB,
+    plugins: { appUpdater: wrapPlugin('AppUpdater'), compass: wrapPlugin('Compass'), gnssDiagnostics: wrapPlugin('GnssDiagnostics') },
+    appShell: browserAppShell(),
+    randomUUID,
+  };
+}

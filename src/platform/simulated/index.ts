@@ -1,0 +1,22 @@
+// Entry of the simulated phone (development and test builds only).
+import type { Platform } from '../types';
+import { mountDevPanel } from './devPanel';
+import { SimulatedPhone } from './phone';
+
+declare global {
+  interface Window {
+    /** Dev and test builds with ?device=simulated: the simulated phone's controls. */
+    ostrelSim?: SimulatedPhone;
+  }
+}
+
+export async function createSimulatedPlatform(): Promise<Platform> {
+  const phone = new SimulatedPhone();
+  window.ostrelSim = phone;
+  const platform = await phone.createPlatform();
+  if (new URLSearchParams(location.search).get('simPanel') !== '0') {
+    if (document.body) mountDevPanel(phone);
+    else window.addEventListener('DOMContentLoaded', () => mountDevPanel(phone), { once: true });
+  }
+  return platform;
+}

@@ -1,0 +1,198 @@
+// The simulated phone: a native-app platform inside a desktop browser, for development and
+// tests. It reports "installed app", answers the location permission as told, feeds positions
+// from a replay or from pushes, and records what leaves the phone (share sheet, dialogs).
+import type { LocationError, RawPosition } from '../../core/records';
+import { browserAppShell, browserFileDelivery, randomUUID, webHttp } from '../browserAdapter';
+import { openDurableStore } from '../durableStore';
+import type {
+  Dialogs,
+  FileDownloadService,
+  KeyValueStore,
+  LocationService,
+  NativePlugins,
+  PermissionAnswer,
+  Platform,
+  ShareRequest,
+  ShareSheet,
+  WakeLockService,
+} from '../types';
+import { SimulatedFileStore } from './fileStore';
+import { DEFAULT_REPLAY, Replay, type ReplayOptions } from './replay';
+import { circuit, tareeDrive, type RoutePoint } from './routes';
+
+export interface SharedFile {
+  title?: string;
+  text?: string;
+  url?: string;
+  files: { uri: string; content: string | null }[];
+}
+
+type Watcher = { onPosition: (position: RawPosition) => void; onError: (error: LocationError) => void };
+
+export interface PositionPush {
+  lat: number;
+  lon: number;
+  accuracy?: number;
+  altitude?: number | null;
+  speed?: number | null;
+  heading?: number | null;
+  timestamp?: number;
+}
+
+export class SimulatedPhone {
+  permission: PermissionAnswer = 'granted';
+  /** How long the permission answer takes, ms. */
+  permissionDelayMs = 0;
+  locationAvailable = true;
+  wakeLockRefusal: string | null = null;
+  storeRefusal: string | null = null;
+  readonly permissionRequests: number[] = [];
+  readonly watchesStarted: number[] = [];
+  readonly wakeLocks = { requested: 0, held: 0, released: 0 };
+  readonly questions: string[] = [];
+  readonly confirmAnswers: boolean[] = [];
+  defaultConfirmAnswer = true;
+  readonly shared: SharedFile[] = [];
+  readonly files = new SimulatedFileStore();
+  readonly plugins: NativePlugins = { appUpdater: null, compass: null, gnssDiagnostics: null };
+  downloads: FileDownloadService = {
+    download: async () => Promise.reject(new Error('The simulated phone has no download service yet')),
+    onProgress: () => () => undefined,
+  };
+  private readonly watchers = new Map<string, Watcher>();
+  private replay: Replay | null = null;
+  private nextWatch = 1;
+
+  // ---- driven by tests and the dev panel ----
+
+  pushPosition(push: PositionPush): void {
+    const position: RawPosition = {
+      coords: {
+        latitude: push.lat,
+        longitude: push.lon,
+        altitude: push.altitude ?? null,
+        accuracy: push.accuracy ?? 5,
+        speed: push.speed === undefined ? null : push.speed,
+        heading: push.heading ?? null,
+      },
+      timestamp: push.timestamp ?? Date.now(),
+    };
+    this.watchers.forEach((watcher) => watcher.onPosition(position));
+  }
+
+  pushLocationError(code: number, message = 'Simulated location error'): void {
+    this.watchers.forEach((watcher) => watcher.onError({ code, message }));
+  }
+
+  /** Drives a route: "taree-drive" (default), "circuit" (a 1 km loop) or given points. */
+  startReplay(route: 'taree-drive' | 'circuit' | RoutePoint[] = 'taree-drive', options: Partial<ReplayOptions> & { circuitLength?: number } = {}): void {
+    this.stopReplay();
+    const points = Array.isArray(route) ? route : route === 'circuit' ? circuit(options.circuitLength ?? 1000) : tareeDrive();
+    this.replay = new Replay(points, { ...DEFAULT_REPLAY, ...options }, (position) => this.watchers.forEach((w) => w.onPosition(position)), () => (this.replay = null));
+    this.replay.start();
+  }
+
+  stopReplay(): void {
+    this.replay?.stop();
+    this.replay = null;
+  }
+
+  get replaying(): boolean {
+    return this.replay?.running ?? false;
+  }
+
+  get watchCount(): number {
+    return this.watchers.size;
+  }
+
+  // ---- the facilities ----
+
+  readonly location: LocationService = {
+    available: true,
+    requestPermission: async () => {
+      this.permissionRequests.push(Date.now());
+      if (this.permissionDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.permissionDelayMs));
+      return this.permission;
+    },
+    watchPosition: async (_options, onPosition, onError) => {
+      const handle = `sim-watch-${this.nextWatch++}`;
+      this.watchesStarted.push(Date.now());
+      this.watchers.set(handle, { onPosition, onError });
+      return handle;
+    },
+    clearWatch: async (handle) => {
+      this.watchers.delete(handle);
+    },
+  };
+
+  readonly wakeLock: WakeLockService = {
+    request: async () => {
+      this.wakeLocks.requested += 1;
+      if (this.wakeLockRefusal) throw new Error(this.wakeLockRefusal);
+      this.wakeLocks.held += 1;
+      let released = false;
+      return {
+        release: async () => {
+          if (released) return;
+          released = true;
+          this.wakeLocks.held -= 1;
+          this.wakeLocks.released += 1;
+        },
+      };
+    },
+  };
+
+  readonly dialogs: Dialogs = {
+    confirm: async (question) => {
+      this.questions.push(question);
+      return this.confirmAnswers.length ? (this.confirmAnswers.shift() as boolean) : this.defaultConfirmAnswer;
+    },
+  };
+
+  readonly share: ShareSheet = {
+    share: async (request: ShareRequest) => {
+      const files = await Promise.all(
+        (request.files ?? []).map(async (uri) => {
+          const key = this.files.keyOf(uri);
+          const [directory, ...rest] = (key ?? '').split('/');
+          const content = key ? await this.files.readText(rest.join('/'), directory as 'data' | 'cache').catch(() => null) : null;
+          return { uri, content };
+        }),
+      );
+      this.shared.push({ title: request.title, text: request.text, url: request.url, files });
+    },
+  };
+
+  async createPlatform(): Promise<Platform> {
+    const store: KeyValueStore = await openDurableStore({ idb: indexedDB, legacy: localStorage, refusal: () => this.storeRefusal });
+    const location = this.location;
+    const phone = this;
+    return {
+      kind: 'simulated',
+      isNativeApp: true,
+      store,
+      location: {
+        get available() {
+          return phone.locationAvailable;
+        },
+        requestPermission: location.requestPermission,
+        watchPosition: location.watchPosition,
+        clearWatch: location.clearWatch,
+      },
+      wakeLock: this.wakeLock,
+      dialogs: this.dialogs,
+      files: this.files,
+      get downloads() {
+        return phone.downloads;
+      },
+      share: this.share,
+      browserFiles: browserFileDelivery,
+      http: webHttp,
+      webHttp,
+      objectDatabase: indexedDB,
+      plugins: this.plugins,
+      appShell: browserAppShell(),
+      randomUUID,
+    };
+  }
+}

@@ -1,0 +1,37 @@
+// The GPS status strip: texts and dot colour for a fix or a location error.
+import type { LocationError, PositionFix } from '../core/records';
+
+export type DotState = 'waiting' | 'good' | 'fair' | 'poor';
+
+export interface StripTexts {
+  status: string;
+  accuracy: string;
+  dot: DotState;
+}
+
+/** Rounds halves up, as the strip shows metres. */
+export const roundMetres = (value: number) => Math.floor(value + 0.5);
+
+export function fixStripTexts(fix: Pick<PositionFix, 'accuracy' | 'sourceName'>, limit: number): StripTexts {
+  const rounded = roundMetres(fix.accuracy);
+  const name = fix.sourceName || 'Phone GNSS';
+  return {
+    status: `${rounded} m accuracy`,
+    accuracy: rounded <= limit ? `Strong fix · ${name}` : `Low signal · still recording · ${name}`,
+    dot: rounded <= 5 ? 'good' : rounded <= limit ? 'fair' : 'poor',
+  };
+}
+
+const ERROR_TEXTS: Record<number, string> = {
+  1: 'Location permission was denied',
+  2: 'GPS position is unavailable',
+  3: 'GPS request timed out',
+};
+
+export function errorStripTexts(error: Pick<LocationError, 'code'>): StripTexts {
+  return {
+    status: (error.code !== undefined && ERROR_TEXTS[error.code]) || 'GPS error',
+    accuracy: 'Check phone location settings and try again',
+    dot: 'poor',
+  };
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+
+// Three builds: production (dist/), development (dist-dev/, served by `npm start`, with the
+// simulated phone available) and test (OUT_DIR, with the simulated phone and local servers).
+export default defineConfig(({ mode }) => ({
+  base: './',
+  build: {
+    outDir: process.env.OSTREL_OUT_DIR || (mode === 'production' ? 'dist' : `dist-${mode === 'development' ? 'dev' : mode}`),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: mode !== 'production',
+    chunkSizeWarningLimit: 2048,
+  },
+  worker: { format: 'es' },
+}));
