@@ -3,6 +3,8 @@ import { defineConfig } from 'vite';
 // Three builds: production (dist/), development (dist-dev/, served by `npm start`, with the
 // simulated phone available) and test (OUT_DIR, with the simulated phone and local servers).
 export default defineConfig(({ mode }) => ({
+  // Per checkout, so worktrees sharing node_modules do not share caches.
+  cacheDir: '.cache/vite',
   base: './',
   build: {
     outDir: process.env.OSTREL_OUT_DIR || (mode === 'production' ? 'dist' : `dist-${mode === 'development' ? 'dev' : mode}`),
