@@ -6,7 +6,8 @@ import { createPlatform, requestPersistentStorage } from './platform/index';
 async function boot(): Promise<void> {
   const platform = await createPlatform();
   requestPersistentStorage();
-  startApp(platform);
+  const app = startApp(platform);
+  if (window.ostrelSim) window.ostrelSim.app = app;
   document.documentElement.dataset.ready = 'true';
 }
 

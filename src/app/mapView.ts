@@ -1,6 +1,13 @@
 // The one map view and the layers created with it.
 import L from 'leaflet';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { settings } from './settings';
+
+// The default marker finds its images by CSS path guessing, which a bundled page defeats.
+delete (L.Icon.Default.prototype as unknown as { _getIconUrl?: unknown })._getIconUrl;
+L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
 
 export type BaseLayerName = 'street' | 'topo' | 'offline-street';
 

@@ -51,6 +51,11 @@ export function startApp(platform: Platform): App {
   const onMessage = (text: string) => {
     controls.recordMessage.textContent = text;
   };
+  // A write the disk refused after the fact: say so rather than let the change vanish at the next start.
+  platform.store.onWriteError((error) => {
+    console.error('A store write was refused', error);
+    onMessage(`This phone did not keep the latest change: ${error.message}`);
+  });
 
   // 2–3. The map view, its base layers, the core state and the core layers.
   const view = createMapView(document.getElementById('map')!);

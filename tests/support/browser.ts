@@ -20,7 +20,7 @@ export interface OpenApp {
   context: BrowserContext;
   /** Console errors and uncaught page errors seen so far. */
   errors: string[];
-  /** Opens the app again in the same context (same stores), as after the app was closed. */
+  /** Closes the page and opens the app again in the same context (same stores), as after the app was killed. */
   reopen(): Promise<Page>;
 }
 
@@ -62,6 +62,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     context,
     errors,
     async reopen() {
+      await opened.page.close({ runBeforeUnload: false });
       const next = await openPage(context, address, errors);
       opened.page = next;
       return next;

@@ -13,6 +13,10 @@ declare global {
 export async function createSimulatedPlatform(): Promise<Platform> {
   const phone = new SimulatedPhone();
   window.ostrelSim = phone;
+  // State a test needs before start-up runs: ?simPermission=denied, ?simLocation=off.
+  const params = new URLSearchParams(location.search);
+  if (params.get('simPermission') === 'denied') phone.permission = 'denied';
+  if (params.get('simLocation') === 'off') phone.locationAvailable = false;
   const platform = await phone.createPlatform();
   if (new URLSearchParams(location.search).get('simPanel') !== '0') {
     if (document.body) mountDevPanel(phone);

@@ -1,6 +1,7 @@
 // The simulated phone: a native-app platform inside a desktop browser, for development and
 // tests. It reports "installed app", answers the location permission as told, feeds positions
 // from a replay or from pushes, and records what leaves the phone (share sheet, dialogs).
+import type { App } from '../../app/startup';
 import type { LocationError, RawPosition } from '../../core/records';
 import { browserAppShell, browserFileDelivery, randomUUID, webHttp } from '../browserAdapter';
 import { openDurableStore } from '../durableStore';
@@ -59,6 +60,10 @@ export class SimulatedPhone {
     download: async () => Promise.reject(new Error('The simulated phone has no download service yet')),
     onProgress: () => () => undefined,
   };
+  /** The platform's key-value store, once created: tests seed and read records through it. */
+  store: KeyValueStore | null = null;
+  /** The started app (map view, state, controllers), for tests that must look behind the page. */
+  app: App | null = null;
   private readonly watchers = new Map<string, Watcher>();
   private replay: Replay | null = null;
   private nextWatch = 1;
@@ -165,6 +170,7 @@ export class SimulatedPhone {
 
   async createPlatform(): Promise<Platform> {
     const store: KeyValueStore = await openDurableStore({ idb: indexedDB, legacy: localStorage, refusal: () => this.storeRefusal });
+    this.store = store;
     const location = this.location;
     const phone = this;
     return {

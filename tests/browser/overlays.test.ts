@@ -1,0 +1,64 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp } from '../support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const paddock = readFileSync(new URL('../fixtures/paddock.geojson', import.meta.url));
+const storedOverlays = (page: Page) =>
+  page.evaluate(() => JSON.parse(window.ostrelSim!.store!.getItem('ostrel-map-overlays-v1') ?? '[]') as { name: string }[]);
+const overlayPaths = (page: Page) => page.locator('#map path.leaflet-interactive[stroke="#ff7a00"]').count();
+
+async function choose(page: Page, name: string, buffer: Buffer, mimeType = 'application/geo+json') {
+  await page.locator('#overlayInput').setInputFiles({ name, mimeType, buffer });
+}
+
+test('a GeoJSON overlay is drawn and stored, twice when imported twice, and drawn again after a reload', async () => {
+  const app = await openApp(browser);
+  const { page } = app;
+  await choose(page, 'paddock.geojson', paddock);
+  await expect.poll(() => page.locator('#recordMessage').innerText()).toBe('Added map overlay paddock.geojson.');
+  expect(await overlayPaths(page)).toBe(1);
+  // The picker is cleared, so the same file can be chosen again.
+  expect(await page.locator('#overlayInput').inputValue()).toBe('');
+  await choose(page, 'paddock.geojson', paddock);
+  await expect.poll(() => storedOverlays(page)).toHaveLength(2);
+  expect(await overlayPaths(page)).toBe(2);
+  const again = await app.reopen();
+  await expect.poll(() => overlayPaths(again)).toBe(2);
+  expect((await storedOverlays(again)).map((o) => o.name)).toEqual(['paddock.geojson', 'paddock.geojson']);
+  expect(app.errors).toEqual([]);
+  await app.context.close();
+});
+
+test.each([
+  ['not JSON', 'broken.geojson', Buffer.from('{"type": "FeatureCollection", ')],
+  ['JSON that is not GeoJSON', 'list.json', Buffer.from('[1, 2, 3]')],
+  ['an unknown GeoJSON type', 'odd.json', Buffer.from('{"type": "Circle", "radius": 4}')],
+])('%s shows the invalid-file message and stores nothing', async (_case, name, buffer) => {
+  const app = await openApp(browser);
+  const { page } = app;
+  await choose(page, name, buffer, 'application/json');
+  await expect.poll(() => page.locator('#recordMessage').innerText()).toBe('That file is not valid GeoJSON.');
+  expect(await storedOverlays(page)).toEqual([]);
+  expect(await overlayPaths(page)).toBe(0);
+  await app.context.close();
+});
+
+test('a stored overlay that no longer builds is skipped at start, the others drawn', async () => {
+  const app = await openApp(browser);
+  await app.page.evaluate(async (text) => {
+    const store = window.ostrelSim!.store!;
+    await store.write('ostrel-map-overlays-v1', JSON.stringify([{ name: 'bad', data: { type: 'Nope' } }, { name: 'good', data: JSON.parse(text) }]));
+  }, paddock.toString());
+  const again = await app.reopen();
+  await expect.poll(() => overlayPaths(again)).toBe(1);
+  await app.context.close();
+});
