@@ -9,6 +9,7 @@ async function boot(): Promise<void> {
   const app = startApp(platform);
   if (window.ostrelSim) window.ostrelSim.app = app;
   document.documentElement.dataset.ready = 'true';
+  performance.mark('ostrel-ready');
 }
 
 boot().catch((error) => {
