@@ -1,0 +1,49 @@
+import { describe, expect, test } from 'vitest';
+import { formatArea } from '../../src/core/area';
+import { fixedHalfUp, plainNumber } from '../../src/core/decimal';
+import { poiSymbol } from '../../src/core/poiSymbols';
+
+describe('number texts', () => {
+  test.each([
+    [0, '0'],
+    [-0, '0'],
+    [12, '12'],
+    [-31.912345678, '-31.912345678'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e-7, '0.0000001'],
+    [-1.5e-10, '-0.00000000015'],
+    [1e21, '1000000000000000000000'],
+    [1.25e22, '12500000000000000000000'],
+  ])('plainNumber(%s) = %s', (value, text) => {
+    expect(plainNumber(value)).toBe(text);
+    expect(Number(plainNumber(value))).toBe(value === 0 ? 0 : value);
+  });
+
+  test.each([
+    [0, 1, '0.0'],
+    [0.05, 1, '0.1'],
+    [0.04999, 1, '0.0'],
+    [1.45, 1, '1.5'],
+    [9.95, 1, '10.0'],
+    [99.96, 1, '100.0'],
+    [12.345, 1, '12.3'],
+    [-0.04, 1, '0.0'],
+    [-2.25, 1, '-2.3'],
+    [1e-7, 1, '0.0'],
+    [1.2365, 3, '1.237'],
+    [0.0005, 3, '0.001'],
+    [7, 3, '7.000'],
+  ])('fixedHalfUp(%s, %s) = %s', (value, digits, text) => expect(fixedHalfUp(value, digits)).toBe(text));
+});
+
+describe('shared tables', () => {
+  test('a type that is not in the point table stands as a note', () => {
+    expect(poiSymbol('sharp-turn')).toEqual({ type: 'sharp-turn', label: 'Sharp turn', symbol: '↪' });
+    expect(poiSymbol('pothole')).toEqual({ type: 'note', label: 'Note', symbol: '◆' });
+  });
+
+  test('area text', () => {
+    expect(formatArea(12364.3, 'en-AU')).toBe('12,364 m² · 1.236 ha · 3.055 acres');
+    expect(formatArea(0, 'en-AU')).toBe('0 m² · 0.000 ha · 0.000 acres');
+  });
+});
