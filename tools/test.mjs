@@ -30,7 +30,9 @@ try {
   failed = result.numFailedTests + (result.numRuntimeErrorTestSuites || 0);
   skipped = (result.numPendingTests || 0) + (result.numTodoTests || 0);
 } catch {
-  failed = Math.max(1, failed);
+  /* no report: counted below */
 }
+// A run that broke before or between tests (an unhandled error, no report) counts as a failure.
+if (vitest.status !== 0 && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(vitest.status === 0 && failed === 0 && passed > 0 ? 0 : 1);

@@ -120,7 +120,7 @@ export function startApp(platform: Platform): App {
       // The recorder asks for the wake lock again here.
     }
   });
-  if (!platform.isNativeApp) platform.appShell.registerShellWorker('./sw.js');
+  // The offline app-shell worker registers here (outside the native app) once it exists.
 
   // 9. Controllers, in their fixed order; asynchronous starts are not awaited.
   void getCurrentPosition;
