@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp } from '../support/browser';
+// @ts-ignore plain ES module
+import { CONTROL_IDS } from '../../src/app/controls';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,10 +12,60 @@ afterAll(async () => {
   await browser?.close();
 });
 
+const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
+
 describe('start-up', () => {
-  test('the page loads without console errors', async () => {
+  test('the page loads without console errors and finds every control', async () => {
     const app = await openApp(browser);
-    expect(await app.page.title()).toBe('Ostrel Track Recorder');
+    const { page } = app;
+    expect(await page.title()).toBe('Ostrel Track Recorder');
+    const missing = await page.evaluate((ids: string[]) => ids.filter((id) => !document.getElementById(id)), [...CONTROL_IDS]);
+    expect(missing).toEqual([]);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  test('the base-layer switcher: texts, the active mark, and a tap on the active layer changes nothing', async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    const button = (name: string) => page.locator(`.base-layer-switcher [data-base-layer="${name}"]`);
+    const status = () => text(page, 'offlineMapStatus');
+    const before = await status();
+    await button('topo').click();
+    expect(await status()).toBe(before);
+    await button('street').click();
+    expect(await status()).toBe('Online street map selected. Installed topo maps remain ready offline.');
+    expect(await button('street').getAttribute('aria-pressed')).toBe('true');
+    expect(await button('topo').getAttribute('aria-pressed')).toBe('false');
+    await button('offline-street').click();
+    expect(await status()).toBe('Downloaded vector roads selected. Routing and search work without reception.');
+    await button('topo').click();
+    expect(await status()).toBe('Downloaded vector roads selected. Routing and search work without reception.');
+    expect(await button('topo').getAttribute('class')).toContain('active');
+    expect(await page.locator('.base-layer-switcher .active').count()).toBe(1);
+    await app.context.close();
+  });
+});
+
+describe('install offer in a plain browser', () => {
+  test('the Install button appears with the offer, prompts once and hides again', async () => {
+    const app = await openApp(browser, { simulated: false });
+    const { page } = app;
+    expect(await page.locator('#installButton').isVisible()).toBe(false);
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => {
+          (window as unknown as { prompted: number }).prompted = ((window as unknown as { prompted?: number }).prompted ?? 0) + 1;
+        },
+        userChoice: Promise.resolve({ outcome: 'dismissed' }),
+      });
+      window.dispatchEvent(offer);
+      (window as unknown as { suppressed: boolean }).suppressed = offer.defaultPrevented;
+    });
+    expect(await page.evaluate(() => (window as unknown as { suppressed: boolean }).suppressed)).toBe(true);
+    await page.locator('#installButton').click();
+    await expect.poll(() => page.locator('#installButton').isVisible()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { prompted: number }).prompted)).toBe(1);
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
