@@ -4,6 +4,7 @@ import { refreshAssociation } from '../core/association';
 import type { LatLon, PositionFix, RawPosition } from '../core/records';
 import { createCoreState, type CoreState } from '../core/state';
 import { loadBoundaries, loadTracks, saveTracks, useStore } from '../core/store';
+import { PageController } from '../device/pageController';
 import type { Platform } from '../platform/types';
 import { PositionIntake, type FixDecorator, type PositionFollower } from '../tracking/positionIntake';
 import { BaseLayerSwitcher } from './baseLayerSwitcher';
@@ -123,6 +124,16 @@ export function startApp(platform: Platform): App {
   // The offline app-shell worker registers here (outside the native app) once it exists.
 
   // 9. Controllers, in their fixed order; asynchronous starts are not awaited.
+  // c. Pages and the compass. The map view re-measures once its element shows again.
+  const onTrackerShown = () => void setTimeout(() => view.map.invalidateSize(), 0);
+  controllers.pages = new PageController({
+    getCurrentPosition,
+    onTrackerShown,
+    isNativeApp: platform.isNativeApp,
+    compass: platform.plugins.compass,
+    orientation: platform.orientation,
+  });
+  controllers.pages.initialise();
   void getCurrentPosition;
   void loadTracks;
   void saveTracks;

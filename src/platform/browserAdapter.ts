@@ -1,4 +1,5 @@
 // The plain-browser side of every platform facility: standard web APIs only.
+import { browserOrientation } from './browserOrientation';
 import type { LocationError, RawPosition } from '../core/records';
 import type {
   AppFileStore,
@@ -182,6 +183,7 @@ export function createBrowserPlatform(store: KeyValueStore): Platform {
     webHttp,
     objectDatabase: indexedDB,
     plugins: { appUpdater: null, compass: null, gnssDiagnostics: null },
+    orientation: browserOrientation(),
     appShell: browserAppShell(),
     randomUUID,
   };

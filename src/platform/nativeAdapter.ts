@@ -4,6 +4,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Share } from '@capacitor/share';
+import { browserOrientation } from './browserOrientation';
 import type { LocationError } from '../core/records';
 import { browserAppShell, browserDialogs, browserFileDelivery, browserWakeLock, randomUUID, webHttp } from './browserAdapter';
 import type {
@@ -152,6 +153,7 @@ export function createNativePlatform(store: KeyValueStore): Platform {
     webHttp,
     objectDatabase: indexedDB,
     plugins: { appUpdater: wrapPlugin('AppUpdater'), compass: wrapPlugin('Compass'), gnssDiagnostics: wrapPlugin('GnssDiagnostics') },
+    orientation: browserOrientation(),
     appShell: browserAppShell(),
     randomUUID,
   };

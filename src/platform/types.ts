@@ -172,6 +172,24 @@ export interface NativePlugins {
   gnssDiagnostics: NativePlugin | null;
 }
 
+/** One device-orientation event as the web view reports it. */
+export interface OrientationSample {
+  /** Degrees clockwise from north, where the platform reports a compass heading directly. */
+  compassHeading: number | null;
+  /** Rotation about the vertical axis, counter-clockwise degrees. */
+  alpha: number | null;
+  /** True when the event is referred to the earth. */
+  absolute: boolean;
+}
+
+/** The web view's device-orientation events (both kinds) and the screen orientation angle. */
+export interface OrientationEvents {
+  /** Listens for both kinds of orientation events; the returned function stops listening. */
+  listen(listener: (sample: OrientationSample) => void): () => void;
+  /** 0, 90, 180 or 270; 0 when not known. */
+  screenAngle(): number;
+}
+
 /** The browser's "install this app" offer. */
 export interface InstallOffer {
   prompt(): Promise<void>;
@@ -203,6 +221,7 @@ export interface Platform {
   /** The local object database factory. */
   objectDatabase: IDBFactory;
   plugins: NativePlugins;
+  orientation: OrientationEvents;
   appShell: AppShell;
   randomUUID(): string;
 }

@@ -1,4 +1,5 @@
 // A small panel for driving the simulated phone by hand; tests use window.ostrelSim instead.
+import { compassPanelControls } from './compassPanel';
 import type { SimulatedPhone } from './phone';
 
 function button(label: string, onClick: () => void): HTMLButtonElement {
@@ -60,6 +61,7 @@ export function mountDevPanel(phone: SimulatedPhone): void {
     button('Stop replay', () => phone.stopReplay()),
     permission,
     full,
+    ...compassPanelControls(phone.compass),
   );
   host.append(toggle, body);
   document.body.append(host);

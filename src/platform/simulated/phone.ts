@@ -4,6 +4,7 @@
 import type { App } from '../../app/startup';
 import type { LocationError, RawPosition } from '../../core/records';
 import { browserAppShell, browserFileDelivery, randomUUID, webHttp } from '../browserAdapter';
+import { browserOrientation } from '../browserOrientation';
 import { openDurableStore } from '../durableStore';
 import type {
   Dialogs,
@@ -17,6 +18,7 @@ import type {
   ShareSheet,
   WakeLockService,
 } from '../types';
+import { SimulatedCompass } from './compassPlugin';
 import { SimulatedFileStore } from './fileStore';
 import { DEFAULT_REPLAY, Replay, type ReplayOptions } from './replay';
 import { circuit, tareeDrive, type RoutePoint } from './routes';
@@ -55,7 +57,8 @@ export class SimulatedPhone {
   defaultConfirmAnswer = true;
   readonly shared: SharedFile[] = [];
   readonly files = new SimulatedFileStore();
-  readonly plugins: NativePlugins = { appUpdater: null, compass: null, gnssDiagnostics: null };
+  readonly compass = new SimulatedCompass();
+  readonly plugins: NativePlugins = { appUpdater: null, compass: this.compass, gnssDiagnostics: null };
   downloads: FileDownloadService = {
     download: async () => Promise.reject(new Error('The simulated phone has no download service yet')),
     onProgress: () => () => undefined,
@@ -197,6 +200,7 @@ export class SimulatedPhone {
       webHttp,
       objectDatabase: indexedDB,
       plugins: this.plugins,
+      orientation: browserOrientation(),
       appShell: browserAppShell(),
       randomUUID,
     };

@@ -1,0 +1,96 @@
+// One compass reading and the texts and angles drawn from it. Pure functions only.
+import type { OrientationSample } from '../platform/types';
+
+export type Calibration = 'high' | 'medium' | 'low' | 'unreliable' | 'unknown';
+
+/** One reading of the compass sensor. */
+export interface CompassReading {
+  /** Degrees clockwise from magnetic north, or null. */
+  magneticHeading: number | null;
+  /** Degrees clockwise from true north, or null when not known. */
+  trueHeading: number | null;
+  /** Degrees, east positive, or null when not known. */
+  declination: number | null;
+  calibration?: Calibration | string | null;
+}
+
+export const DIRECTION_NAMES = [
+  'North', 'North-northeast', 'Northeast', 'East-northeast',
+  'East', 'East-southeast', 'Southeast', 'South-southeast',
+  'South', 'South-southwest', 'Southwest', 'West-southwest',
+  'West', 'West-northwest', 'Northwest', 'North-northwest',
+] as const;
+
+const CALIBRATION_TEXTS: Record<string, string> = {
+  high: 'Good',
+  medium: 'Fair',
+  low: 'Needs calibration',
+  unreliable: 'Unreliable',
+};
+
+export const STEADY_MESSAGE = 'Hold the phone level and away from magnets or large metal objects.';
+export const CALIBRATE_MESSAGE = 'Move the phone in a figure eight, then keep it away from magnets and vehicle speakers.';
+
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The angle in [0, 360). */
+export function normaliseDegrees(angle: number): number {
+  return ((angle % 360) + 360) % 360;
+}
+
+/** The next dial rotation: the target −heading reached from `current` the short way. */
+export function nextDialRotation(current: number, heading: number): number {
+  const delta = normaliseDegrees(-heading - current + 540) - 180;
+  return current + delta;
+}
+
+/** Whole degrees, halves up, at least three digits: "007°", "360°". */
+export function degreesText(heading: number): string {
+  return `${String(Math.floor(heading + 0.5)).padStart(3, '0')}°`;
+}
+
+/** One of the sixteen points; a heading on a sector edge takes the next one clockwise. */
+export function directionName(heading: number): string {
+  return DIRECTION_NAMES[Math.floor(heading / 22.5 + 0.5) % 16];
+}
+
+export function declinationText(declination: number | null | undefined): string {
+  if (!isFiniteNumber(declination)) return '—';
+  if (Math.abs(declination) < 0.05) return '0.0°';
+  return `${Math.abs(declination).toFixed(1)}° ${declination > 0 ? 'east' : 'west'}`;
+}
+
+export function calibrationText(calibration: unknown): string {
+  return (typeof calibration === 'string' && CALIBRATION_TEXTS[calibration]) || 'Not reported';
+}
+
+export function calibrationMessage(calibration: unknown): string {
+  return calibration === 'low' || calibration === 'unreliable' ? CALIBRATE_MESSAGE : STEADY_MESSAGE;
+}
+
+/** "-31.90123, 152.46012" */
+export function positionText(lat: number, lon: number): string {
+  return `${lat.toFixed(5)}, ${lon.toFixed(5)}`;
+}
+
+/** "4 m", or "—" without a finite accuracy. */
+export function gpsAccuracyText(accuracy: number | null | undefined): string {
+  return isFiniteNumber(accuracy) ? `${Math.round(accuracy)} m` : '—';
+}
+
+/** A device-orientation event as a reading, or null when it carries no heading. */
+export function readingFromOrientation(sample: OrientationSample, screenAngle: number): CompassReading | null {
+  let heading: number;
+  if (isFiniteNumber(sample.compassHeading)) heading = sample.compassHeading;
+  else if (isFiniteNumber(sample.alpha)) heading = 360 - sample.alpha;
+  else return null;
+  heading = normaliseDegrees(heading + (isFiniteNumber(screenAngle) ? screenAngle : 0));
+  return {
+    magneticHeading: heading,
+    trueHeading: sample.absolute ? heading : null,
+    declination: null,
+    calibration: sample.absolute ? 'medium' : 'unknown',
+  };
+}

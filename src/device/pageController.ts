@@ -1,0 +1,217 @@
+// The three pages (chosen by the address fragment) and the compass shown on the compass page.
+import type { PositionFix } from '../core/records';
+import { failureText } from '../core/failure';
+import type { NativePlugin, OrientationEvents, OrientationSample, PluginListenerHandle } from '../platform/types';
+import { CompassPlugin } from './compassPlugin';
+import {
+  STEADY_MESSAGE,
+  calibrationMessage,
+  calibrationText,
+  declinationText,
+  degreesText,
+  directionName,
+  gpsAccuracyText,
+  isFiniteNumber,
+  nextDialRotation,
+  normaliseDegrees,
+  positionText,
+  readingFromOrientation,
+  type CompassReading,
+} from './compassReading';
+
+export const PAGE_IDS = [
+  'trackerTab', 'raceTab', 'compassTab', 'trackerPage', 'racePage', 'compassPage',
+  'trueNorthToggle', 'compassNorthLabel', 'compassRose', 'compassDegrees', 'compassDirection',
+  'compassAccuracy', 'compassPosition', 'compassGpsAccuracy', 'compassDeclination', 'compassMessage',
+] as const;
+type PageElements = Record<(typeof PAGE_IDS)[number], HTMLElement>;
+
+export type PageName = 'tracker' | 'race' | 'compass';
+
+export const STARTING_MESSAGE = 'Starting the compass sensor…';
+export const BROWSER_MESSAGE = 'Move the phone to begin. Browser compass support varies by device.';
+export const NO_SENSOR_MESSAGE = 'This phone does not report a compass sensor.';
+export const SENSOR_UNAVAILABLE = 'Compass sensor is unavailable.';
+
+/** The page an address fragment names: only the exact "#race" and "#compass" leave the tracker page. */
+export function pageForHash(hash: string): PageName {
+  return hash === '#compass' ? 'compass' : hash === '#race' ? 'race' : 'tracker';
+}
+
+export interface PageControllerOptions {
+  getCurrentPosition: () => PositionFix | null;
+  /** Runs when the tracker or race page is shown (both show the map). */
+  onTrackerShown?: () => void;
+  /** The installed app reads the native plugin; a browser reads the orientation events. */
+  isNativeApp: boolean;
+  compass: NativePlugin | null;
+  orientation: OrientationEvents;
+  /** The window whose address and document hold the pages; this window by default. */
+  window?: Window;
+}
+
+export class PageController {
+  active = false;
+  latestReading: CompassReading | null = null;
+  dialRotation = 0;
+  private readonly elements: PageElements;
+  private readonly win: Window;
+  private readonly plugin: CompassPlugin | null;
+  /** The plugin's "heading" listener, registered at the first start and kept. */
+  private headingListener: Promise<PluginListenerHandle> | null = null;
+  private stopListening: (() => void) | null = null;
+  /** Counts starts, so a start that finishes after the user left writes nothing. */
+  private run = 0;
+  /** Once an earth-referred event arrives, plain events (arbitrary reference) are not mixed in. */
+  private sawAbsolute = false;
+
+  constructor(private readonly options: PageControllerOptions) {
+    this.win = options.window ?? window;
+    const doc = this.win.document;
+    const elements = {} as PageElements;
+    for (const id of PAGE_IDS) {
+      const element = doc.getElementById(id);
+      if (!element) throw new Error(`The page has no element #${id}`);
+      elements[id] = element;
+    }
+    this.elements = elements;
+    this.plugin = options.compass ? new CompassPlugin(options.compass) : null;
+  }
+
+  private get trueNorthToggle(): HTMLInputElement {
+    return this.elements.trueNorthToggle as HTMLInputElement;
+  }
+
+  initialise(): void {
+    this.win.addEventListener('hashchange', () => this.applyRoute());
+    this.trueNorthToggle.addEventListener('change', () => this.renderReading());
+    this.applyRoute();
+    const fix = this.options.getCurrentPosition();
+    if (fix) void this.updatePosition(fix);
+  }
+
+  applyRoute(): void {
+    const page = pageForHash(this.win.location.hash);
+    const e = this.elements;
+    e.trackerPage.hidden = page === 'compass';
+    e.racePage.hidden = page !== 'race';
+    e.compassPage.hidden = page !== 'compass';
+    this.win.document.body.classList.toggle('race-route', page === 'race');
+    const tabs: [HTMLElement, PageName][] = [[e.trackerTab, 'tracker'], [e.raceTab, 'race'], [e.compassTab, 'compass']];
+    for (const [tab, name] of tabs) {
+      tab.classList.toggle('active', name === page);
+      if (name === page) tab.setAttribute('aria-current', 'page');
+      else tab.removeAttribute('aria-current');
+    }
+    if (page === 'compass') {
+      void this.start();
+    } else {
+      void this.stop();
+      this.options.onTrackerShown?.();
+    }
+  }
+
+  async start(): Promise<void> {
+    if (this.active) return;
+    this.active = true;
+    const run = ++this.run;
+    this.elements.compassMessage.textContent = STARTING_MESSAGE;
+    if (!this.options.isNativeApp) {
+      this.sawAbsolute = false;
+      this.stopListening = this.options.orientation.listen((sample) => this.handleWebOrientation(sample));
+      this.elements.compassMessage.textContent = BROWSER_MESSAGE;
+      return;
+    }
+    try {
+      const plugin = this.plugin;
+      if (!plugin) throw new Error(SENSOR_UNAVAILABLE);
+      if (!this.headingListener) {
+        this.headingListener = plugin.onHeading((reading) => {
+          if (this.active) this.handleReading(reading);
+        });
+        // A registration that failed is tried again at the next start.
+        this.headingListener.catch(() => (this.headingListener = null));
+      }
+      await this.headingListener;
+      const result = await plugin.start();
+      if (result?.available !== true) throw new Error(NO_SENSOR_MESSAGE);
+      const fix = this.options.getCurrentPosition();
+      if (fix) await this.sendNativeLocation(fix);
+      if (run === this.run && this.active) this.elements.compassMessage.textContent = STEADY_MESSAGE;
+    } catch (error) {
+      if (run === this.run && this.active) this.showSensorError(failureText(error, SENSOR_UNAVAILABLE));
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!this.active) return;
+    this.active = false;
+    this.run += 1;
+    if (this.stopListening) {
+      this.stopListening();
+      this.stopListening = null;
+    }
+    if (this.options.isNativeApp && this.plugin) {
+      try {
+        await this.plugin.stop();
+      } catch {
+        // The sensor stops with the page either way.
+      }
+    }
+  }
+
+  async updatePosition(fix: PositionFix): Promise<void> {
+    this.elements.compassPosition.textContent = positionText(fix.lat, fix.lon);
+    this.elements.compassGpsAccuracy.textContent = gpsAccuracyText(fix.accuracy);
+    if (this.options.isNativeApp && this.active) await this.sendNativeLocation(fix);
+  }
+
+  handleReading(reading: CompassReading): void {
+    this.latestReading = reading;
+    this.renderReading();
+  }
+
+  renderReading(): void {
+    const reading = this.latestReading;
+    if (!reading) return;
+    const useTrue = this.trueNorthToggle.checked && isFiniteNumber(reading.trueHeading);
+    const heading = useTrue ? reading.trueHeading : reading.magneticHeading;
+    if (!isFiniteNumber(heading)) return;
+    const l = normaliseDegrees(heading);
+    const e = this.elements;
+    this.dialRotation = nextDialRotation(this.dialRotation, l);
+    e.compassRose.style.transform = `rotate(${this.dialRotation}deg)`;
+    e.compassDegrees.textContent = degreesText(l);
+    e.compassDirection.textContent = directionName(l);
+    e.compassNorthLabel.textContent = useTrue ? 'True north' : 'Magnetic north';
+    e.compassDeclination.textContent = declinationText(reading.declination);
+    e.compassAccuracy.textContent = calibrationText(reading.calibration);
+    e.compassMessage.textContent = calibrationMessage(reading.calibration);
+  }
+
+  handleWebOrientation(sample: OrientationSample): void {
+    const earthReferred = sample.absolute || isFiniteNumber(sample.compassHeading);
+    if (earthReferred) this.sawAbsolute = true;
+    else if (this.sawAbsolute) return;
+    const reading = readingFromOrientation(sample, this.options.orientation.screenAngle());
+    if (reading) this.handleReading(reading);
+  }
+
+  async sendNativeLocation(fix: PositionFix): Promise<void> {
+    if (!this.plugin) return;
+    try {
+      await this.plugin.setLocation({
+        latitude: fix.lat,
+        longitude: fix.lon,
+        altitude: isFiniteNumber(fix.altitude) ? fix.altitude : 0,
+      });
+    } catch {
+      // The plugin keeps its last position; the heading still works.
+    }
+  }
+
+  showSensorError(text: string): void {
+    this.elements.compassAccuracy.textContent = 'Unavailable';
+    this.elements.compassMessage.textContent = text;
+  }
+}
