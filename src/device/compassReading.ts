@@ -1,4 +1,5 @@
 // One compass reading and the texts and angles drawn from it. Pure functions only.
+import { fixedHalfUp } from '../core/decimal';
 import type { OrientationSample } from '../platform/types';
 
 export type Calibration = 'high' | 'medium' | 'low' | 'unreliable' | 'unknown';
@@ -59,7 +60,7 @@ export function directionName(heading: number): string {
 export function declinationText(declination: number | null | undefined): string {
   if (!isFiniteNumber(declination)) return '—';
   if (Math.abs(declination) < 0.05) return '0.0°';
-  return `${Math.abs(declination).toFixed(1)}° ${declination > 0 ? 'east' : 'west'}`;
+  return `${fixedHalfUp(Math.abs(declination), 1)}° ${declination > 0 ? 'east' : 'west'}`;
 }
 
 export function calibrationText(calibration: unknown): string {
@@ -72,7 +73,7 @@ export function calibrationMessage(calibration: unknown): string {
 
 /** "-31.90123, 152.46012" */
 export function positionText(lat: number, lon: number): string {
-  return `${lat.toFixed(5)}, ${lon.toFixed(5)}`;
+  return `${fixedHalfUp(lat, 5)}, ${fixedHalfUp(lon, 5)}`;
 }
 
 /** "4 m", or "—" without a finite accuracy. */

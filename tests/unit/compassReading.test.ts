@@ -42,6 +42,7 @@ describe('declination, calibration and position texts', () => {
     [12.345, '12.3° east'],
     [-3.0, '3.0° west'],
     [0.4, '0.4° east'],
+    [-0.15, '0.2° west'],
     [null, '—'],
     [Number.NaN, '—'],
   ])('declination %s shows %s', (declination, text) => {
