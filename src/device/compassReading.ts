@@ -1,5 +1,6 @@
 // One compass reading and the texts and angles drawn from it. Pure functions only.
 import { fixedHalfUp } from '../core/decimal';
+import { isFiniteNumber } from '../core/finite';
 import type { OrientationSample } from '../platform/types';
 
 export type Calibration = 'high' | 'medium' | 'low' | 'unreliable' | 'unknown';
@@ -31,10 +32,6 @@ const CALIBRATION_TEXTS: Record<string, string> = {
 
 export const STEADY_MESSAGE = 'Hold the phone level and away from magnets or large metal objects.';
 export const CALIBRATE_MESSAGE = 'Move the phone in a figure eight, then keep it away from magnets and vehicle speakers.';
-
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 /** The angle in [0, 360). */
 export function normaliseDegrees(angle: number): number {

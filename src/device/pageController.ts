@@ -1,6 +1,7 @@
 // The three pages (chosen by the address fragment) and the compass shown on the compass page.
 import type { PositionFix } from '../core/records';
 import { failureText } from '../core/failure';
+import { isFiniteNumber } from '../core/finite';
 import type { NativePlugin, OrientationEvents, OrientationSample, PluginListenerHandle } from '../platform/types';
 import { CompassPlugin } from './compassPlugin';
 import {
@@ -11,7 +12,6 @@ import {
   degreesText,
   directionName,
   gpsAccuracyText,
-  isFiniteNumber,
   nextDialRotation,
   normaliseDegrees,
   positionText,

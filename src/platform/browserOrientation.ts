@@ -1,12 +1,9 @@
 // The web view's device-orientation events. Both kinds go to the same listener: the absolute
 // kind (referred to the earth) and the plain kind, which some platforms make absolute too.
+import { finiteOrNull } from '../core/finite';
 import type { OrientationEvents, OrientationSample } from './types';
 
 const EVENT_NAMES = ['deviceorientationabsolute', 'deviceorientation'] as const;
-
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
 
 export function sampleOf(event: Event): OrientationSample {
   const e = event as DeviceOrientationEvent & { webkitCompassHeading?: unknown };

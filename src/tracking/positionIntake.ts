@@ -1,6 +1,7 @@
 // Every position enters here: the location watch, the status strip, the position marker, the
 // hand-off to the controllers that follow the position, and the point rule while recording.
 import L from 'leaflet';
+import { finiteOrNull } from '../core/finite';
 import type { PositionFix, PositionSourceKind, RawPosition, TrackPoint, LocationError } from '../core/records';
 import type { CoreState } from '../core/state';
 import type { LocationService } from '../platform/types';
@@ -44,10 +45,6 @@ export interface PositionIntakeOptions {
 }
 
 const DOT_STATES = ['waiting', 'good', 'fair', 'poor'];
-
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
 
 export class PositionIntake {
   private watchHandle: string | null = null;

@@ -12,7 +12,7 @@ afterAll(async () => {
 
 const STEADY = 'Hold the phone level and away from magnets or large metal objects.';
 
-const screen = (page: Page) =>
+const pagesShown = (page: Page) =>
   page.evaluate(() => {
     const shown = (id: string) => {
       const element = document.getElementById(id)!;
@@ -47,17 +47,17 @@ describe('pages', () => {
   test('tabs and addresses choose the page; the race page keeps the map above its cards', async () => {
     const app = await openApp(browser);
     const { page } = app;
-    expect(await screen(page)).toEqual({ tracker: true, map: true, recordCard: true, race: false, compass: false, activeTab: ['Map & tracks'], current: 'Map & tracks' });
+    expect(await pagesShown(page)).toEqual({ tracker: true, map: true, recordCard: true, race: false, compass: false, activeTab: ['Map & tracks'], current: 'Map & tracks' });
 
     await page.getByRole('link', { name: 'Race tools' }).click();
-    await expect.poll(() => screen(page)).toEqual({ tracker: true, map: true, recordCard: false, race: true, compass: false, activeTab: ['Race tools'], current: 'Race tools' });
+    await expect.poll(() => pagesShown(page)).toEqual({ tracker: true, map: true, recordCard: false, race: true, compass: false, activeTab: ['Race tools'], current: 'Race tools' });
     expect(new URL(page.url()).hash).toBe('#race');
 
     await page.getByRole('link', { name: 'Compass' }).click();
-    await expect.poll(() => screen(page)).toEqual({ tracker: false, map: false, recordCard: false, race: false, compass: true, activeTab: ['Compass'], current: 'Compass' });
+    await expect.poll(() => pagesShown(page)).toEqual({ tracker: false, map: false, recordCard: false, race: false, compass: true, activeTab: ['Compass'], current: 'Compass' });
 
     await page.evaluate(() => (location.hash = '#somewhere'));
-    await expect.poll(() => screen(page)).toMatchObject({ tracker: true, recordCard: true, compass: false, activeTab: ['Map & tracks'] });
+    await expect.poll(() => pagesShown(page)).toMatchObject({ tracker: true, recordCard: true, compass: false, activeTab: ['Map & tracks'] });
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
