@@ -1,0 +1,102 @@
+// The GeoJSON track file: the track as a LineString feature with per-point arrays, then one
+// Point feature per linked point of interest.
+import { poiSymbol } from '../core/poiSymbols';
+import type { Lap, PointOfInterest, Track } from '../core/records';
+import { pointSpeedKmh } from '../core/speed';
+import { linkedPoints } from './linkedPoints';
+import { isFiniteNumber, isoTime, lapNumber, oneDecimal, textOr } from './texts';
+
+type Position = [number, number, number];
+
+export interface TrackFeature {
+  type: 'Feature';
+  properties: {
+    name: string;
+    mode: string;
+    startedAt: string | null;
+    durationSeconds: number | null;
+    distanceMetres: number | null;
+    followedCourseId: string | null;
+    followedCourseName: string | null;
+    speedsKmh: number[];
+    positionSources: string[];
+    fixRatesHz: (number | null)[];
+    satellitesUsed: (number | null)[];
+    laps: number[];
+    accuraciesMetres: (number | null)[];
+    signalQuality: string[];
+    lapSummaries: Lap[];
+  };
+  geometry: { type: 'LineString'; coordinates: Position[] };
+}
+
+export interface PointFeature {
+  type: 'Feature';
+  properties: { name: string; type: string; symbol: string; accuracy: number | null };
+  geometry: { type: 'Point'; coordinates: Position };
+}
+
+export interface TrackFeatureCollection {
+  type: 'FeatureCollection';
+  features: (TrackFeature | PointFeature)[];
+}
+
+const orNull = (value: unknown): number | null => (isFiniteNumber(value) ? value : null);
+const altitudeOrZero = (value: unknown): number => (isFiniteNumber(value) ? value : 0);
+const rounded = (value: unknown): number | null => (isFiniteNumber(value) ? Math.round(value) : null);
+
+/** A lap with its fields in record order, whatever order the store kept them in. */
+function lapSummary(lap: Lap): Lap {
+  return {
+    number: lap.number,
+    startedAt: lap.startedAt,
+    endedAt: lap.endedAt,
+    duration: lap.duration,
+    distance: lap.distance,
+    averageSpeedKmh: lap.averageSpeedKmh,
+    maxSpeedKmh: lap.maxSpeedKmh,
+    startPointIndex: lap.startPointIndex,
+    endPointIndex: lap.endPointIndex,
+  };
+}
+
+function pointFeature(poi: PointOfInterest): PointFeature {
+  return {
+    type: 'Feature',
+    properties: { name: poi.name, type: poi.type, symbol: poiSymbol(poi.type).symbol, accuracy: orNull(poi.accuracy) },
+    geometry: { type: 'Point', coordinates: [poi.lon, poi.lat, altitudeOrZero(poi.altitude)] },
+  };
+}
+
+/** The FeatureCollection of a saved track and its linked points (taken from `pois`). */
+export function trackGeoJson(track: Track, pois: readonly PointOfInterest[]): TrackFeatureCollection {
+  const points = track.points ?? [];
+  const startedAt = isoTime(track.startedAt);
+  const trackFeature: TrackFeature = {
+    type: 'Feature',
+    properties: {
+      name: track.name,
+      mode: track.mode,
+      startedAt: startedAt || null,
+      durationSeconds: rounded(isFiniteNumber(track.duration) ? track.duration / 1000 : null),
+      distanceMetres: rounded(track.distance),
+      followedCourseId: track.followedCourseId ?? null,
+      followedCourseName: track.followedCourseName ?? null,
+      speedsKmh: points.map((point) => Number(oneDecimal(pointSpeedKmh(point)))),
+      positionSources: points.map((point) => textOr(point.source, 'phone')),
+      fixRatesHz: points.map((point) => orNull(point.fixRateHz)),
+      satellitesUsed: points.map((point) => orNull(point.satellitesUsed)),
+      laps: points.map((point) => lapNumber(point.lap)),
+      accuraciesMetres: points.map((point) => orNull(point.accuracy)),
+      signalQuality: points.map((point) => textOr(point.signalQuality, 'unknown')),
+      lapSummaries: (track.laps ?? []).map(lapSummary),
+    },
+    geometry: { type: 'LineString', coordinates: points.map((point) => [point.lon, point.lat, altitudeOrZero(point.altitude)]) },
+  };
+  return { type: 'FeatureCollection', features: [trackFeature, ...linkedPoints(track, pois).map(pointFeature)] };
+}
+
+/** The file text: two-space indentation, one member or element per line, no final line feed. */
+export function geoJsonText(collection: TrackFeatureCollection): string {
+  return JSON.stringify(collection, null, 2);
+}

@@ -1,0 +1,56 @@
+// Text conventions shared by the GPX, GeoJSON and KML writers.
+import { fixedHalfUp, plainNumber } from '../core/decimal';
+import { escapeHtml } from '../core/format';
+
+export { plainNumber };
+
+export const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>';
+
+/** True for a number that can be written as one (not null, missing, NaN or infinite). */
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** A plain number, or empty text when the value is missing or not finite. */
+export function optionalNumber(value: unknown): string {
+  return isFiniteNumber(value) ? plainNumber(value) : '';
+}
+
+/** Fixed point with one decimal, halves rounded up ("0.0" for zero). */
+export function oneDecimal(value: number): string {
+  return fixedHalfUp(value, 1);
+}
+
+/** ISO 8601 UTC with milliseconds (24 characters); empty for a time that cannot be a date. */
+export function isoTime(milliseconds: unknown): string {
+  if (!isFiniteNumber(milliseconds)) return '';
+  const date = new Date(milliseconds);
+  return Number.isNaN(date.getTime()) ? '' : date.toISOString();
+}
+
+
+/** `<tag>text</tag>` with the text escaped; never self-closed. */
+export function element(tag: string, text: unknown): string {
+  return `<${tag}>${escapeHtml(text)}</${tag}>`;
+}
+
+/** A lap number as written: 1 when missing or 0. */
+export function lapNumber(lap: unknown): number {
+  return isFiniteNumber(lap) && lap !== 0 ? lap : 1;
+}
+
+/** A text field, or its fallback when missing or empty. */
+export function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : value == null || value === '' ? fallback : String(value);
+}
+
+/**
+ * The stem of a file name: every run of characters other than ASCII letters, digits, "-" and
+ * "_" becomes one "-", then one "-" is taken off each end; nothing left gives the fallback.
+ */
+export function fileStem(name: unknown, fallback: string): string {
+  let stem = String(name ?? '').replace(/[^A-Za-z0-9_-]+/g, '-');
+  if (stem.startsWith('-')) stem = stem.slice(1);
+  if (stem.endsWith('-')) stem = stem.slice(0, -1);
+  return stem || fallback;
+}
