@@ -1,13 +1,21 @@
 // The page's entry: choose the platform, open the store, start the app.
 import 'leaflet/dist/leaflet.css';
-import { startApp } from './app/startup';
+import { startApp, type App } from './app/startup';
 import { createPlatform, requestPersistentStorage } from './platform/index';
+
+declare global {
+  interface Window {
+    /** Dev and test builds only: the started app, for browser tests in a plain browser. */
+    ostrelApp?: App;
+  }
+}
 
 async function boot(): Promise<void> {
   const platform = await createPlatform();
   requestPersistentStorage();
   const app = startApp(platform);
   if (window.ostrelSim) window.ostrelSim.app = app;
+  if (import.meta.env.VITE_SIMULATOR === 'true') window.ostrelApp = app;
   document.documentElement.dataset.ready = 'true';
   performance.mark('ostrel-ready');
 }

@@ -1,10 +1,11 @@
 // Start-up: runs once when the page loads, in a fixed order.
 import type L from 'leaflet';
 import { refreshAssociation } from '../core/association';
-import type { LatLon, PositionFix, RawPosition } from '../core/records';
+import type { LatLon, PositionFix, RawPosition, Track } from '../core/records';
 import { createCoreState, type CoreState } from '../core/state';
 import { loadBoundaries, loadTracks, saveTracks, useStore } from '../core/store';
 import { PageController } from '../device/pageController';
+import { bindExports, createShareOrDownload, type Deliver, type TrackFormat } from '../export/index';
 import type { Platform } from '../platform/types';
 import { PositionIntake, type FixDecorator, type PositionFollower } from '../tracking/positionIntake';
 import { BaseLayerSwitcher } from './baseLayerSwitcher';
@@ -42,6 +43,10 @@ export interface App {
   switcher: BaseLayerSwitcher;
   onMessage(text: string): void;
   dispatchMapClick(latlng: L.LatLng): void;
+  /** Every exported file leaves through this (RaceTools' `onDownload`). */
+  shareOrDownload: Deliver;
+  /** A saved track as a GPX, GeoJSON or KML file (the saved-track row buttons). */
+  exportTrack(track: Track, format: TrackFormat): Promise<void>;
 }
 
 export function startApp(platform: Platform): App {
@@ -94,6 +99,9 @@ export function startApp(platform: Platform): App {
   });
 
   // 6. Point and boundary tools, the whole-map export.
+  const shareOrDownload = createShareOrDownload(platform);
+  const exports = bindExports(shareOrDownload, onMessage);
+  controls.exportKmlButton.addEventListener('click', () => void exports.exportMap());
 
   // 7. Base-layer switcher and map taps.
   const switcher = new BaseLayerSwitcher({
@@ -147,5 +155,5 @@ export function startApp(platform: Platform): App {
   refreshAssociation(state, controls.poiAssociation);
   void gps.startGps();
 
-  return { platform, controls, view, state, controllers, gps, switcher, onMessage, dispatchMapClick };
+  return { platform, controls, view, state, controllers, gps, switcher, onMessage, dispatchMapClick, shareOrDownload, exportTrack: exports.exportTrack };
 }

@@ -19,7 +19,7 @@ export function createShareOrDownload(platform: Pick<Platform, 'isNativeApp' | '
         const { uri } = await platform.files.writeText(fileName, text, 'cache');
         await platform.share.share({ title: fileName, text: 'Exported from Ostrel Tracks', files: [uri], dialogTitle: 'Share track or map file' });
       } catch (error) {
-        console.info('Export not shared', error);
+        console.info(`Export not shared: ${error instanceof Error ? error.message : String(error)}`);
       }
       return;
     }

@@ -49,3 +49,21 @@ export async function exportMap(deliver: Deliver): Promise<void> {
   const file = mapFile();
   await deliver(file.fileName, file.text, file.mimeType);
 }
+
+export interface BoundExports {
+  exportTrack(track: Track, format: TrackFormat | string): Promise<void>;
+  exportMap(): Promise<void>;
+}
+
+/**
+ * The exports bound to one delivery. A file that cannot be built (a stored record beyond
+ * reading) is reported through `onMessage` instead of vanishing.
+ */
+export function bindExports(deliver: Deliver, onMessage: (text: string) => void): BoundExports {
+  const reported = (work: () => Promise<void>) =>
+    work().catch((error: unknown) => onMessage(`Export failed: ${error instanceof Error ? error.message : String(error)}`));
+  return {
+    exportTrack: (track, format) => reported(() => exportTrack(track, format, deliver)),
+    exportMap: () => reported(() => exportMap(deliver)),
+  };
+}

@@ -1,0 +1,86 @@
+import { describe, expect, test, vi } from 'vitest';
+import { createShareOrDownload } from '../../src/export/delivery';
+import type { AppFileStore, BrowserFileDelivery, ShareRequest } from '../../src/platform/types';
+
+function nativePhone(options: { writeFails?: boolean; shareFails?: boolean } = {}) {
+  const writes: [string, string, string][] = [];
+  const shares: ShareRequest[] = [];
+  const files = {
+    writeText: async (path: string, text: string, directory: string) => {
+      if (options.writeFails) throw new Error('disk full');
+      writes.push([path, text, directory]);
+      return { uri: `file:///cache/${path}` };
+    },
+  } as unknown as AppFileStore;
+  const share = {
+    share: async (request: ShareRequest) => {
+      shares.push(request);
+      if (options.shareFails) throw new Error('Share canceled');
+    },
+  };
+  const browserFiles = { canShareFiles: () => true, shareFiles: vi.fn(), download: vi.fn() } as BrowserFileDelivery;
+  return { platform: { isNativeApp: true, files, share, browserFiles }, writes, shares, browserFiles };
+}
+
+function browser(canShare: boolean, shareOutcome?: Error) {
+  const shared: { names: string[]; title: string }[] = [];
+  const downloads: { name: string; type: string; text: Promise<string>; releaseAfterMs: number }[] = [];
+  const browserFiles: BrowserFileDelivery = {
+    canShareFiles: () => canShare,
+    shareFiles: async (files, title) => {
+      shared.push({ names: files.map((f) => f.name), title });
+      if (shareOutcome) throw shareOutcome;
+    },
+    download: (blob, name, releaseAfterMs) => downloads.push({ name, type: blob.type, text: blob.text(), releaseAfterMs }),
+  };
+  const platform = { isNativeApp: false, files: {} as AppFileStore, share: { share: vi.fn() }, browserFiles };
+  return { platform, shared, downloads };
+}
+
+describe('in the installed app', () => {
+  test('the file is written to the cache directory, then offered through the share sheet', async () => {
+    const phone = nativePhone();
+    await createShareOrDownload(phone.platform)('Loop-1.gpx', '<gpx>ü</gpx>', 'application/gpx+xml');
+    expect(phone.writes).toEqual([['Loop-1.gpx', '<gpx>ü</gpx>', 'cache']]);
+    expect(phone.shares).toEqual([
+      { title: 'Loop-1.gpx', text: 'Exported from Ostrel Tracks', files: ['file:///cache/Loop-1.gpx'], dialogTitle: 'Share track or map file' },
+    ]);
+    expect(phone.browserFiles.download).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a failed write', { writeFails: true }, 0],
+    ['a dismissed share sheet', { shareFails: true }, 1],
+  ])('%s ends the export quietly', async (_, options, shareCalls) => {
+    const phone = nativePhone(options);
+    await expect(createShareOrDownload(phone.platform)('a.kml', 'x', 'application/vnd.google-earth.kml+xml')).resolves.toBeUndefined();
+    expect(phone.shares).toHaveLength(shareCalls);
+    expect(phone.browserFiles.download).not.toHaveBeenCalled();
+  });
+});
+
+describe('in a plain browser', () => {
+  test('a browser that can share files shares it under the file name', async () => {
+    const b = browser(true);
+    await createShareOrDownload(b.platform)('a.geojson', '{}', 'application/geo+json');
+    expect(b.shared).toEqual([{ names: ['a.geojson'], title: 'a.geojson' }]);
+    expect(b.downloads).toEqual([]);
+  });
+
+  test('dismissing the share gives no download', async () => {
+    const b = browser(true, new DOMException('Share canceled', 'AbortError'));
+    await createShareOrDownload(b.platform)('a.gpx', 'x', 'application/gpx+xml');
+    expect(b.shared).toHaveLength(1);
+    expect(b.downloads).toEqual([]);
+  });
+
+  test.each([
+    ['cannot share files', browser(false)],
+    ['fails to share for another reason', browser(true, new DOMException('Permission denied', 'NotAllowedError'))],
+  ])('a browser that %s downloads the file, releasing the link after 1000 ms', async (_, b) => {
+    await createShareOrDownload(b.platform)('ostrel-tracks-map.kml', '<kml>&amp;</kml>', 'application/vnd.google-earth.kml+xml');
+    expect(b.downloads).toHaveLength(1);
+    expect(b.downloads[0]).toMatchObject({ name: 'ostrel-tracks-map.kml', type: 'application/vnd.google-earth.kml+xml', releaseAfterMs: 1000 });
+    expect(await b.downloads[0].text).toBe('<kml>&amp;</kml>');
+  });
+});

@@ -1,0 +1,190 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { Boundary, PointOfInterest, Track, TrackPoint } from '../../src/core/records';
+import { STORAGE_KEYS } from '../../src/core/storageKeys';
+import { toJson, useStore } from '../../src/core/store';
+import { fileStem, geoJsonText, mapFile, mapKml, trackFile, trackGeoJson, trackGpx, trackKml } from '../../src/export/index';
+import { memoryStore } from '../../src/platform/memoryStore';
+
+const fixtures = resolve(dirname(fileURLToPath(import.meta.url)), '../fixtures/export');
+const fixture = (name: string) => readFileSync(resolve(fixtures, name), 'utf8');
+const records = JSON.parse(fixture('records.json')) as { tracks: Track[]; pois: PointOfInterest[]; boundaries: Boundary[] };
+const [paddock, recon] = records.tracks;
+const { pois, boundaries } = records;
+
+function parseXml(text: string): Document {
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+  return doc;
+}
+const texts = (doc: Document | Element, tag: string) => [...doc.getElementsByTagName(tag)].map((e) => e.textContent);
+const childText = (parent: Element, tag: string) => [...parent.children].find((c) => c.tagName === tag)?.textContent ?? null;
+
+function point(overrides: Partial<TrackPoint> = {}): TrackPoint {
+  return {
+    lat: -31.9,
+    lon: 152.46,
+    altitude: 10,
+    accuracy: 5,
+    speed: 10,
+    heading: null,
+    timestamp: Date.UTC(2026, 11, 19, 3, 4, 5, 6),
+    source: 'phone',
+    sourceName: 'Phone GNSS',
+    lap: 1,
+    signalQuality: 'strong',
+    ...overrides,
+  };
+}
+const trackOf = (points: TrackPoint[], extra: Partial<Track> = {}): Track => ({ ...recon, id: 'x', name: 'X', points, ...extra });
+
+beforeEach(() => {
+  useStore(
+    memoryStore({
+      [STORAGE_KEYS.tracks]: toJson(records.tracks),
+      [STORAGE_KEYS.pois]: toJson(pois),
+      [STORAGE_KEYS.boundaries]: toJson(boundaries),
+    }),
+  );
+});
+
+describe('golden files', () => {
+  test.each([
+    ['gpx', 'Paddock-north-loop.gpx', 'application/gpx+xml', 'track.gpx'],
+    ['geojson', 'Paddock-north-loop.geojson', 'application/geo+json', 'track.geojson'],
+    ['kml', 'Paddock-north-loop.kml', 'application/vnd.google-earth.kml+xml', 'track.kml'],
+  ])('a track with two linked points and two laps as %s', (format, fileName, mimeType, golden) => {
+    expect(trackFile(paddock, format)).toEqual({ fileName, mimeType, text: fixture(golden) });
+  });
+
+  test('the whole map', () => {
+    expect(mapFile()).toEqual({ fileName: 'ostrel-tracks-map.kml', mimeType: 'application/vnd.google-earth.kml+xml', text: fixture('map.kml') });
+  });
+});
+
+describe('files read back', () => {
+  test('GPX: waypoints, track points, names with & and <, coordinates', () => {
+    const doc = parseXml(trackGpx(paddock, pois));
+    expect(doc.documentElement.namespaceURI).toBe('http://www.topografix.com/GPX/1/1');
+    const wpts = [...doc.getElementsByTagName('wpt')];
+    expect(wpts.map((w) => [w.getAttribute('lat'), w.getAttribute('lon'), childText(w, 'name')])).toEqual([
+      ['-31.90015', '152.4603', '↪ Tight & "blind"'],
+      ['-31.9003', '152.4604', '◆ Rut <deep>'],
+    ]);
+    const trk = doc.getElementsByTagName('trk')[0];
+    expect(childText(trk, 'name')).toBe('Paddock & <north> loop');
+    expect(texts(doc, 'followed_course_name')).toEqual([`Hill "climb" 'A'`]);
+    const trkpts = [...doc.getElementsByTagName('trkpt')];
+    expect(trkpts.map((p) => [Number(p.getAttribute('lat')), Number(p.getAttribute('lon'))])).toEqual(paddock.points.map((p) => [p.lat, p.lon]));
+    expect(texts(doc, 'source_name')).toEqual(['Phone GNSS', 'Phone GNSS', 'Field receiver <GPS>', 'Phone GNSS']);
+  });
+
+  test('GeoJSON: one track feature then the linked points, names as plain characters', () => {
+    const parsed = JSON.parse(geoJsonText(trackGeoJson(paddock, pois)));
+    expect(parsed.features).toHaveLength(3);
+    expect(parsed.features[0].properties.name).toBe('Paddock & <north> loop');
+    expect(parsed.features[0].geometry.coordinates).toEqual(paddock.points.map((p) => [p.lon, p.lat, p.altitude ?? 0]));
+    expect(parsed.features.slice(1).map((f: { properties: { name: string } }) => f.properties.name)).toEqual(['Tight & "blind"', 'Rut <deep>']);
+  });
+
+  test('whole-map KML: folders, placemarks and coordinates; a point of a track that is not saved is nowhere', () => {
+    const text = mapKml(records.tracks, pois, boundaries);
+    const doc = parseXml(text);
+    const document = doc.getElementsByTagName('Document')[0];
+    const folders = [...document.children].filter((c) => c.tagName === 'Folder');
+    expect(folders.map((f) => childText(f, 'name'))).toEqual(['Paddock & <north> loop', 'Short recon', 'Standalone points', 'Boundaries']);
+    const placemarks = (folder: Element) => [...folder.children].filter((c) => c.tagName === 'Placemark').map((p) => childText(p, 'name'));
+    expect(placemarks(folders[0])).toEqual(['Paddock & <north> loop', 'Start / finish', '↪ Tight & "blind"', '◆ Rut <deep>']);
+    expect(placemarks(folders[1])).toEqual(['Short recon']);
+    expect(placemarks(folders[2])).toEqual(["▣ Gate 'B'"]);
+    expect(placemarks(folders[3])).toEqual(['North & south paddock', 'Boundary 2']);
+    // line, start/finish, 4 samples, 2 points; line, 2 samples; 1 standalone point; 2 boundaries
+    expect(doc.getElementsByTagName('Placemark')).toHaveLength(8 + 3 + 1 + 2);
+    expect(text).not.toContain('Orphan hazard');
+    const line = doc.getElementsByTagName('LineString')[0];
+    expect(childText(line, 'coordinates')!.split(' ').map((c) => c.split(',').map(Number))).toEqual(
+      paddock.points.map((p) => [p.lon, p.lat, p.altitude ?? 0]),
+    );
+    const ring = doc.getElementsByTagName('LinearRing')[1];
+    expect(childText(ring, 'coordinates')!.split(' ')).toHaveLength(5);
+  });
+});
+
+test.each([
+  ['Race track 19/12/2026, 10:30', 'Race-track-19-12-2026-10-30'],
+  ['?!…', 'track'],
+  ['Überfahrt', 'berfahrt'],
+  ['Ωμέγα', 'track'],
+  ['  a - b  ', 'a---b'],
+  ['--x', '-x'],
+])('the name %j gives the stem %j', (name, stem) => {
+  expect(fileStem(name, 'track')).toBe(stem);
+  expect(trackFile(trackOf([point()], { name }), 'gpx').fileName).toBe(`${stem}.gpx`);
+});
+
+describe('missing values', () => {
+  const gpxPoint = (p: TrackPoint) => trackGpx(trackOf([p]), []).split('\n')[4];
+  const kmlSample = (p: TrackPoint) => {
+    const doc = parseXml(trackKml(trackOf([p]), []));
+    const sample = [...doc.getElementsByTagName('Placemark')][1];
+    const data = Object.fromEntries([...sample.getElementsByTagName('Data')].map((d) => [d.getAttribute('name'), d.textContent]));
+    return { name: childText(sample, 'name'), data, at: sample.getElementsByTagName('coordinates')[0].textContent };
+  };
+  const json = (p: TrackPoint) => trackGeoJson(trackOf([p]), []).features[0] as ReturnType<typeof trackGeoJson>['features'][0] & { properties: Record<string, unknown[]> };
+
+  test('a point without speed', () => {
+    const p = point({ speed: null, lap: 1 });
+    expect(gpxPoint(p)).toContain('<speed>0</speed><speed_kmh>0.0</speed_kmh>');
+    expect(json(p).properties.speedsKmh).toEqual([0]);
+    expect(kmlSample(p).name).toBe('Lap 1 · 0.0 km/h');
+    expect(gpxPoint(point({ speed: Number.NaN }))).toContain('<speed>0</speed><speed_kmh>0.0</speed_kmh>');
+  });
+
+  test('a point without altitude', () => {
+    const p = point({ altitude: null });
+    expect(gpxPoint(p)).not.toContain('<ele>');
+    expect(gpxPoint(p)).toMatch(/^ {4}<trkpt lat="-31.9" lon="152.46"><time>/);
+    expect(json(p).geometry.coordinates).toEqual([[152.46, -31.9, 0]]);
+    expect(kmlSample(p).at).toBe('152.46,-31.9,0');
+    expect(trackKml(trackOf([p]), [])).toContain('<coordinates>152.46,-31.9,0</coordinates></LineString>');
+  });
+
+  test('a point without accuracy (added in the workshop)', () => {
+    const p = point({ accuracy: null });
+    expect(gpxPoint(p)).toContain('<accuracy></accuracy>');
+    expect(json(p).properties.accuraciesMetres).toEqual([null]);
+    expect(kmlSample(p).data.accuracy_m).toBe('');
+  });
+
+  test('a point missing lap, source and quality takes the stated stand-ins', () => {
+    const p = { ...point(), lap: 0, source: undefined, sourceName: undefined, signalQuality: undefined } as unknown as TrackPoint;
+    expect(gpxPoint(p)).toContain('<lap>1</lap><accuracy>5</accuracy><source>phone</source><source_name>Phone GNSS</source_name>');
+    expect(json(p).properties).toMatchObject({ laps: [1], positionSources: ['phone'], signalQuality: ['unknown'] });
+    expect(kmlSample(p).data).toMatchObject({ lap: '1', position_source: 'Phone GNSS' });
+  });
+});
+
+test('a track with no linked points', () => {
+  const track = trackOf([point()]);
+  const gpx = trackGpx(track, pois).split('\n');
+  expect(gpx[2]).toBe('');
+  expect(gpx[3]).toMatch(/^ {2}<trk><name>X<\/name>/);
+  expect(trackGeoJson(track, pois).features).toHaveLength(1);
+  expect(trackKml(track, pois)).toMatch(/<Folder><name>Speed samples<\/name><Placemark>.*<\/Placemark><\/Folder><\/Folder><\/Document><\/kml>$/);
+});
+
+test.each([
+  [500, 500],
+  [501, 251],
+  [1000, 500],
+  [1001, 334],
+])('a track of %i points has %i KML speed samples, the line keeps every point', (count, samples) => {
+  const points = Array.from({ length: count }, (_, i) => point({ lat: -31.9 + i * 1e-5, speed: i }));
+  const doc = parseXml(trackKml(trackOf(points), []));
+  const folder = [...doc.getElementsByTagName('Folder')].find((f) => childText(f, 'name') === 'Speed samples')!;
+  expect(folder.getElementsByTagName('Placemark')).toHaveLength(samples);
+  expect(doc.getElementsByTagName('LineString')[0].textContent!.split(' ')).toHaveLength(count);
+});
