@@ -28,10 +28,36 @@ function expandExponent(text: string): string {
  */
 export function fixedHalfUp(value: number, digits: number): string {
   if (!Number.isFinite(value)) return String(value);
-  const negative = value < 0;
-  const [whole, fraction = ''] = plainNumber(Math.abs(value)).split('.');
-  const kept = BigInt(whole + fraction.slice(0, digits).padEnd(digits, '0'));
-  const scaled = (fraction.charCodeAt(digits) >= 53 /* '5' */ ? kept + 1n : kept).toString().padStart(digits + 1, '0');
-  const text = digits > 0 ? `${scaled.slice(0, -digits)}.${scaled.slice(-digits)}` : scaled;
-  return negative && /[1-9]/.test(text) ? `-${text}` : text;
+  const scaled = Math.abs(value) * 10 ** digits;
+  const fraction = scaled - Math.floor(scaled);
+  if (scaled < 2 ** 52 && Math.abs(fraction - 0.5) > scaled * 1e-14 + 1e-14) {
+    // Far from a half the binary value rounds the same way as its decimal text: the quick way.
+    const digitsText = String(Math.round(scaled)).padStart(digits + 1, '0');
+    return signed(value, digits > 0 ? `${digitsText.slice(0, -digits)}.${digitsText.slice(-digits)}` : digitsText);
+  }
+  return fixedByText(value, digits);
+}
+
+/** The exact way, on the decimal text: the first dropped digit decides. */
+function fixedByText(value: number, digits: number): string {
+  const text = plainNumber(Math.abs(value));
+  const point = text.indexOf('.');
+  const whole = point < 0 ? text : text.slice(0, point);
+  const fraction = point < 0 ? '' : text.slice(point + 1);
+  let kept = whole + (fraction.length >= digits ? fraction.slice(0, digits) : fraction.padEnd(digits, '0'));
+  if (fraction.charCodeAt(digits) >= 53 /* '5' */) kept = incremented(kept);
+  return signed(value, digits > 0 ? `${kept.slice(0, kept.length - digits) || '0'}.${kept.slice(kept.length - digits)}` : kept);
+}
+
+/** The sign of the value on its rounded magnitude; a result of zero has none. */
+function signed(value: number, magnitude: string): string {
+  return value < 0 && /[1-9]/.test(magnitude) ? `-${magnitude}` : magnitude;
+}
+
+/** A string of decimal digits plus one. */
+function incremented(digits: string): string {
+  let i = digits.length - 1;
+  while (i >= 0 && digits[i] === '9') i -= 1;
+  const tail = '0'.repeat(digits.length - 1 - i);
+  return i < 0 ? `1${tail}` : `${digits.slice(0, i)}${String.fromCharCode(digits.charCodeAt(i) + 1)}${tail}`;
 }

@@ -21,13 +21,26 @@ export function oneDecimal(value: number): string {
   return fixedHalfUp(value, 1);
 }
 
+/** The latest time a date can hold. */
+const MAX_TIME = 8.64e15;
+let cachedMinute = Number.NaN;
+let cachedPrefix = '';
+
 /** ISO 8601 UTC with milliseconds (24 characters); empty for a time that cannot be a date. */
 export function isoTime(milliseconds: unknown): string {
-  if (!isFiniteNumber(milliseconds)) return '';
-  const date = new Date(milliseconds);
-  return Number.isNaN(date.getTime()) ? '' : date.toISOString();
+  if (!isFiniteNumber(milliseconds) || Math.abs(milliseconds) > MAX_TIME) return '';
+  const time = Math.trunc(milliseconds);
+  // Points come in time order, so the date, hour and minute are mostly those of the point before.
+  const minute = Math.floor(time / 60000);
+  if (minute !== cachedMinute) {
+    cachedPrefix = new Date(minute * 60000).toISOString().slice(0, -7);
+    cachedMinute = minute;
+  }
+  const rest = time - minute * 60000;
+  const seconds = Math.floor(rest / 1000);
+  const ms = rest % 1000;
+  return `${cachedPrefix}${seconds < 10 ? '0' : ''}${seconds}.${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
 }
-
 
 /** `<tag>text</tag>` with the text escaped; never self-closed. */
 export function element(tag: string, text: unknown): string {

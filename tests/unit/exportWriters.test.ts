@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import type { Boundary, PointOfInterest, Track, TrackPoint } from '../../src/core/records';
 import { STORAGE_KEYS } from '../../src/core/storageKeys';
 import { toJson, useStore } from '../../src/core/store';
+import { isoTime } from '../../src/export/texts';
 import { fileStem, geoJsonText, mapFile, mapKml, trackFile, trackGeoJson, trackGpx, trackKml } from '../../src/export/index';
 import { memoryStore } from '../../src/platform/memoryStore';
 
@@ -187,4 +188,11 @@ test.each([
   const folder = [...doc.getElementsByTagName('Folder')].find((f) => childText(f, 'name') === 'Speed samples')!;
   expect(folder.getElementsByTagName('Placemark')).toHaveLength(samples);
   expect(doc.getElementsByTagName('LineString')[0].textContent!.split(' ')).toHaveLength(count);
+});
+
+test('times are 24-character UTC texts, whatever order the points come in', () => {
+  const times = [Date.UTC(2026, 11, 19, 3, 4, 5, 6), Date.UTC(2026, 11, 19, 3, 4, 59, 999), Date.UTC(2026, 11, 19, 3, 5, 0, 0), 0, -1, -61_001, Date.UTC(1999, 0, 1, 23, 59, 7, 40), Date.UTC(2026, 11, 19, 3, 4, 5, 6)];
+  for (const time of times) expect(isoTime(time)).toBe(new Date(time).toISOString());
+  expect(isoTime(Date.UTC(2026, 11, 19, 3, 4, 5, 6))).toBe('2026-12-19T03:04:05.006Z');
+  expect([isoTime(Number.NaN), isoTime(null), isoTime(9e15)]).toEqual(['', '', '']);
 });

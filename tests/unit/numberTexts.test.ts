@@ -34,6 +34,24 @@ describe('number texts', () => {
     [0.0005, 3, '0.001'],
     [7, 3, '7.000'],
   ])('fixedHalfUp(%s, %s) = %s', (value, digits, text) => expect(fixedHalfUp(value, digits)).toBe(text));
+
+  test('fixedHalfUp agrees with rounding the decimal text, near halves and far from them', () => {
+    const byText = (value: number, digits: number) => {
+      const [whole, fraction = ''] = plainNumber(Math.abs(value)).split('.');
+      const kept = BigInt(whole + fraction.slice(0, digits).padEnd(digits, '0')) + (Number(fraction[digits] ?? 0) >= 5 ? 1n : 0n);
+      const t = kept.toString().padStart(digits + 1, '0');
+      const out = `${t.slice(0, -digits)}.${t.slice(-digits)}`;
+      return value < 0 && /[1-9]/.test(out) ? `-${out}` : out;
+    };
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    for (let i = 0; i < 20000; i += 1) {
+      const digits = 1 + (i % 3);
+      const halves = (Math.floor(random() * 100000) + 0.5) / 10 ** digits; // decimal texts ending in 5
+      const any = (random() - 0.2) * 10 ** Math.floor(random() * 7);
+      for (const value of [halves, any, any * 3.6]) expect(fixedHalfUp(value, digits)).toBe(byText(value, digits));
+    }
+  });
 });
 
 describe('shared tables', () => {
