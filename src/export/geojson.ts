@@ -4,7 +4,8 @@ import { poiSymbol } from '../core/poiSymbols';
 import type { Lap, PointOfInterest, Track } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
 import { linkedPoints } from './linkedPoints';
-import { isFiniteNumber, isoTime, lapNumber, oneDecimal, textOr } from './texts';
+import { finiteOrNull, isFiniteNumber } from '../core/finite';
+import { altitudeOrZero, isoTime, lapNumber, oneDecimal, textOr } from './texts';
 
 type Position = [number, number, number];
 
@@ -41,8 +42,6 @@ export interface TrackFeatureCollection {
   features: (TrackFeature | PointFeature)[];
 }
 
-const orNull = (value: unknown): number | null => (isFiniteNumber(value) ? value : null);
-const altitudeOrZero = (value: unknown): number => (isFiniteNumber(value) ? value : 0);
 const rounded = (value: unknown): number | null => (isFiniteNumber(value) ? Math.round(value) : null);
 
 /** A lap with its fields in record order, whatever order the store kept them in. */
@@ -63,7 +62,7 @@ function lapSummary(lap: Lap): Lap {
 function pointFeature(poi: PointOfInterest): PointFeature {
   return {
     type: 'Feature',
-    properties: { name: poi.name, type: poi.type, symbol: poiSymbol(poi.type).symbol, accuracy: orNull(poi.accuracy) },
+    properties: { name: poi.name, type: poi.type, symbol: poiSymbol(poi.type).symbol, accuracy: finiteOrNull(poi.accuracy) },
     geometry: { type: 'Point', coordinates: [poi.lon, poi.lat, altitudeOrZero(poi.altitude)] },
   };
 }
@@ -84,10 +83,10 @@ export function trackGeoJson(track: Track, pois: readonly PointOfInterest[]): Tr
       followedCourseName: track.followedCourseName ?? null,
       speedsKmh: points.map((point) => Number(oneDecimal(pointSpeedKmh(point)))),
       positionSources: points.map((point) => textOr(point.source, 'phone')),
-      fixRatesHz: points.map((point) => orNull(point.fixRateHz)),
-      satellitesUsed: points.map((point) => orNull(point.satellitesUsed)),
+      fixRatesHz: points.map((point) => finiteOrNull(point.fixRateHz)),
+      satellitesUsed: points.map((point) => finiteOrNull(point.satellitesUsed)),
       laps: points.map((point) => lapNumber(point.lap)),
-      accuraciesMetres: points.map((point) => orNull(point.accuracy)),
+      accuraciesMetres: points.map((point) => finiteOrNull(point.accuracy)),
       signalQuality: points.map((point) => textOr(point.signalQuality, 'unknown')),
       lapSummaries: (track.laps ?? []).map(lapSummary),
     },

@@ -1,9 +1,11 @@
 // The GPX 1.1 track file: one line per waypoint and per track point, extensions unprefixed.
+import { plainNumber } from '../core/decimal';
+import { isFiniteNumber } from '../core/finite';
 import { poiSymbol } from '../core/poiSymbols';
 import type { PointOfInterest, Track, TrackPoint } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
 import { linkedPoints } from './linkedPoints';
-import { XML_DECLARATION, element, isFiniteNumber, isoTime, lapNumber, oneDecimal, optionalNumber, plainNumber, textOr } from './texts';
+import { XML_DECLARATION, element, isoTime, lapNumber, oneDecimal, optionalNumber, textOr } from './texts';
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 

@@ -1,11 +1,13 @@
 // KML: per-track folders (line, start/finish, thinned speed samples, linked points), point and
 // boundary placemarks, the per-track file and the whole-map file.
+import { plainNumber } from '../core/decimal';
+import { isFiniteNumber } from '../core/finite';
 import { formatArea } from '../core/area';
 import { poiSymbol } from '../core/poiSymbols';
 import type { Boundary, PointOfInterest, Track, TrackPoint } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
 import { linkedPoints } from './linkedPoints';
-import { XML_DECLARATION, element, isFiniteNumber, lapNumber, oneDecimal, optionalNumber, plainNumber, textOr } from './texts';
+import { XML_DECLARATION, altitudeOrZero, element, lapNumber, oneDecimal, optionalNumber, textOr } from './texts';
 
 export const KML_NAMESPACE = 'http://www.opengis.net/kml/2.2';
 /** Opaque #e23b2d (the live track line) in KML's alpha-blue-green-red order. */
@@ -14,8 +16,6 @@ const TRACK_LINE_COLOUR = 'ff2d3be2';
 const BOUNDARY_LINE_COLOUR = 'ff007aff';
 const BOUNDARY_FILL_COLOUR = '33007aff';
 export const MAX_SPEED_SAMPLES = 500;
-
-const altitudeOrZero = (value: unknown): number => (isFiniteNumber(value) ? value : 0);
 
 function coordinate(lon: number, lat: number, altitude: number): string {
   return `${plainNumber(lon)},${plainNumber(lat)},${plainNumber(altitude)}`;

@@ -1,14 +1,13 @@
 // Text conventions shared by the GPX, GeoJSON and KML writers.
 import { fixedHalfUp, plainNumber } from '../core/decimal';
+import { isFiniteNumber } from '../core/finite';
 import { escapeHtml } from '../core/format';
-
-export { plainNumber };
 
 export const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>';
 
-/** True for a number that can be written as one (not null, missing, NaN or infinite). */
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
+/** An altitude as a coordinate: 0 when the point has none. */
+export function altitudeOrZero(value: unknown): number {
+  return isFiniteNumber(value) ? value : 0;
 }
 
 /** A plain number, or empty text when the value is missing or not finite. */
