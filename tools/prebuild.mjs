@@ -1,6 +1,6 @@
 // Files the build makes before the page is bundled (generated, never committed).
 // Each step is skipped when its output is already up to date.
-export const prebuildSteps = [];
+export const prebuildSteps = [new URL('./topo/testSheets.mjs', import.meta.url).href];
 
 export async function runPrebuild() {
   for (const step of prebuildSteps) {
