@@ -13,6 +13,7 @@ import { asButton, asInput, buildControlTable, type Controls } from './controls'
 import { bindInstallOffer } from './installOffer';
 import { createMapView, type BaseLayerName, type MapView } from './mapView';
 import { importOverlay, restoreOverlays } from './overlays';
+import { showReducedTestSheets } from '../topo/reducedSheets';
 
 /** What a controller may be asked from the moment it is constructed. */
 export interface MapTapTaker {
@@ -132,6 +133,8 @@ export function startApp(platform: Platform): App {
   // The offline app-shell worker registers here (outside the native app) once it exists.
 
   // 9. Controllers, in their fixed order; asynchronous starts are not awaited.
+  // b. Topo: the shipped reduced sheets on the topo base layer.
+  void showReducedTestSheets(view.baseLayers.topo as L.LayerGroup);
   // c. Pages and the compass. The map view re-measures once its element shows again.
   const onTrackerShown = () => void setTimeout(() => view.map.invalidateSize(), 0);
   controllers.pages = new PageController({

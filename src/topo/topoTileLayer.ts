@@ -4,8 +4,9 @@
 import L from 'leaflet';
 import { fromUrl, type BlockedSourceOptions, type GeoTIFF, type GeoTIFFImage, type Pool, type RemoteSourceOptions } from 'geotiff';
 import { decoderPool } from './decoderPool';
-import { interpolateCorners, projectedToPixel, type TileCorners } from './geometry';
+import { projectedToPixel, type TileCorners } from './geometry';
 import { MGA56_EPSG, toMga } from './projection';
+import { readWindowRGB } from './windowRead';
 
 export const TILE_SIZE = 256;
 /** A tile never reads more samples than this on a side. */
@@ -151,20 +152,11 @@ export class TopoTileLayer extends L.GridLayer {
       y1 = Math.min(this.imageHeight, oy1 * level.scaleY);
     }
     if (this.closed) throw new Error('The topo sheet is closed');
-    const result = await level.image.readRGB({
-      window,
-      width,
-      height,
-      interleave: true,
-      enableAlpha: true,
-      resampleMethod: 'bilinear',
+    const result = await readWindowRGB(level.image, window as [number, number, number, number], width, height, {
       pool: this.pool,
       signal: this.aborter.signal,
     });
-    const readWidth = result.width || width;
-    const readHeight = result.height || height;
-    const channels = Math.max(3, Math.round(result.length / (readWidth * readHeight)));
-    return { corners, window: [x0, y0, x1, y1], samples: result, width: readWidth, height: readHeight, channels };
+    return { corners, window: [x0, y0, x1, y1], samples: result.data, width: result.width, height: result.height, channels: result.channels };
   }
 
   private chooseLevel(windowWidth: number, windowHeight: number, width: number, height: number): RasterLevel {
@@ -201,13 +193,21 @@ export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
   const [x0, y0, x1, y1] = read.window;
   const sx = width / (x1 - x0);
   const sy = height / (y1 - y0);
+  const { nw, ne, sw, se } = corners;
   for (let py = 0; py < TILE_SIZE; py += 1) {
+    // interpolateCorners, unrolled: the row's west and east ends, then steps along the row.
     const v = (py + 0.5) / TILE_SIZE;
+    const westX = nw.x + (sw.x - nw.x) * v;
+    const westY = nw.y + (sw.y - nw.y) * v;
+    const eastX = ne.x + (se.x - ne.x) * v;
+    const eastY = ne.y + (se.y - ne.y) * v;
     for (let px = 0; px < TILE_SIZE; px += 1) {
-      const q = interpolateCorners(corners, (px + 0.5) / TILE_SIZE, v);
-      if (q.x < x0 || q.x >= x1 || q.y < y0 || q.y >= y1) continue;
-      const column = Math.min(width - 1, Math.max(0, Math.floor((q.x - x0) * sx)));
-      const row = Math.min(height - 1, Math.max(0, Math.floor((q.y - y0) * sy)));
+      const u = (px + 0.5) / TILE_SIZE;
+      const qx = westX + (eastX - westX) * u;
+      const qy = westY + (eastY - westY) * u;
+      if (qx < x0 || qx >= x1 || qy < y0 || qy >= y1) continue;
+      const column = Math.min(width - 1, Math.max(0, Math.floor((qx - x0) * sx)));
+      const row = Math.min(height - 1, Math.max(0, Math.floor((qy - y0) * sy)));
       const from = (row * width + column) * channels;
       const to = (py * TILE_SIZE + px) * 4;
       out[to] = samples[from];

@@ -4,6 +4,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fromArrayBuffer } from 'geotiff';
+import type L from 'leaflet';
 import proj4 from 'proj4';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createTopoLayer, openTopoSheet, TILE_SIZE, type TileAddress, type TopoTileLayer } from '../../src/topo/topoTileLayer';
@@ -104,8 +105,8 @@ describe('opening a sheet', () => {
     expect(layer.imageWidth).toBe(2000);
     expect(layer.imageHeight).toBe(1200);
     expect(layer.modelTransformation).toEqual(sheets.rgb.matrix);
-    expect(layer.options.minZoom).toBe(10);
-    expect(layer.options.maxZoom).toBe(19);
+    expect((layer.options as L.GridLayerOptions).minZoom).toBe(10);
+    expect((layer.options as L.GridLayerOptions).maxZoom).toBe(19);
     expect(layer.getAttribution?.()).toBe('test');
     await layer.close();
   });

@@ -154,30 +154,43 @@ export function drawSheetRaster(grid, { label = '', alpha = false } = {}) {
     const bottom = lattice[i + latticeWidth] + (lattice[i + latticeWidth + 1] - lattice[i + latticeWidth]) * tx;
     return top + (bottom - top) * ty;
   };
-  // Two rows of heights at a time: this row and the next, for contour crossings.
-  let row = new Float32Array(width + 1);
-  let next = new Float32Array(width + 1);
-  for (let px = 0; px <= width; px += 1) next[px] = heightAt(px, 0);
+  // Three rows of heights at a time (above, this, below): a line is drawn on both pixels on
+  // either side of a crossing, so lines are two pixels (about 8 m) wide, as printed lines are.
+  let above = new Float32Array(width + 2);
+  let row = new Float32Array(width + 2);
+  let next = new Float32Array(width + 2);
+  const fill = (target, py) => {
+    for (let px = -1; px <= width; px += 1) target[px + 1] = heightAt(Math.max(0, px), Math.max(0, py));
+  };
+  fill(row, -1);
+  fill(next, 0);
   const woodStep = 4;
+  const crosses = (level, h, a, b, c, d) => {
+    const k = Math.floor(h / level);
+    return k !== Math.floor(a / level) || k !== Math.floor(b / level) || k !== Math.floor(c / level) || k !== Math.floor(d / level);
+  };
+  const wet = (h) => h < WATER_LEVEL;
   for (let py = 0; py < height; py += 1) {
-    [row, next] = [next, row];
-    for (let px = 0; px <= width; px += 1) next[px] = heightAt(px, py + 1);
+    [above, row, next] = [row, next, above];
+    fill(next, py + 1);
     const n = originN - (py + 0.5) * res;
-    const gridRow = Math.abs(n - Math.round(n / 1000) * 1000) < res * 0.75;
+    const gridRow = Math.abs(n - Math.round(n / 1000) * 1000) < res;
     let wood = false;
     for (let px = 0; px < width; px += 1) {
       const e = originE + (px + 0.5) * res;
       if (px % woodStep === 0) wood = woodland(e, n);
-      const h = row[px];
-      const right = row[px + 1];
-      const below = next[px];
-      const water = h < WATER_LEVEL;
+      const h = row[px + 1];
+      const left = row[px];
+      const right = row[px + 2];
+      const up = above[px + 1];
+      const down = next[px + 1];
+      const water = wet(h);
       let colour;
-      if (gridRow || Math.abs(e - Math.round(e / 1000) * 1000) < res * 0.75) colour = COLOURS.grid;
-      else if (water !== (right < WATER_LEVEL) || water !== (below < WATER_LEVEL)) colour = COLOURS.shore;
+      if (gridRow || Math.abs(e - Math.round(e / 1000) * 1000) < res) colour = COLOURS.grid;
+      else if (water !== wet(left) || water !== wet(right) || water !== wet(up) || water !== wet(down)) colour = COLOURS.shore;
       else if (water) colour = COLOURS.water;
-      else if (Math.floor(h / 50) !== Math.floor(right / 50) || Math.floor(h / 50) !== Math.floor(below / 50)) colour = COLOURS.index;
-      else if (Math.floor(h / 10) !== Math.floor(right / 10) || Math.floor(h / 10) !== Math.floor(below / 10)) colour = COLOURS.contour;
+      else if (crosses(50, h, left, right, up, down)) colour = COLOURS.index;
+      else if (crosses(10, h, left, right, up, down)) colour = COLOURS.contour;
       else colour = wood ? COLOURS.wood : COLOURS.paper;
       const o = (py * width + px) * channels;
       raster[o] = colour[0];

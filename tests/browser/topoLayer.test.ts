@@ -1,0 +1,55 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { launchBrowser, openApp } from '../support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('offline topo layer', () => {
+  test('Taree at zoom 14 is drawn from the shipped sheet with nothing but the app reachable', async () => {
+    const appOrigin = new URL(inject('appUrl')).origin;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const outside: string[] = [];
+    await context.route('**/*', (route) => {
+      if (new URL(route.request().url()).origin === appOrigin || route.request().url().startsWith('blob:')) return route.continue();
+      outside.push(route.request().url());
+      return route.abort('internetdisconnected');
+    });
+    const app = await openApp(browser, { context });
+    const { page } = app;
+    // The map opens over Taree at zoom 12; two taps on "+" bring it to 14.
+    await page.locator('.leaflet-control-zoom-in').click();
+    await page.waitForTimeout(400);
+    await page.locator('.leaflet-control-zoom-in').click();
+    await page.waitForFunction(() => document.querySelectorAll('canvas.leaflet-tile-loaded').length >= 4, null, { timeout: 20_000 });
+    await page.waitForTimeout(500);
+    // Look at the map as a person would: map colours everywhere, with contour or grid lines among the paper.
+    mkdirSync('test-results', { recursive: true });
+    await page.screenshot({ path: 'test-results/topo-taree-z14.png' });
+    const shot = PNG.sync.read(await page.locator('#map').screenshot());
+    let background = 0;
+    let blue = 0;
+    let brown = 0;
+    for (let i = 0; i < shot.data.length; i += 4) {
+      const [r, g, b] = [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
+      if (r === 221 && g === 221 && b === 221) background += 1; // the map's empty background
+      if (b > 180 && r < 90) blue += 1;
+      if (r > 120 && r < 200 && g < 140 && b < 100) brown += 1;
+    }
+    const pixels = shot.width * shot.height;
+    expect(background / pixels).toBeLessThan(0.01);
+    expect(blue / pixels).toBeGreaterThan(0.002);
+    expect(brown / pixels).toBeGreaterThan(0.002);
+    await expect.poll(() => page.locator('.leaflet-control-attribution').textContent()).toContain('© State of New South Wales (Spatial Services) CC BY 4.0');
+    expect(outside.every((url) => !url.includes('/topo/'))).toBe(true);
+    expect(app.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    await context.close();
+  });
+});
