@@ -8,6 +8,10 @@ import { PageController } from '../device/pageController';
 import { bindExports, createShareOrDownload, type Deliver, type TrackFormat } from '../export/index';
 import type { Platform } from '../platform/types';
 import { PositionIntake, type FixDecorator, type PositionFollower } from '../tracking/positionIntake';
+import { RaceLaps } from '../tracking/raceLaps';
+import { Recorder } from '../tracking/recorder';
+import { IdbRecordingJournal } from '../tracking/recordingJournal';
+import { StartFinishZone } from '../tracking/startFinishZone';
 import { BaseLayerSwitcher } from './baseLayerSwitcher';
 import { asButton, asInput, buildControlTable, type Controls } from './controls';
 import { bindInstallOffer } from './installOffer';
@@ -41,6 +45,8 @@ export interface App {
   state: CoreState;
   controllers: Controllers;
   gps: PositionIntake;
+  recorder: Recorder;
+  raceLaps: RaceLaps;
   switcher: BaseLayerSwitcher;
   onMessage(text: string): void;
   dispatchMapClick(latlng: L.LatLng): void;
@@ -70,6 +76,31 @@ export function startApp(platform: Platform): App {
   const controllers: Controllers = {};
   const getCurrentPosition = (): PositionFix | null => state.latestFix;
 
+  const startGps = () => void gps.startGps();
+  const journal = new IdbRecordingJournal({
+    idb: platform.objectDatabase,
+    onError: (message) => onMessage(`The recording goes on, but this phone could not keep it safe in case the app closes: ${message}`),
+  });
+  const raceLaps = new RaceLaps({
+    state,
+    lapStatus: controls.lapStatus,
+    zone: new StartFinishZone(view.map),
+    startGps,
+    onTrackChanged: (track) => journal.touch(track),
+  });
+  const recorder = new Recorder({
+    state,
+    elements: controls,
+    liveTrack: view.liveTrack,
+    wakeLock: platform.wakeLock,
+    randomUUID: () => platform.randomUUID(),
+    startGps,
+    laps: raceLaps,
+    journal,
+    refreshAssociation: () => refreshAssociation(state, controls.poiAssociation),
+    recordingContext: () => controllers.raceTools?.recordingContext?.() ?? {},
+  });
+
   const gps = new PositionIntake({
     location: platform.location,
     isNativeApp: platform.isNativeApp,
@@ -80,14 +111,22 @@ export function startApp(platform: Platform): App {
     getDecorator: () => controllers.gnss ?? null,
     getFollowers: () => [controllers.pages, controllers.raceTools, controllers.chaseMap, controllers.streets],
     updateEstimate: () => controllers.topoManager?.updateEstimate(),
-    checkAutoLap: () => undefined,
-    updateStats: () => undefined,
+    onPointRecorded: (point) => recorder.pointRecorded(point),
+    checkAutoLap: (point, previous) => raceLaps.checkAutoLap(point, previous),
+    updateStats: () => recorder.updateStats(),
   });
+  recorder.initialise();
 
   // 4. Record controls.
   controls.locateButton.addEventListener('click', () => gps.locate());
+  controls.startButton.addEventListener('click', () => void recorder.startRecording());
+  controls.pauseButton.addEventListener('click', () => void recorder.togglePause());
+  controls.lapButton.addEventListener('click', () => raceLaps.finishLap(false));
+  controls.resetStartLineButton.addEventListener('click', () => raceLaps.resetStartLine());
+  controls.stopButton.addEventListener('click', () => void recorder.stopAndSave());
 
   // 5. Stored toggles, the use selector and the overlay picker.
+  controls.trackMode.addEventListener('change', () => recorder.trackModeChanged());
   const overlayInput = asInput(controls.overlayInput);
   overlayInput.addEventListener('change', async () => {
     const file = overlayInput.files?.[0];
@@ -127,7 +166,7 @@ export function startApp(platform: Platform): App {
   bindInstallOffer(platform.appShell, asButton(controls.installButton));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible' && state.recordingState === 'recording') {
-      // The recorder asks for the wake lock again here.
+      void recorder.requestWakeLock();
     }
   });
   // The offline app-shell worker registers here (outside the native app) once it exists.
@@ -157,6 +196,7 @@ export function startApp(platform: Platform): App {
   restoreOverlays({ map: view.map, overlayLayers: view.overlayLayers });
   refreshAssociation(state, controls.poiAssociation);
   void gps.startGps();
+  void recorder.recoverInterrupted();
 
-  return { platform, controls, view, state, controllers, gps, switcher, onMessage, dispatchMapClick, shareOrDownload, exportTrack: exports.exportTrack };
+  return { platform, controls, view, state, controllers, gps, recorder, raceLaps, switcher, onMessage, dispatchMapClick, shareOrDownload, exportTrack: exports.exportTrack };
 }

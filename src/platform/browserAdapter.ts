@@ -55,10 +55,16 @@ export function browserLocation(geolocation: Geolocation | undefined = globalThi
   };
 }
 
+type ScreenWakeLock = { request(type: 'screen'): Promise<{ release(): Promise<void> }> };
+const screenWakeLock = () => (navigator as Navigator & { wakeLock?: ScreenWakeLock }).wakeLock;
+
 export function browserWakeLock(): WakeLockService {
   return {
+    get available() {
+      return Boolean(screenWakeLock());
+    },
     async request() {
-      const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
+      const wakeLock = screenWakeLock();
       if (!wakeLock) throw new Error('Screen wake lock is not supported');
       const sentinel = await wakeLock.request('screen');
       return { release: () => sentinel.release() };

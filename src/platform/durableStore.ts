@@ -1,6 +1,7 @@
 // The key-value store: an in-memory copy loaded from IndexedDB before start-up, so reads stay
 // synchronous, and one IndexedDB transaction per write, started at once. localStorage caps an
 // origin at about 5 million characters, far less than a working day of tracks.
+import { describeStoreError as describe, requestResult } from './idb';
 import { StoreWriteError, type KeyValueStore } from './types';
 
 const DB_NAME = 'ostrel-key-value-v1';
@@ -17,26 +18,12 @@ export interface DurableStoreOptions {
   databaseName?: string;
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
 function openDatabase(idb: IDBFactory, name: string): Promise<IDBDatabase> {
   const request = idb.open(name, 1);
   request.onupgradeneeded = () => {
     if (!request.result.objectStoreNames.contains(STORE_NAME)) request.result.createObjectStore(STORE_NAME);
   };
   return requestResult(request);
-}
-
-function describe(error: unknown): string {
-  if (error instanceof DOMException && error.name === 'QuotaExceededError') return 'the phone storage is full';
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === 'object' && 'name' in error) return String((error as { name: unknown }).name);
-  return 'the write was refused';
 }
 
 export async function openDurableStore(options: DurableStoreOptions): Promise<KeyValueStore> {

@@ -60,6 +60,8 @@ export interface WakeLockHandle {
 }
 
 export interface WakeLockService {
+  /** False where the web view offers no screen wake lock at all. */
+  readonly available: boolean;
   /** Resolves with a held lock; rejects when the platform refuses or has none. */
   request(): Promise<WakeLockHandle>;
 }

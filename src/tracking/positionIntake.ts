@@ -38,6 +38,8 @@ export interface PositionIntakeOptions {
   getFollowers: () => (PositionFollower | null | undefined)[];
   /** OfflineTopoManager's estimate refresh. */
   updateEstimate: () => void;
+  /** Told of each point appended to the active track, before the lap check (the journal keeps it). */
+  onPointRecorded?: (point: TrackPoint) => void;
   /** The automatic lap check, after a point is recorded. */
   checkAutoLap: (point: TrackPoint, previous: TrackPoint | undefined) => void;
   /** The statistics refresh, after every accepted fix. */
@@ -140,6 +142,7 @@ export class PositionIntake {
     if (!point) return;
     track.points.push(point);
     track.lastActiveAt = Date.now();
+    this.options.onPointRecorded?.(point);
     this.options.liveTrack.addLatLng([point.lat, point.lon]);
     this.options.checkAutoLap(point, previous);
   }

@@ -20,6 +20,7 @@ import type {
 } from '../types';
 import { SimulatedCompass } from './compassPlugin';
 import { SimulatedFileStore } from './fileStore';
+import { simulatedWakeLock } from './wakeLock';
 import { DEFAULT_REPLAY, Replay, type ReplayOptions } from './replay';
 import { circuit, tareeDrive, type RoutePoint } from './routes';
 
@@ -47,6 +48,8 @@ export class SimulatedPhone {
   /** How long the permission answer takes, ms. */
   permissionDelayMs = 0;
   locationAvailable = true;
+  /** False: the phone offers no screen wake lock at all. */
+  wakeLockAvailable = true;
   wakeLockRefusal: string | null = null;
   storeRefusal: string | null = null;
   readonly permissionRequests: number[] = [];
@@ -133,22 +136,7 @@ export class SimulatedPhone {
     },
   };
 
-  readonly wakeLock: WakeLockService = {
-    request: async () => {
-      this.wakeLocks.requested += 1;
-      if (this.wakeLockRefusal) throw new Error(this.wakeLockRefusal);
-      this.wakeLocks.held += 1;
-      let released = false;
-      return {
-        release: async () => {
-          if (released) return;
-          released = true;
-          this.wakeLocks.held -= 1;
-          this.wakeLocks.released += 1;
-        },
-      };
-    },
-  };
+  readonly wakeLock: WakeLockService = simulatedWakeLock(this);
 
   readonly dialogs: Dialogs = {
     confirm: async (question) => {

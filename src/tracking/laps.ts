@@ -1,0 +1,58 @@
+// Lap arithmetic of a race recording: the zone test and the Lap a close produces.
+import { EARTH_RADIUS_M, distanceMeters, pathLength } from '../core/geo';
+import type { LatLon, Lap, Track, TrackPoint } from '../core/records';
+import { pointSpeedKmh } from '../core/speed';
+
+/** The zone radius drawn for a track that has none. */
+export const DEFAULT_LAP_RADIUS_M = 20;
+/** A lap arms once the car is this many radii from the centre. */
+export const ARM_FACTOR = 1.5;
+
+/** Distance in metres from a centre to the straight segment a–b, on a local plane at the centre. */
+export function segmentDistance(centre: LatLon, a: LatLon | null | undefined, b: LatLon | null | undefined): number {
+  if (!a || !b) return Infinity;
+  const cosLat = Math.cos((centre.lat * Math.PI) / 180);
+  const project = (p: LatLon) => ({
+    x: (EARTH_RADIUS_M * (p.lon - centre.lon) * Math.PI * cosLat) / 180,
+    y: (EARTH_RADIUS_M * (p.lat - centre.lat) * Math.PI) / 180,
+  });
+  const A = project(a);
+  const B = project(b);
+  const D = { x: B.x - A.x, y: B.y - A.y };
+  const dd = D.x * D.x + D.y * D.y;
+  if (dd === 0) return Math.hypot(A.x, A.y);
+  const t = Math.min(1, Math.max(0, -(A.x * D.x + A.y * D.y) / dd));
+  return Math.hypot(A.x + t * D.x, A.y + t * D.y);
+}
+
+/** Whether a recorded point finishes a lap: inside the zone, or its path from the previous point passes through it. */
+export function isFinish(track: Pick<Track, 'startFinish' | 'lapRadius'>, point: TrackPoint, previous: TrackPoint | undefined): boolean {
+  const centre = track.startFinish;
+  if (!centre) return false;
+  return distanceMeters(centre, point) <= track.lapRadius || segmentDistance(centre, previous, point) <= track.lapRadius;
+}
+
+/**
+ * The Lap that closing the lap under way at `now` gives, or null when the lap has no point yet.
+ * The lap's points run from its first index to the last point, both included.
+ */
+export function lapClosedAt(track: Track, now: number): Lap | null {
+  const last = track.points.length - 1;
+  if (last < track.lapStartPointIndex) return null;
+  const points = track.points.slice(track.lapStartPointIndex, last + 1);
+  const distance = pathLength(points);
+  const duration = now - track.lapStartedAt;
+  let maxSpeedKmh = 0;
+  for (const point of points) maxSpeedKmh = Math.max(maxSpeedKmh, pointSpeedKmh(point));
+  return {
+    number: track.currentLap,
+    startedAt: track.lapStartedAt,
+    endedAt: now,
+    duration,
+    distance,
+    averageSpeedKmh: duration > 0 ? (distance / (duration / 1000)) * 3.6 : 0,
+    maxSpeedKmh,
+    startPointIndex: track.lapStartPointIndex,
+    endPointIndex: last,
+  };
+}

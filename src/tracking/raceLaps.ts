@@ -1,0 +1,101 @@
+// Race laps of the active recording: the start/finish zone, automatic and manual lap closes,
+// and moving the line. Lap times use the wall clock when a fix is handled, not fix times.
+import { formatDuration } from '../core/format';
+import { distanceMeters } from '../core/geo';
+import type { Lap, Track, TrackPoint } from '../core/records';
+import type { CoreState } from '../core/state';
+import { ARM_FACTOR, isFinish, lapClosedAt } from './laps';
+import type { ZoneDrawer } from './startFinishZone';
+
+export interface RaceLapsOptions {
+  state: CoreState;
+  lapStatus: HTMLElement;
+  zone: ZoneDrawer;
+  startGps: () => void;
+  /** Told after the lap fields of the active track change (the journal keeps them). */
+  onTrackChanged?: (track: Track) => void;
+}
+
+export const LAP_IDLE_TEXT = 'Race mode sets the start/finish where recording begins and detects each return automatically.';
+
+const average = (lap: Lap) => lap.averageSpeedKmh.toFixed(1);
+
+export class RaceLaps {
+  constructor(private readonly options: RaceLapsOptions) {}
+
+  private say(text: string): void {
+    this.options.lapStatus.textContent = text;
+  }
+
+  private raceTrack(): Track | null {
+    const track = this.options.state.activeTrack;
+    return track && track.mode === 'race' ? track : null;
+  }
+
+  /** Shows the given track's zone, or none when it has no start/finish. */
+  drawStartFinish(track: Pick<Track, 'startFinish' | 'lapRadius'> | null): void {
+    this.options.zone.show(track);
+  }
+
+  /** Closes the lap under way; unless final, the next lap starts at its last point. */
+  finishLap(final: boolean): Lap | null {
+    const track = this.raceTrack();
+    if (!track) return null;
+    const now = Date.now();
+    const lap = lapClosedAt(track, now);
+    if (!lap) {
+      this.say('Add GPS points before finishing this lap.');
+      return null;
+    }
+    track.laps.push(lap);
+    track.autoLapArmed = false;
+    if (!final) {
+      track.currentLap += 1;
+      track.lapStartedAt = now;
+      track.lapStartPointIndex = lap.endPointIndex;
+      this.say(`Lap ${lap.number}: ${formatDuration(lap.duration)}, average ${average(lap)} km/h. Recording lap ${track.currentLap}.`);
+    }
+    this.options.onTrackChanged?.(track);
+    return lap;
+  }
+
+  /** After each recorded point: arms the lap far from the zone, closes it on a return after the minimum time. */
+  checkAutoLap(point: TrackPoint, previous: TrackPoint | undefined): void {
+    const track = this.raceTrack();
+    if (!track || !track.autoLapEnabled || !track.startFinish) return;
+    if (!track.autoLapArmed) {
+      if (distanceMeters(track.startFinish, point) >= track.lapRadius * ARM_FACTOR) {
+        track.autoLapArmed = true;
+        this.say(`Lap ${track.currentLap} armed. It will finish inside the ${track.lapRadius} m start zone.`);
+        this.options.onTrackChanged?.(track);
+      }
+      return;
+    }
+    if (Date.now() - track.lapStartedAt < track.lapMinTimeMs) return;
+    if (!isFinish(track, point, previous)) return;
+    const closed = this.finishLap(false);
+    if (closed) {
+      this.say(
+        `Automatically completed lap ${closed.number}: ${formatDuration(closed.duration)}, average ${average(closed)} km/h. Recording lap ${track.currentLap}.`,
+      );
+    }
+  }
+
+  /** Moves the zone to the latest fix and restarts the lap under way from there. */
+  resetStartLine(): void {
+    this.options.startGps();
+    const track = this.raceTrack();
+    const fix = this.options.state.latestFix;
+    if (!track || !fix) {
+      this.say('Start a race recording and wait for GPS before setting the line.');
+      return;
+    }
+    track.startFinish = { lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy };
+    track.autoLapArmed = false;
+    track.lapStartedAt = Date.now();
+    track.lapStartPointIndex = Math.max(0, track.points.length - 1);
+    this.drawStartFinish(track);
+    this.say(`Start/finish moved here. Leave the ${track.lapRadius} m zone to arm lap ${track.currentLap}.`);
+    this.options.onTrackChanged?.(track);
+  }
+}

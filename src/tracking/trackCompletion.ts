@@ -1,0 +1,36 @@
+// What a recording becomes when it is saved: the closing figures on a copy, so that a save the
+// store refuses leaves the recording exactly as it was.
+import type { Track } from '../core/records';
+import { lapClosedAt } from './laps';
+import { liveDistance } from './liveDistance';
+
+/**
+ * The track as saved when it ends at `endAt`: the pause under way counted, the race lap under
+ * way closed as the last Lap, and distance, duration and the weak count filled in. The given
+ * track is not changed; the copy shares its points.
+ */
+export function completedTrack(track: Track, endAt: number): Track {
+  const pausedMs = track.pausedMs + (track.pauseStartedAt !== null ? Math.max(0, endAt - track.pauseStartedAt) : 0);
+  const saved: Track = { ...track, pausedMs, laps: [...track.laps] };
+  if (track.mode === 'race') {
+    const lap = lapClosedAt(track, endAt);
+    if (lap) {
+      saved.laps.push(lap);
+      saved.autoLapArmed = false;
+    }
+  }
+  let weak = 0;
+  for (const point of track.points) if (point.signalQuality === 'weak') weak += 1;
+  saved.endedAt = endAt;
+  saved.distance = liveDistance(track.points);
+  saved.duration = endAt - track.startedAt - pausedMs;
+  saved.weakSignalPoints = weak;
+  return saved;
+}
+
+/** "Saved {count} points on this phone…" with the weak part when there are weak points. */
+export function savedText(track: Track): string {
+  const weak = track.weakSignalPoints ?? 0;
+  const weakPart = weak > 0 ? `, including ${weak} low-signal points for later correction` : '';
+  return `Saved ${track.points.length} points on this phone${weakPart}.`;
+}
