@@ -3,6 +3,7 @@ import L from 'leaflet';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import { LiveTrackLine } from '../tracking/liveTrackLine';
 import { settings } from './settings';
 
 // The default marker finds its images by CSS path guessing, which a bundled page defeats.
@@ -20,7 +21,7 @@ export interface MapView {
   baseLayers: Record<BaseLayerName, L.TileLayer | L.LayerGroup>;
   /** One canvas renderer shared by layers with many features. */
   canvas: L.Canvas;
-  liveTrack: L.Polyline;
+  liveTrack: LiveTrackLine;
   previousTracks: L.FeatureGroup;
   poiLayer: L.LayerGroup;
   boundaryLayer: L.LayerGroup;
@@ -43,7 +44,7 @@ export function createMapView(element: HTMLElement): MapView {
   const baseLayers = { street: createStreetLayer(), topo: L.layerGroup(), 'offline-street': L.layerGroup() };
   baseLayers.topo.addTo(map);
 
-  const liveTrack = L.polyline([], { color: '#e23b2d', weight: 5, opacity: 0.92 }).addTo(map);
+  const liveTrack = new LiveTrackLine({ color: '#e23b2d', weight: 5, opacity: 0.92 }).addTo(map);
   const pane = map.createPane('previousTracks');
   pane.style.zIndex = '390';
   const previousTracks = L.featureGroup();

@@ -30,7 +30,7 @@ export interface PositionIntakeOptions {
   isNativeApp: boolean;
   state: CoreState;
   map: L.Map;
-  liveTrack: L.Polyline;
+  liveTrack: { addLatLng(latlng: L.LatLngExpression): unknown };
   elements: { gpsDot: HTMLElement; gpsStatus: HTMLElement; accuracyStatus: HTMLElement; accuracyLimit: HTMLElement };
   /** The diagnostics panel, when it exists. */
   getDecorator: () => FixDecorator | null;

@@ -268,6 +268,11 @@ export class Recorder {
     if (track) this.options.journal.append(track, point);
   }
 
+  /** Settles once every recorded point handed to the journal so far is on disk (or failed). */
+  flushJournal(): Promise<void> {
+    return this.options.journal.flush();
+  }
+
   /** Changing the use only speaks while idle; a running recording keeps its own. */
   trackModeChanged(): void {
     if (this.options.state.recordingState !== 'idle') return;

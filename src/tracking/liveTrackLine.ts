@@ -1,0 +1,47 @@
+// The live track line of the recording. Leaflet re-projects and redraws a whole polyline when a
+// point is added, which grows with the track; the line is kept as short pieces instead, so a
+// new point touches only the last piece. Consecutive pieces share their joining point.
+import L from 'leaflet';
+
+const PIECE_POINTS = 256;
+
+export class LiveTrackLine extends L.LayerGroup {
+  private pieces: L.Polyline[] = [];
+
+  constructor(private readonly style: L.PolylineOptions) {
+    super();
+  }
+
+  private newPiece(start: L.LatLngExpression[]): L.Polyline {
+    const piece = L.polyline(start, this.style);
+    this.pieces.push(piece);
+    this.addLayer(piece);
+    return piece;
+  }
+
+  addLatLng(latlng: L.LatLngExpression): this {
+    const last = this.pieces[this.pieces.length - 1];
+    const points = last?.getLatLngs() as L.LatLng[] | undefined;
+    if (!last || !points) this.newPiece([latlng]);
+    else if (points.length >= PIECE_POINTS) this.newPiece([points[points.length - 1], latlng]);
+    else last.addLatLng(latlng);
+    return this;
+  }
+
+  setLatLngs(latlngs: L.LatLngExpression[]): this {
+    this.clearLayers();
+    this.pieces = [];
+    for (let start = 0; start < latlngs.length; start += PIECE_POINTS - 1) {
+      this.newPiece(latlngs.slice(start, start + PIECE_POINTS));
+      if (start + PIECE_POINTS >= latlngs.length) break;
+    }
+    return this;
+  }
+
+  /** Every point of the line, in order, joins counted once. */
+  getLatLngs(): L.LatLng[] {
+    const all: L.LatLng[] = [];
+    this.pieces.forEach((piece, index) => all.push(...(piece.getLatLngs() as L.LatLng[]).slice(index === 0 ? 0 : 1)));
+    return all;
+  }
+}
