@@ -8,10 +8,9 @@ import { PageController } from '../device/pageController';
 import { bindExports, createShareOrDownload, type Deliver, type TrackFormat } from '../export/index';
 import type { Platform } from '../platform/types';
 import { PositionIntake, type FixDecorator, type PositionFollower } from '../tracking/positionIntake';
-import { RaceLaps } from '../tracking/raceLaps';
-import { Recorder } from '../tracking/recorder';
-import { IdbRecordingJournal } from '../tracking/recordingJournal';
-import { StartFinishZone } from '../tracking/startFinishZone';
+import type { RaceLaps } from '../tracking/raceLaps';
+import type { Recorder } from '../tracking/recorder';
+import { createRecording } from '../tracking/recording';
 import { BaseLayerSwitcher } from './baseLayerSwitcher';
 import { asButton, asInput, buildControlTable, type Controls } from './controls';
 import { bindInstallOffer } from './installOffer';
@@ -77,26 +76,16 @@ export function startApp(platform: Platform): App {
   const getCurrentPosition = (): PositionFix | null => state.latestFix;
 
   const startGps = () => void gps.startGps();
-  const journal = new IdbRecordingJournal({
-    idb: platform.objectDatabase,
-    onError: (message) => onMessage(`The recording goes on, but this phone could not keep it safe in case the app closes: ${message}`),
-  });
-  const raceLaps = new RaceLaps({
+  const { recorder, raceLaps } = createRecording({
     state,
-    lapStatus: controls.lapStatus,
-    zone: new StartFinishZone(view.map),
-    startGps,
-    onTrackChanged: (track) => journal.touch(track),
-  });
-  const recorder = new Recorder({
-    state,
+    map: view.map,
     elements: controls,
     liveTrack: view.liveTrack,
+    objectDatabase: platform.objectDatabase,
     wakeLock: platform.wakeLock,
     randomUUID: () => platform.randomUUID(),
     startGps,
-    laps: raceLaps,
-    journal,
+    onMessage,
     refreshAssociation: () => refreshAssociation(state, controls.poiAssociation),
     recordingContext: () => controllers.raceTools?.recordingContext?.() ?? {},
   });
