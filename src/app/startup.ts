@@ -104,7 +104,7 @@ export function startApp(platform: Platform): App {
   controls.locateButton.addEventListener('click', () => gps.locate());
 
   // 5. Stored toggles, the use selector and the overlay picker.
-  const association = () => refreshAssociation(state, controls.poiAssociation);
+  const association = (tracks?: readonly Track[]) => refreshAssociation(state, controls.poiAssociation, tracks);
   const startGps = () => void gps.startGps();
   const features = new SavedFeatures({
     poiLayer: view.poiLayer,

@@ -42,7 +42,8 @@ export interface SavedTracksOptions {
   state: CoreState;
   confirm(question: string): Promise<boolean>;
   onMessage(text: string): void;
-  refreshAssociation(): void;
+  /** Rewrites the association hint; `tracks` is the stored list when just read. */
+  refreshAssociation(tracks?: readonly Track[]): void;
   /** Redraws the saved points and boundaries and their list (after the delete cascade). */
   onFeaturesChanged(): void;
   /** Replaces the start/finish zone by the track's, or removes it for null. */
@@ -178,27 +179,32 @@ export class SavedTracks {
   /** Selects the track and draws it with its speed segments and breadcrumbs. */
   viewTrack(track: Track): void {
     const o = this.options;
+    // One read of the store serves the hint and the previous tracks.
+    const stored = loadTracks();
     o.state.selectedTrackId = track.id;
-    o.refreshAssociation();
+    o.refreshAssociation(stored);
     this.removeSelectedTrack();
+    // Redrawn below; cleared now so the refit does not re-project the old drawing.
+    o.previousTracks.clearLayers();
     const count = selectedFeatureCount(track, this.interval);
-    const renderer = count >= CANVAS_FROM_FEATURES ? o.canvas : undefined;
+    const canvas = count >= CANVAS_FROM_FEATURES ? o.canvas : undefined;
     const layer = L.featureGroup();
-    addSpeedSegments(layer, track, renderer);
+    addSpeedSegments(layer, track, canvas);
     this.selectedLayer = layer;
     o.drawStartFinish?.(track);
-    this.drawBreadcrumbs(track, renderer);
+    this.drawBreadcrumbs(track, canvas);
+    // Fitted before anything new goes on the map, so the long lines are projected and drawn once.
+    if ((track.points?.length ?? 0) > 0) o.map.fitBounds(layer.getBounds(), { padding: [28, 28], animate: false });
     layer.addTo(o.map);
-    this.renderPreviousTracks();
+    this.renderPreviousTracks(stored);
     o.elements.speedLegend.hidden = false;
-    if ((track.points?.length ?? 0) > 0) o.map.fitBounds(layer.getBounds(), { padding: [28, 28] });
   }
 
   /** Adds the breadcrumbs of the viewed track at the chosen interval and shows their controls. */
-  drawBreadcrumbs(track: Track, renderer?: L.Renderer): void {
+  drawBreadcrumbs(track: Track, canvas?: L.Canvas): void {
     const e = this.options.elements;
     const interval = this.interval;
-    const shown = this.selectedLayer ? addBreadcrumbs(this.selectedLayer, track, interval, renderer) : 0;
+    const shown = this.selectedLayer ? addBreadcrumbs(this.selectedLayer, track, interval, canvas) : 0;
     e.breadcrumbControls.hidden = false;
     e.breadcrumbSummary.textContent = breadcrumbSummaryText(interval, shown);
   }
@@ -228,8 +234,8 @@ export class SavedTracks {
     const shown = list.filter((track) => track.id !== selectedId && (track.points?.length ?? 0) > 0);
     const interval = this.interval;
     const features = shown.reduce((sum, track) => sum + 1 + sampleBreadcrumbs(track, interval).length, 0);
-    const renderer = features >= CANVAS_FROM_FEATURES ? this.previousRenderer() : undefined;
-    for (const track of shown) addPreviousTrack(group, track, interval, renderer);
+    const canvas = features >= CANVAS_FROM_FEATURES ? this.previousRenderer() : undefined;
+    for (const track of shown) addPreviousTrack(group, track, interval, canvas);
     if (!o.map.hasLayer(group)) group.addTo(o.map);
     e.previousTracksSummary.textContent = previousTracksShownText(shown.length);
   }
