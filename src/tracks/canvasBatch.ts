@@ -52,11 +52,18 @@ interface BatchInternals {
   options: L.PathOptions;
 }
 
+/** The pixel box round projected points, widened by `pad`; none for no points. */
+function pixelBounds(xLists: Float64Array[], yLists: Float64Array[], pad: number): L.Bounds | undefined {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (const xs of xLists) for (const x of xs) (minX = Math.min(minX, x)), (maxX = Math.max(maxX, x));
+  for (const ys of yLists) for (const y of ys) (minY = Math.min(minY, y)), (maxY = Math.max(maxY, y));
+  return minX <= maxX ? L.bounds([minX - pad, minY - pad], [maxX + pad, maxY + pad]) : undefined;
+}
+
 /** What a batch layer must do; the two kinds below fill it in. */
 abstract class BatchKind {
   xs = new Float64Array(0);
   ys = new Float64Array(0);
-  abstract readonly count: number;
   abstract latLng(index: number): L.LatLng;
   abstract project(map: L.Map): L.Bounds | undefined;
   abstract draw(ctx: Ctx, view: L.Bounds | undefined): void;
@@ -72,9 +79,6 @@ class Dots extends BatchKind {
   ) {
     super();
   }
-  get count() {
-    return this.items.length;
-  }
   latLng(index: number) {
     return L.latLng(this.items[index].lat, this.items[index].lon);
   }
@@ -82,19 +86,12 @@ class Dots extends BatchKind {
     const n = this.items.length;
     this.xs = new Float64Array(n);
     this.ys = new Float64Array(n);
-    let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
     for (let i = 0; i < n; i += 1) {
       const p = map.latLngToLayerPoint([this.items[i].lat, this.items[i].lon]);
       this.xs[i] = p.x;
       this.ys[i] = p.y;
-      if (p.x < minX) minX = p.x;
-      if (p.x > maxX) maxX = p.x;
-      if (p.y < minY) minY = p.y;
-      if (p.y > maxY) maxY = p.y;
     }
-    if (!n) return undefined;
-    const pad = this.style.radius + this.style.weight;
-    return L.bounds([minX - pad, minY - pad], [maxX + pad, maxY + pad]);
+    return pixelBounds([this.xs], [this.ys], this.style.radius + this.style.weight);
   }
   draw(ctx: Ctx, view: L.Bounds | undefined) {
     const { radius, color, weight, fillOpacity } = this.style;
@@ -149,9 +146,6 @@ class Segments extends BatchKind {
   ) {
     super();
   }
-  get count() {
-    return this.items.length;
-  }
   latLng(index: number) {
     return L.latLng(this.items[index].to.lat, this.items[index].to.lon);
   }
@@ -161,7 +155,6 @@ class Segments extends BatchKind {
     this.y0 = new Float64Array(n);
     this.xs = new Float64Array(n);
     this.ys = new Float64Array(n);
-    let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
     // Consecutive segments share their points: project each distinct point once.
     let last: { lat: number; lon: number } | null = null;
     let lastPoint = L.point(0, 0);
@@ -175,14 +168,8 @@ class Segments extends BatchKind {
       this.y0[i] = a.y;
       this.xs[i] = b.x;
       this.ys[i] = b.y;
-      minX = Math.min(minX, a.x, b.x);
-      maxX = Math.max(maxX, a.x, b.x);
-      minY = Math.min(minY, a.y, b.y);
-      maxY = Math.max(maxY, a.y, b.y);
     }
-    if (!n) return undefined;
-    const pad = this.weight;
-    return L.bounds([minX - pad, minY - pad], [maxX + pad, maxY + pad]);
+    return pixelBounds([this.x0, this.xs], [this.y0, this.ys], this.weight);
   }
   /**
    * Consecutive segments of one look are stroked as one path (round joins, as Leaflet draws a
