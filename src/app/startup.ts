@@ -6,7 +6,11 @@ import { createCoreState, type CoreState } from '../core/state';
 import { loadBoundaries, loadTracks, saveTracks, useStore } from '../core/store';
 import { PageController } from '../device/pageController';
 import { bindExports, createShareOrDownload, type Deliver, type TrackFormat } from '../export/index';
+import { BoundaryDrawing } from '../features/boundaryDrawing';
+import { PointsOfInterest } from '../features/pointsOfInterest';
+import { SavedFeatures } from '../features/savedFeatures';
 import type { Platform } from '../platform/types';
+import { SavedTracks } from '../tracks/savedTracks';
 import { PositionIntake, type FixDecorator, type PositionFollower } from '../tracking/positionIntake';
 import type { RaceLaps } from '../tracking/raceLaps';
 import type { Recorder } from '../tracking/recorder';
@@ -31,7 +35,13 @@ export interface Controllers {
   appUpdater?: { initialise(): Promise<void> };
   topoManager?: VisibleLayerOwner & { initialise(): Promise<void>; updateEstimate(): void };
   pages?: PositionFollower & { initialise(): void };
-  raceTools?: PositionFollower & MapTapTaker & { initialise(): void; recordingContext?(): Record<string, string> };
+  raceTools?: PositionFollower &
+    MapTapTaker & {
+      initialise(): void;
+      recordingContext?(): Record<string, string>;
+      followTrack?(track: Track): void;
+      openEditor?(trackId: string): void;
+    };
   chaseMap?: PositionFollower & { initialise(): void };
   gnss?: FixDecorator & { initialise(): Promise<void> };
   streets?: PositionFollower & MapTapTaker & VisibleLayerOwner & { initialise(): Promise<void> };
@@ -47,7 +57,13 @@ export interface App {
   recorder: Recorder;
   raceLaps: RaceLaps;
   switcher: BaseLayerSwitcher;
+  savedTracks: SavedTracks;
+  points: PointsOfInterest;
+  boundaries: BoundaryDrawing;
+  features: SavedFeatures;
   onMessage(text: string): void;
+  /** Re-renders the saved tracks list and the previous tracks (after others write tracks). */
+  onTracksChanged(): void;
   dispatchMapClick(latlng: L.LatLng): void;
   /** Every exported file leaves through this (RaceTools' `onDownload`). */
   shareOrDownload: Deliver;
@@ -86,7 +102,11 @@ export function startApp(platform: Platform): App {
     randomUUID: () => platform.randomUUID(),
     startGps,
     onMessage,
-    refreshAssociation: () => refreshAssociation(state, controls.poiAssociation),
+    refreshAssociation: () => association(),
+    // The saved tracks list is made in step 5; nothing calls these before start-up ends.
+    renderSavedTracks: () => savedTracks.renderSavedTracks(),
+    renderPreviousTracks: () => savedTracks.renderPreviousTracks(),
+    removeSelectedTrack: () => savedTracks.removeSelectedTrack(),
     recordingContext: () => controllers.raceTools?.recordingContext?.() ?? {},
   });
 
@@ -116,6 +136,42 @@ export function startApp(platform: Platform): App {
 
   // 5. Stored toggles, the use selector and the overlay picker.
   controls.trackMode.addEventListener('change', () => recorder.trackModeChanged());
+  const association = (tracks?: readonly Track[]) => refreshAssociation(state, controls.poiAssociation, tracks);
+  const features = new SavedFeatures({
+    poiLayer: view.poiLayer,
+    boundaryLayer: view.boundaryLayer,
+    list: controls.savedFeatures,
+    rowTemplate: document.getElementById('listRowTemplate') as HTMLTemplateElement | null,
+    confirm: (question) => platform.dialogs.confirm(question),
+    onMessage,
+  });
+  const onFeaturesChanged = () => {
+    features.drawSavedFeatures();
+    features.renderFeatureList();
+  };
+  const savedTracks = new SavedTracks({
+    map: view.map,
+    previousTracks: view.previousTracks,
+    canvas: view.canvas,
+    elements: controls,
+    state,
+    confirm: (question) => platform.dialogs.confirm(question),
+    onMessage,
+    refreshAssociation: association,
+    onFeaturesChanged,
+    drawStartFinish: (track) => raceLaps.drawStartFinish(track),
+    // `exports` is made in step 6; the buttons can only be pressed after start-up.
+    exportTrack: (track, format) => exports.exportTrack(track, format),
+    followTrack: (track) => controllers.raceTools?.followTrack?.(track),
+    editTrack: (track) => {
+      const race = controllers.raceTools;
+      if (!race?.openEditor) return;
+      location.hash = 'race';
+      race.openEditor(track.id);
+    },
+  });
+  savedTracks.bindControls();
+  const onTracksChanged = () => savedTracks.renderSavedTracks();
   const overlayInput = asInput(controls.overlayInput);
   overlayInput.addEventListener('change', async () => {
     const file = overlayInput.files?.[0];
@@ -131,6 +187,26 @@ export function startApp(platform: Platform): App {
   const shareOrDownload = createShareOrDownload(platform);
   const exports = bindExports(shareOrDownload, onMessage);
   controls.exportKmlButton.addEventListener('click', () => void exports.exportMap());
+  const points = new PointsOfInterest({
+    state,
+    elements: controls,
+    mapElement: view.map.getContainer(),
+    randomUUID: () => platform.randomUUID(),
+    startGps,
+    onMessage,
+    onFeaturesChanged,
+  });
+  points.bindControls(controls.addPoiGpsButton);
+  const boundaries = new BoundaryDrawing({
+    map: view.map,
+    state,
+    elements: controls,
+    randomUUID: () => platform.randomUUID(),
+    startGps,
+    onFeaturesChanged,
+    onPlacementChanged: () => points.showPlacement(),
+  });
+  boundaries.bindControls();
 
   // 7. Base-layer switcher and map taps.
   const switcher = new BaseLayerSwitcher({
@@ -147,7 +223,8 @@ export function startApp(platform: Platform): App {
     if (controllers.raceTools?.handleMapClick(latlng)) return;
     if (controllers.streets?.handleMapClick(latlng)) return;
     const at: LatLon = { lat: latlng.lat, lon: latlng.lng };
-    void at; // point placement and boundary drawing take the tap here
+    if (state.placementMode === 'poi') points.addPointOfInterest(at, 'map');
+    else if (state.placementMode === 'boundary') boundaries.addBoundaryCorner(at);
   };
   view.map.on('click', (event: L.LeafletMouseEvent) => dispatchMapClick(event.latlng));
 
@@ -182,10 +259,33 @@ export function startApp(platform: Platform): App {
   void onExternalPosition;
 
   // 10. Draw what the store holds and start the location watch.
+  savedTracks.renderSavedTracks();
   restoreOverlays({ map: view.map, overlayLayers: view.overlayLayers });
-  refreshAssociation(state, controls.poiAssociation);
+  features.drawSavedFeatures();
+  features.renderFeatureList();
+  association();
+  boundaries.updateBoundaryControls();
   void gps.startGps();
   void recorder.recoverInterrupted();
 
-  return { platform, controls, view, state, controllers, gps, recorder, raceLaps, switcher, onMessage, dispatchMapClick, shareOrDownload, exportTrack: exports.exportTrack };
+  return {
+    platform,
+    controls,
+    view,
+    state,
+    controllers,
+    gps,
+    recorder,
+    raceLaps,
+    switcher,
+    savedTracks,
+    points,
+    boundaries,
+    features,
+    onMessage,
+    onTracksChanged,
+    dispatchMapClick,
+    shareOrDownload,
+    exportTrack: exports.exportTrack,
+  };
 }

@@ -1,4 +1,5 @@
 // The track that new points of interest and boundaries are linked to.
+import type { Track } from './records';
 import type { CoreState } from './state';
 import { loadTracks } from './store';
 
@@ -6,10 +7,11 @@ export function linkedTrackId(state: CoreState): string | null {
   return state.activeTrack?.id ?? state.selectedTrackId ?? null;
 }
 
-export function linkedTrackName(state: CoreState): string | null {
+/** `tracks`: the stored list when the caller has just read it (saves reading it again). */
+export function linkedTrackName(state: CoreState, tracks?: readonly Track[]): string | null {
   if (state.activeTrack) return state.activeTrack.name;
   if (!state.selectedTrackId) return null;
-  return loadTracks().find((track) => track.id === state.selectedTrackId)?.name ?? null;
+  return (tracks ?? loadTracks()).find((track) => track.id === state.selectedTrackId)?.name ?? null;
 }
 
 export function associationText(name: string | null): string {
@@ -19,6 +21,6 @@ export function associationText(name: string | null): string {
 }
 
 /** Writes the association hint under the point tools. */
-export function refreshAssociation(state: CoreState, element: HTMLElement | null | undefined): void {
-  if (element) element.textContent = associationText(linkedTrackName(state));
+export function refreshAssociation(state: CoreState, element: HTMLElement | null | undefined, tracks?: readonly Track[]): void {
+  if (element) element.textContent = associationText(linkedTrackName(state, tracks));
 }

@@ -53,3 +53,7 @@ export const loadBoundaries = (): Boundary[] => loadStored<Boundary[]>(STORAGE_K
 export const saveTracks = (list: Track[]): void => saveStored(STORAGE_KEYS.tracks, list);
 export const savePois = (list: PointOfInterest[]): void => saveStored(STORAGE_KEYS.pois, list);
 export const saveBoundaries = (list: Boundary[]): void => saveStored(STORAGE_KEYS.boundaries, list);
+
+/** A setting kept as plain text (not JSON); null when nothing is stored. */
+export const loadText = (key: string): string | null => activeStore().getItem(key);
+export const saveText = (key: string, value: string): void => activeStore().setItem(key, value);

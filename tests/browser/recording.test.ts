@@ -79,6 +79,7 @@ describe('recording on the simulated phone', () => {
     expect(await page.evaluate(() => window.ostrelSim!.wakeLocks.held)).toBe(0);
     const [track] = await storedTracks(page);
     expect(track.name).toBe('Paddock circuit');
+    expect(await text(page, 'savedTracks')).toContain('Paddock circuit');
     expect(track.points).toHaveLength(points);
     // Three full laps, and the lap under way at the save: the one point shared with lap 3 and the last fix.
     expect(track.laps.map((lap) => lap.number)).toEqual([1, 2, 3, 4]);
@@ -112,6 +113,7 @@ describe('recording on the simulated phone', () => {
     const tracks = await storedTracks(page);
     expect(tracks).toHaveLength(1);
     expect(tracks[0]).toMatchObject({ name: 'Killed mid-run', mode: 'earthworks' });
+    await expect.poll(() => text(page, 'savedTracks')).toContain('Killed mid-run');
     expect(tracks[0].points).toHaveLength(points);
     expect(tracks[0].duration).toBeGreaterThanOrEqual(38_000);
     expect(tracks[0].duration).toBeLessThanOrEqual(41_000);

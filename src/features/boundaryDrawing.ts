@@ -1,0 +1,154 @@
+// Walking or tapping out a boundary: corners from taps or the GPS fix, the live area, undo and save.
+import L from 'leaflet';
+import { formatArea, polygonArea } from '../core/area';
+import { linkedTrackId } from '../core/association';
+import type { Boundary, BoundaryCorner } from '../core/records';
+import type { CoreState } from '../core/state';
+import { loadBoundaries, saveBoundaries } from '../core/store';
+
+export type BoundaryElementId =
+  | 'boundaryMeasurement'
+  | 'boundaryName'
+  | 'startBoundaryButton'
+  | 'addBoundaryGpsButton'
+  | 'undoBoundaryButton'
+  | 'saveBoundaryButton'
+  | 'boundaryMessage';
+
+export interface BoundaryDrawingOptions {
+  map: L.Map;
+  state: CoreState;
+  elements: Record<BoundaryElementId, HTMLElement>;
+  randomUUID(): string;
+  startGps(): void;
+  /** Redraws the saved features on the map and in their list. */
+  onFeaturesChanged(): void;
+  /** The placement mode changed here (point placement shows its button and highlight). */
+  onPlacementChanged(): void;
+  now?(): number;
+}
+
+interface ActiveBoundary {
+  points: BoundaryCorner[];
+  line: L.Polyline;
+  polygon: L.Polygon | null;
+}
+
+const LINE_STYLE: L.PolylineOptions = { color: '#ff7a00', weight: 4, dashArray: '8 6' };
+const POLYGON_STYLE: L.PolylineOptions = { color: '#ff7a00', weight: 2, fillOpacity: 0.14 };
+
+export class BoundaryDrawing {
+  private active: ActiveBoundary | null = null;
+
+  constructor(private readonly options: BoundaryDrawingOptions) {}
+
+  get drawing(): boolean {
+    return this.active !== null;
+  }
+
+  bindControls(): void {
+    const e = this.options.elements;
+    e.startBoundaryButton.addEventListener('click', () => this.toggleBoundaryDrawing());
+    e.addBoundaryGpsButton.addEventListener('click', () => this.addBoundaryGpsCorner());
+    e.undoBoundaryButton.addEventListener('click', () => this.undoBoundaryCorner());
+    e.saveBoundaryButton.addEventListener('click', () => this.saveBoundary());
+  }
+
+  updateBoundaryControls(): void {
+    const e = this.options.elements;
+    const corners = this.active?.points ?? [];
+    const n = corners.length;
+    e.boundaryMeasurement.textContent = formatArea(polygonArea(corners));
+    e.startBoundaryButton.textContent = this.active ? 'Cancel boundary' : 'Start boundary';
+    (e.addBoundaryGpsButton as HTMLButtonElement).disabled = !this.active;
+    (e.undoBoundaryButton as HTMLButtonElement).disabled = n === 0;
+    (e.saveBoundaryButton as HTMLButtonElement).disabled = n < 3;
+    if (this.active) {
+      const rest = n < 3 ? `${3 - n} more needed.` : 'Ready to save.';
+      e.boundaryMessage.textContent = `${n} corner${n === 1 ? '' : 's'} added. ${rest}`;
+    }
+  }
+
+  toggleBoundaryDrawing(): void {
+    const o = this.options;
+    if (this.active) {
+      this.dropActive();
+    } else {
+      this.active = { points: [], line: L.polyline([], LINE_STYLE).addTo(o.map), polygon: null };
+      o.state.placementMode = 'boundary';
+      o.onPlacementChanged();
+    }
+    this.updateBoundaryControls();
+  }
+
+  addBoundaryCorner(position: { lat: number; lon: number; accuracy?: number | null }): void {
+    if (!this.active) return;
+    const accuracy = typeof position.accuracy === 'number' && Number.isFinite(position.accuracy) ? position.accuracy : null;
+    this.active.points.push({ lat: position.lat, lon: position.lon, accuracy });
+    this.redraw();
+  }
+
+  addBoundaryGpsCorner(): void {
+    const o = this.options;
+    o.startGps();
+    if (!o.state.latestFix) {
+      o.elements.boundaryMessage.textContent = 'Waiting for a GPS fix before adding this corner.';
+      return;
+    }
+    this.addBoundaryCorner(o.state.latestFix);
+  }
+
+  undoBoundaryCorner(): void {
+    if (!this.active || this.active.points.length === 0) return;
+    this.active.points.pop();
+    this.redraw();
+  }
+
+  saveBoundary(): void {
+    const o = this.options;
+    const active = this.active;
+    if (!active || active.points.length < 3) return;
+    const area = polygonArea(active.points);
+    const nameField = o.elements.boundaryName as HTMLInputElement;
+    try {
+      const stored = loadBoundaries();
+      const boundary: Boundary = {
+        id: o.randomUUID(),
+        trackId: linkedTrackId(o.state),
+        name: nameField.value.trim() || `Boundary ${stored.length + 1}`,
+        points: active.points.slice(),
+        area,
+        createdAt: o.now?.() ?? Date.now(),
+      };
+      saveBoundaries([...stored, boundary]);
+    } catch (error) {
+      // The corners stay on the map and in hand, so the user can try again.
+      o.elements.boundaryMessage.textContent = `The boundary could not be saved: ${error instanceof Error ? error.message : String(error)}`;
+      return;
+    }
+    this.dropActive();
+    nameField.value = '';
+    o.elements.boundaryMessage.textContent = `Boundary saved: ${formatArea(area)}.`;
+    this.updateBoundaryControls();
+    o.onFeaturesChanged();
+  }
+
+  /** Takes the boundary in progress off the map; map taps stop adding corners. */
+  private dropActive(): void {
+    if (!this.active) return;
+    this.active.line.remove();
+    this.active.polygon?.remove();
+    this.active = null;
+    // Point placement that took the taps over stays on.
+    if (this.options.state.placementMode === 'boundary') this.options.state.placementMode = null;
+  }
+
+  private redraw(): void {
+    const active = this.active!;
+    const latlngs = active.points.map((c): L.LatLngTuple => [c.lat, c.lon]);
+    active.line.setLatLngs(latlngs);
+    active.polygon?.remove();
+    active.polygon = latlngs.length >= 3 ? L.polygon(latlngs, POLYGON_STYLE).addTo(this.options.map) : null;
+    this.updateBoundaryControls();
+  }
+}

@@ -1,0 +1,98 @@
+// Points of interest: adding one at the GPS fix or by a map tap, and the placement toggle.
+import { linkedTrackId } from '../core/association';
+import { poiSymbol } from '../core/poiSymbols';
+import type { PointOfInterest } from '../core/records';
+import type { CoreState } from '../core/state';
+import { loadPois, savePois } from '../core/store';
+
+export interface PoiPosition {
+  lat: number;
+  lon: number;
+  altitude?: number | null;
+  accuracy?: number | null;
+}
+
+export interface PointsOfInterestOptions {
+  state: CoreState;
+  elements: { poiType: HTMLElement; poiName: HTMLElement; placePoiButton: HTMLElement };
+  /** The map element that carries the placement highlight. */
+  mapElement: HTMLElement;
+  randomUUID(): string;
+  /** Starts the location watch (not waited for). */
+  startGps(): void;
+  onMessage(text: string): void;
+  /** Redraws the saved features on the map and in their list. */
+  onFeaturesChanged(): void;
+  now?(): number;
+}
+
+const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+export class PointsOfInterest {
+  constructor(private readonly options: PointsOfInterestOptions) {}
+
+  bindControls(addPoiGpsButton: HTMLElement): void {
+    addPoiGpsButton.addEventListener('click', () => this.addPoiAtGps());
+    this.options.elements.placePoiButton.addEventListener('click', () => this.togglePoiPlacement());
+  }
+
+  addPointOfInterest(position: PoiPosition, source: 'gps' | 'map'): PointOfInterest | null {
+    const o = this.options;
+    const nameField = o.elements.poiName as HTMLInputElement;
+    const row = poiSymbol((o.elements.poiType as HTMLSelectElement).value);
+    const type = (o.elements.poiType as HTMLSelectElement).value || row.type;
+    const trackId = linkedTrackId(o.state);
+    const point: PointOfInterest = {
+      id: o.randomUUID(),
+      trackId,
+      type,
+      name: nameField.value.trim() || row.label,
+      lat: position.lat,
+      lon: position.lon,
+      altitude: numberOrNull(position.altitude),
+      accuracy: numberOrNull(position.accuracy),
+      source,
+      createdAt: o.now?.() ?? Date.now(),
+    };
+    try {
+      savePois([...loadPois(), point]);
+    } catch (error) {
+      // Nothing is lost: the name stays in its field and placement stays as it was, for a retry.
+      o.onMessage(`The point could not be saved: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+    nameField.value = '';
+    o.onMessage(`Saved ${row.label.toLowerCase()} point${trackId !== null ? ' on the selected track' : ''}.`);
+    // Any added point ends map placement, a boundary's taps included (its corners stay).
+    o.state.placementMode = null;
+    this.showPlacement();
+    o.onFeaturesChanged();
+    return point;
+  }
+
+  addPoiAtGps(): void {
+    const o = this.options;
+    o.startGps();
+    const fix = o.state.latestFix;
+    if (!fix) {
+      o.onMessage('Waiting for a GPS fix before adding the point.');
+      return;
+    }
+    this.addPointOfInterest(fix, 'gps');
+  }
+
+  /** Placement takes the map taps over (from boundary drawing too), or gives them up. */
+  togglePoiPlacement(): void {
+    const state = this.options.state;
+    state.placementMode = state.placementMode === 'poi' ? null : 'poi';
+    this.showPlacement();
+    if (state.placementMode === 'poi') this.options.onMessage('Tap the map where this point belongs.');
+  }
+
+  /** Button text and map highlight follow the mode (also when boundary drawing takes it over). */
+  showPlacement(): void {
+    const placing = this.options.state.placementMode === 'poi';
+    this.options.elements.placePoiButton.textContent = placing ? 'Cancel placing' : 'Place on map';
+    this.options.mapElement.classList.toggle('placement-active', placing);
+  }
+}

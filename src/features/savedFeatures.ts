@@ -1,0 +1,130 @@
+// Saved points and boundaries: drawn on the map and listed together, newest first, with Delete.
+import L from 'leaflet';
+import { formatArea } from '../core/area';
+import { poiSymbol } from '../core/poiSymbols';
+import { popupContent } from '../core/popupContent';
+import type { Boundary, PointOfInterest } from '../core/records';
+import { loadBoundaries, loadPois, saveBoundaries, savePois } from '../core/store';
+import { poiMarkerIcon } from './poiMarkerIcon';
+
+export interface SavedFeaturesOptions {
+  poiLayer: L.LayerGroup;
+  boundaryLayer: L.LayerGroup;
+  /** The `savedFeatures` list container. */
+  list: HTMLElement;
+  /** The page's generic list row; rows are built by hand without it. */
+  rowTemplate?: HTMLTemplateElement | null;
+  confirm(question: string): Promise<boolean>;
+  onMessage(text: string): void;
+}
+
+export type FeatureEntry = { kind: 'point'; record: PointOfInterest } | { kind: 'boundary'; record: Boundary };
+
+/** Points then boundaries, newest first; equal times keep points first and stored order. */
+export function featureEntries(points: PointOfInterest[], boundaries: Boundary[]): FeatureEntry[] {
+  const entries: FeatureEntry[] = [
+    ...points.map((record): FeatureEntry => ({ kind: 'point', record })),
+    ...boundaries.map((record): FeatureEntry => ({ kind: 'boundary', record })),
+  ];
+  const time = (entry: FeatureEntry) => (Number.isFinite(entry.record.createdAt) ? entry.record.createdAt : 0);
+  return entries.sort((a, b) => time(b) - time(a));
+}
+
+function pointPopup(point: PointOfInterest): HTMLElement {
+  const row = poiSymbol(point.type);
+  const lines = [row.label];
+  if (point.accuracy !== null && point.accuracy !== undefined) lines.push(`GPS accuracy: ${Math.round(point.accuracy)} m`);
+  return popupContent(`${row.symbol} ${point.name}`, lines);
+}
+
+export class SavedFeatures {
+  constructor(private readonly options: SavedFeaturesOptions) {}
+
+  drawSavedFeatures(): void {
+    const { poiLayer, boundaryLayer } = this.options;
+    poiLayer.clearLayers();
+    boundaryLayer.clearLayers();
+    for (const point of loadPois()) {
+      L.marker([point.lat, point.lon], { icon: poiMarkerIcon(point.type) })
+        .bindPopup(() => pointPopup(point))
+        .addTo(poiLayer);
+    }
+    for (const boundary of loadBoundaries()) {
+      L.polygon(
+        (boundary.points ?? []).map((c): L.LatLngTuple => [c.lat, c.lon]),
+        { color: '#ff7a00', weight: 3, fillOpacity: 0.12 },
+      )
+        .bindPopup(() => popupContent(boundary.name, [formatArea(boundary.area)]))
+        .addTo(boundaryLayer);
+    }
+  }
+
+  renderFeatureList(): void {
+    const list = this.options.list;
+    list.replaceChildren();
+    for (const entry of featureEntries(loadPois(), loadBoundaries())) list.append(this.row(entry));
+  }
+
+  private row(entry: FeatureEntry): HTMLElement {
+    const row = this.blankRow();
+    const { record } = entry;
+    if (entry.kind === 'point') {
+      const symbol = poiSymbol(entry.record.type);
+      row.title.textContent = `${symbol.symbol} ${record.name}`;
+      row.meta.textContent = symbol.label;
+    } else {
+      row.title.textContent = `▱ ${record.name}`;
+      row.meta.textContent = formatArea(entry.record.area);
+    }
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.className = 'button small danger feature-delete';
+    remove.textContent = 'Delete';
+    remove.addEventListener('click', () => void this.deleteFeature(entry));
+    row.actions.append(remove);
+    row.element.dataset.featureId = record.id;
+    row.element.dataset.featureKind = entry.kind;
+    return row.element;
+  }
+
+  private blankRow(): { element: HTMLElement; title: HTMLElement; meta: HTMLElement; actions: HTMLElement } {
+    const template = this.options.rowTemplate;
+    if (template?.content.firstElementChild) {
+      const element = template.content.firstElementChild.cloneNode(true) as HTMLElement;
+      return {
+        element,
+        title: element.querySelector<HTMLElement>('.row-title')!,
+        meta: element.querySelector<HTMLElement>('.row-meta')!,
+        actions: element.querySelector<HTMLElement>('.row-actions')!,
+      };
+    }
+    const element = document.createElement('div');
+    element.className = 'list-row';
+    const text = document.createElement('div');
+    text.className = 'row-text';
+    const title = document.createElement('strong');
+    title.className = 'row-title';
+    const meta = document.createElement('span');
+    meta.className = 'row-meta';
+    const actions = document.createElement('div');
+    actions.className = 'row-actions';
+    text.append(title, meta);
+    element.append(text, actions);
+    return { element, title, meta, actions };
+  }
+
+  async deleteFeature(entry: FeatureEntry): Promise<void> {
+    const o = this.options;
+    if (!(await o.confirm(`Delete “${entry.record.name}”?`))) return;
+    const id = entry.record.id;
+    try {
+      if (entry.kind === 'point') savePois(loadPois().filter((p) => p.id !== id));
+      else saveBoundaries(loadBoundaries().filter((b) => b.id !== id));
+    } catch (error) {
+      o.onMessage(`“${entry.record.name}” could not be deleted: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    this.drawSavedFeatures();
+    this.renderFeatureList();
+  }
+}

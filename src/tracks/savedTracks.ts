@@ -1,0 +1,278 @@
+// The saved tracks list, the viewed track on the map, the previous tracks and deleting a track.
+// Every render reads the tracks afresh from the store; nothing is cached between renders.
+import L from 'leaflet';
+import type { Controls } from '../app/controls';
+import type { Track } from '../core/records';
+import type { CoreState } from '../core/state';
+import { loadBoundaries, loadPois, loadTracks, saveBoundaries, savePois, saveTracks } from '../core/store';
+import { addBreadcrumbs, addPreviousTrack, addSpeedSegments, CANVAS_FROM_FEATURES, selectedFeatureCount } from './trackLayers';
+import { loadBreadcrumbInterval, loadShowPreviousTracks, saveBreadcrumbInterval, saveShowPreviousTracks } from './trackSettings';
+import {
+  asBreadcrumbInterval,
+  breadcrumbSummaryText,
+  previousTracksIdleText,
+  previousTracksShownText,
+  sampleBreadcrumbs,
+  trackSummaryLine,
+  type BreadcrumbInterval,
+} from './trackSummary';
+
+export type TrackAction = 'view' | 'follow' | 'edit' | 'gpx' | 'geojson' | 'kml' | 'delete';
+export const TRACK_ACTIONS: readonly TrackAction[] = ['view', 'follow', 'edit', 'gpx', 'geojson', 'kml', 'delete'];
+export type TrackExportFormat = 'gpx' | 'geojson' | 'kml';
+
+export type SavedTracksElementId =
+  | 'savedTracks'
+  | 'trackTemplate'
+  | 'speedLegend'
+  | 'breadcrumbControls'
+  | 'breadcrumbInterval'
+  | 'breadcrumbSummary'
+  | 'previousTracksControl'
+  | 'previousTracksToggle'
+  | 'previousTracksSummary';
+
+export interface SavedTracksOptions {
+  map: L.Map;
+  /** The previous-tracks feature group of the map view (pane "previousTracks"). */
+  previousTracks: L.FeatureGroup;
+  /** The map view's shared canvas renderer, for a viewed track with many features. */
+  canvas: L.Canvas;
+  elements: Pick<Controls, SavedTracksElementId>;
+  state: CoreState;
+  confirm(question: string): Promise<boolean>;
+  onMessage(text: string): void;
+  /** Rewrites the association hint; `tracks` is the stored list when just read. */
+  refreshAssociation(tracks?: readonly Track[]): void;
+  /** Redraws the saved points and boundaries and their list (after the delete cascade). */
+  onFeaturesChanged(): void;
+  /** Replaces the start/finish zone by the track's, or removes it for null. */
+  drawStartFinish?(track: Track | null): void;
+  /** The row's "Follow": follow the track as a course on the race page. */
+  followTrack?(track: Track): void;
+  /** The row's "Edit": open the track in the workshop on the race page. */
+  editTrack?(track: Track): void;
+  /** The row's "GPX", "GeoJSON" and "KML". */
+  exportTrack?(track: Track, format: TrackExportFormat): Promise<void>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class SavedTracks {
+  private selectedLayer: L.FeatureGroup | null = null;
+  private previousCanvas: L.Canvas | null = null;
+  /** The track each list item stands for, as read when the list was built. */
+  private readonly itemTracks = new WeakMap<Element, Track>();
+
+  constructor(private readonly options: SavedTracksOptions) {}
+
+  private get interval(): BreadcrumbInterval {
+    return asBreadcrumbInterval((this.options.elements.breadcrumbInterval as HTMLSelectElement).value);
+  }
+
+  private get showPrevious(): boolean {
+    return (this.options.elements.previousTracksToggle as HTMLInputElement).checked;
+  }
+
+  /** Restores the stored toggle and interval and binds them and the list's buttons. */
+  bindControls(): void {
+    const e = this.options.elements;
+    const toggle = e.previousTracksToggle as HTMLInputElement;
+    const interval = e.breadcrumbInterval as HTMLSelectElement;
+    toggle.checked = loadShowPreviousTracks();
+    interval.value = loadBreadcrumbInterval();
+    toggle.addEventListener('change', () => {
+      this.keepSetting(() => saveShowPreviousTracks(toggle.checked));
+      this.renderPreviousTracks();
+    });
+    interval.addEventListener('change', () => this.changeInterval());
+    e.savedTracks.addEventListener('click', (event) => this.handleListClick(event));
+  }
+
+  private keepSetting(write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      this.options.onMessage(`This phone did not keep the setting: ${messageOf(error)}`);
+    }
+  }
+
+  private changeInterval(): void {
+    const value = this.interval;
+    this.keepSetting(() => saveBreadcrumbInterval(value));
+    const id = this.options.state.selectedTrackId;
+    const stored = this.selectedLayer && id ? loadTracks().find((track) => track.id === id) : undefined;
+    if (stored) this.viewTrack(stored);
+    else this.renderPreviousTracks();
+  }
+
+  // ---- the list ----
+
+  /** Rebuilds the list from the store, then the previous-tracks layer. */
+  renderSavedTracks(): void {
+    const list = this.options.elements.savedTracks;
+    const tracks = loadTracks();
+    list.replaceChildren();
+    if (tracks.length === 0) {
+      this.renderPreviousTracks([]);
+      const empty = document.createElement('p');
+      empty.className = 'empty-state';
+      empty.textContent = 'No saved tracks yet.';
+      list.append(empty);
+      return;
+    }
+    const template = this.options.elements.trackTemplate as HTMLTemplateElement;
+    const items = document.createDocumentFragment();
+    for (const track of tracks) items.append(this.trackItem(template, track));
+    list.append(items);
+    this.renderPreviousTracks(tracks);
+  }
+
+  private trackItem(template: HTMLTemplateElement, track: Track): HTMLElement {
+    const item = (template.content.firstElementChild!.cloneNode(true) as HTMLElement);
+    item.querySelector('.track-title')!.textContent = track.name;
+    item.querySelector('.track-meta')!.textContent = trackSummaryLine(track);
+    for (const button of item.querySelectorAll<HTMLButtonElement>('button[data-action]')) {
+      button.classList.add('track-action', `track-action-${button.dataset.action}`);
+    }
+    this.itemTracks.set(item, track);
+    return item;
+  }
+
+  private handleListClick(event: Event): void {
+    const button = (event.target as Element | null)?.closest?.('button[data-action]') as HTMLButtonElement | null;
+    if (!button) return;
+    const item = [...this.options.elements.savedTracks.children].find((child) => child.contains(button));
+    const track = item && this.itemTracks.get(item);
+    if (track) void this.runAction(button.dataset.action as TrackAction, track);
+  }
+
+  async runAction(action: TrackAction, track: Track): Promise<void> {
+    const o = this.options;
+    switch (action) {
+      case 'view':
+        this.viewTrack(track);
+        return;
+      case 'follow':
+        o.followTrack?.(track);
+        return;
+      case 'edit':
+        o.editTrack?.(track);
+        return;
+      case 'gpx':
+      case 'geojson':
+      case 'kml':
+        try {
+          await o.exportTrack?.(track, action);
+        } catch (error) {
+          o.onMessage(`Export failed: ${messageOf(error)}`);
+        }
+        return;
+      case 'delete':
+        if (await o.confirm(`Delete “${track.name}” from this phone?`)) this.deleteTrack(track);
+        return;
+    }
+  }
+
+  // ---- the viewed track ----
+
+  /** Selects the track and draws it with its speed segments and breadcrumbs. */
+  viewTrack(track: Track): void {
+    const o = this.options;
+    // One read of the store serves the hint and the previous tracks.
+    const stored = loadTracks();
+    o.state.selectedTrackId = track.id;
+    o.refreshAssociation(stored);
+    this.removeSelectedTrack();
+    // Redrawn below; cleared now so the refit does not re-project the old drawing.
+    o.previousTracks.clearLayers();
+    const count = selectedFeatureCount(track, this.interval);
+    const canvas = count >= CANVAS_FROM_FEATURES ? o.canvas : undefined;
+    const layer = L.featureGroup();
+    addSpeedSegments(layer, track, canvas);
+    this.selectedLayer = layer;
+    o.drawStartFinish?.(track);
+    this.drawBreadcrumbs(track, canvas);
+    // Fitted before anything new goes on the map, so the long lines are projected and drawn once.
+    if ((track.points?.length ?? 0) > 0) o.map.fitBounds(layer.getBounds(), { padding: [28, 28], animate: false });
+    layer.addTo(o.map);
+    this.renderPreviousTracks(stored);
+    o.elements.speedLegend.hidden = false;
+  }
+
+  /** Adds the breadcrumbs of the viewed track at the chosen interval and shows their controls. */
+  drawBreadcrumbs(track: Track, canvas?: L.Canvas): void {
+    const e = this.options.elements;
+    const interval = this.interval;
+    const shown = this.selectedLayer ? addBreadcrumbs(this.selectedLayer, track, interval, canvas) : 0;
+    e.breadcrumbControls.hidden = false;
+    e.breadcrumbSummary.textContent = breadcrumbSummaryText(interval, shown);
+  }
+
+  /** Takes the viewed track's drawing off the map (the selection itself stays). */
+  removeSelectedTrack(): void {
+    if (!this.selectedLayer) return;
+    this.selectedLayer.remove();
+    this.selectedLayer = null;
+  }
+
+  // ---- previous tracks ----
+
+  /** Redraws the faint layer of the other saved tracks (read from the store unless given). */
+  renderPreviousTracks(list: Track[] = loadTracks()): void {
+    const o = this.options;
+    const e = o.elements;
+    const group = o.previousTracks;
+    group.clearLayers();
+    e.previousTracksControl.hidden = list.length === 0;
+    if (list.length === 0 || !this.showPrevious) {
+      group.remove();
+      e.previousTracksSummary.textContent = previousTracksIdleText(list.length);
+      return;
+    }
+    const selectedId = this.selectedLayer ? o.state.selectedTrackId : null;
+    const shown = list.filter((track) => track.id !== selectedId && (track.points?.length ?? 0) > 0);
+    const interval = this.interval;
+    const features = shown.reduce((sum, track) => sum + 1 + sampleBreadcrumbs(track, interval).length, 0);
+    const canvas = features >= CANVAS_FROM_FEATURES ? this.previousRenderer() : undefined;
+    for (const track of shown) addPreviousTrack(group, track, interval, canvas);
+    if (!o.map.hasLayer(group)) group.addTo(o.map);
+    e.previousTracksSummary.textContent = previousTracksShownText(shown.length);
+  }
+
+  private previousRenderer(): L.Canvas {
+    // A canvas lives in one pane; the previous tracks keep theirs, under every other feature.
+    this.previousCanvas ??= L.canvas({ pane: 'previousTracks', padding: 0.5 });
+    return this.previousCanvas;
+  }
+
+  // ---- delete ----
+
+  /** Deletes the track with its linked points; its boundaries stay, unlinked. */
+  deleteTrack(track: Track): void {
+    const o = this.options;
+    try {
+      saveTracks(loadTracks().filter((t) => t.id !== track.id));
+    } catch (error) {
+      o.onMessage(`“${track.name}” could not be deleted: ${messageOf(error)}`);
+      return;
+    }
+    try {
+      savePois(loadPois().filter((poi) => poi.trackId !== track.id));
+      saveBoundaries(loadBoundaries().map((b) => (b.trackId === track.id ? { ...b, trackId: null } : b)));
+    } catch (error) {
+      // The track is gone; what could not be written stays as it was, still linked to its id.
+      o.onMessage(`“${track.name}” was deleted, but its points and boundaries could not be updated: ${messageOf(error)}`);
+    }
+    if (o.state.selectedTrackId === track.id) {
+      o.state.selectedTrackId = null;
+      this.removeSelectedTrack();
+      o.drawStartFinish?.(null);
+      o.elements.breadcrumbControls.hidden = true;
+      o.elements.speedLegend.hidden = true;
+    }
+    this.renderSavedTracks();
+    o.onFeaturesChanged();
+    o.refreshAssociation();
+  }
+}
