@@ -55,23 +55,23 @@ describe('in a plain browser', () => {
     await app.context.close();
   });
 
-  test.each([
-    ['gpx', 'Paddock-north-loop.gpx', 'track.gpx'],
-    ['geojson', 'Paddock-north-loop.geojson', 'track.geojson'],
-    ['kml', 'Paddock-north-loop.kml', 'track.kml'],
-  ])('a saved track as %s is downloaded', async (format, fileName, golden) => {
+  test('each saved-track row button downloads its file', async () => {
     const app = await openApp(browser, { simulated: false });
-    const { page } = app;
-    await storeRecords(page);
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.evaluate((f) => window.ostrelApp!.exportTrack(JSON.parse(window.ostrelApp!.platform.store.getItem('ostrel-tracks-v1')!)[0], f as 'gpx'), format),
-    ]);
-    expect(download.suggestedFilename()).toBe(fileName);
-    const text = readFileSync(await download.path(), 'utf8');
-    expect(text).toBe(fixture(golden));
-    if (format === 'geojson') expect(JSON.parse(text).features).toHaveLength(3);
-    else expect(await readXml(page, text)).toMatchObject({ errors: 0, ...(format === 'gpx' ? { trackPoints: 4 } : { placemarks: 8 }) });
+    await storeRecords(app.page);
+    const page = await app.reopen(); // the list shows what the store held at start
+    const row = page.locator('#savedTracks .track-item', { hasText: 'Paddock & <north> loop' });
+    for (const [button, fileName, golden] of [
+      ['GPX', 'Paddock-north-loop.gpx', 'track.gpx'],
+      ['GeoJSON', 'Paddock-north-loop.geojson', 'track.geojson'],
+      ['KML', 'Paddock-north-loop.kml', 'track.kml'],
+    ]) {
+      const [download] = await Promise.all([page.waitForEvent('download'), row.getByRole('button', { name: button, exact: true }).click()]);
+      expect(download.suggestedFilename()).toBe(fileName);
+      const text = readFileSync(await download.path(), 'utf8');
+      expect(text).toBe(fixture(golden));
+      if (button === 'GeoJSON') expect(JSON.parse(text).features).toHaveLength(3);
+      else expect(await readXml(page, text)).toMatchObject({ errors: 0, ...(button === 'GPX' ? { trackPoints: 4 } : { placemarks: 8 }) });
+    }
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
@@ -90,6 +90,14 @@ test('on the phone the whole map leaves through the share sheet, written to the 
   expect(shared.files[0].content).toBe(fixture('map.kml'));
   expect(await readXml(page, shared.files[0].content!)).toMatchObject({ errors: 0, placemarks: 14 });
   expect(await page.evaluate(() => window.ostrelSim!.files.readText('ostrel-tracks-map.kml', 'cache'))).toBe(fixture('map.kml'));
+
+  const again = await app.reopen();
+  await again.locator('#savedTracks .track-item', { hasText: 'Short recon' }).getByRole('button', { name: 'GPX', exact: true }).click();
+  await expect.poll(() => again.evaluate(() => window.ostrelSim!.shared.length)).toBe(1);
+  const track = await again.evaluate(() => window.ostrelSim!.shared[0]);
+  expect(track).toMatchObject({ title: 'Short-recon.gpx', text: 'Exported from Ostrel Tracks' });
+  expect(await readXml(again, track.files[0].content!)).toMatchObject({ errors: 0, trackPoints: 2, names: ['Short recon'] });
+  expect(track.files[0].content!.split('\n')[2]).toBe(''); // no linked points
   expect(app.errors).toEqual([]);
   await app.context.close();
 });
