@@ -6,7 +6,9 @@ import { createStaticServer, listen } from './staticServer.mjs';
 export const FIXED_PORTS = { app: 8730, topoPortal: 8731, team: 8732, packs: 8733, updates: 8734 };
 
 /** Stand-ins, by name: each module exports `createStandIn(options)` returning an http server. */
-export const standInModules = {};
+export const standInModules = {
+  topoPortal: new URL('./topoPortal.mjs', import.meta.url).href,
+};
 
 export async function startLocalServers({ appRoot, fixedPorts = false, standInOptions = {} } = {}) {
   const standIns = {};

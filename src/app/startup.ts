@@ -5,6 +5,7 @@ import type { LatLon, PositionFix, RawPosition, Track } from '../core/records';
 import { createCoreState, type CoreState } from '../core/state';
 import { loadBoundaries, loadTracks, saveTracks, useStore } from '../core/store';
 import { PageController } from '../device/pageController';
+import { OfflineTopoManager } from '../topo/offlineTopoManager';
 import { bindExports, createShareOrDownload, type Deliver, type TrackFormat } from '../export/index';
 import { BoundaryDrawing } from '../features/boundaryDrawing';
 import { PointsOfInterest } from '../features/pointsOfInterest';
@@ -20,7 +21,6 @@ import { asButton, asInput, buildControlTable, type Controls } from './controls'
 import { bindInstallOffer } from './installOffer';
 import { createMapView, type BaseLayerName, type MapView } from './mapView';
 import { importOverlay, restoreOverlays } from './overlays';
-import { showReducedTestSheets } from '../topo/reducedSheets';
 
 /** What a controller may be asked from the moment it is constructed. */
 export interface MapTapTaker {
@@ -33,7 +33,7 @@ export interface VisibleLayerOwner {
 /** The controllers created in step 9; absent until their feature exists. */
 export interface Controllers {
   appUpdater?: { initialise(): Promise<void> };
-  topoManager?: VisibleLayerOwner & { initialise(): Promise<void>; updateEstimate(): void };
+  topoManager?: OfflineTopoManager;
   pages?: PositionFollower & { initialise(): void };
   raceTools?: PositionFollower &
     MapTapTaker & {
@@ -238,8 +238,17 @@ export function startApp(platform: Platform): App {
   // The offline app-shell worker registers here (outside the native app) once it exists.
 
   // 9. Controllers, in their fixed order; asynchronous starts are not awaited.
-  // b. Topo: the shipped reduced sheets on the topo base layer.
-  void showReducedTestSheets(view.baseLayers.topo as L.LayerGroup);
+  // b. The topo manager, started last (h).
+  controllers.topoManager = new OfflineTopoManager({
+    map: view.map,
+    layerGroup: view.baseLayers.topo as L.LayerGroup,
+    getCurrentPosition,
+    elements: controls,
+    isNativeApp: platform.isNativeApp,
+    files: platform.files,
+    downloads: platform.downloads,
+    dialogs: platform.dialogs,
+  });
   // c. Pages and the compass. The map view re-measures once its element shows again.
   const onTrackerShown = () => void setTimeout(() => view.map.invalidateSize(), 0);
   controllers.pages = new PageController({
@@ -257,6 +266,12 @@ export function startApp(platform: Platform): App {
   const onExternalPosition = (position: RawPosition) =>
     gps.handlePosition(position, 'external', { satellites: position.satellites, device: position.device });
   void onExternalPosition;
+
+  // h. The topo manager starts last.
+  controllers.topoManager.initialise().catch((error: unknown) => {
+    console.error('Offline topo manager failed to start', error);
+    controls.offlineMapStatus.textContent = 'Offline topo could not start. Close and reopen the app to retry.';
+  });
 
   // 10. Draw what the store holds and start the location watch.
   savedTracks.renderSavedTracks();

@@ -140,7 +140,7 @@ const noFiles: AppFileStore = {
   delete: async () => Promise.reject(unavailable('The app file store')),
   mkdir: async () => Promise.reject(unavailable('The app file store')),
   getUri: async () => Promise.reject(unavailable('The app file store')),
-  toPageUrl: (uri) => uri,
+  toPageUrl: async (uri) => uri,
 };
 
 const noDownloads: FileDownloadService = {

@@ -81,7 +81,8 @@ export const nativeFiles: AppFileStore = {
   async getUri(path, directory) {
     return (await Filesystem.getUri({ path, directory: DIRECTORIES[directory] })).uri;
   },
-  toPageUrl: (uri) => Capacitor.convertFileSrc(uri),
+  // The web view's local server answers ranged reads of app files at this address.
+  toPageUrl: async (uri) => Capacitor.convertFileSrc(uri),
 };
 
 export const nativeDownloads: FileDownloadService = {

@@ -90,7 +90,7 @@ export interface AppFileStore {
   mkdir(path: string, directory: FileDirectory, recursive: boolean): Promise<void>;
   getUri(path: string, directory: FileDirectory): Promise<string>;
   /** Turns a file URI into a URL the page can load (with ranged reads). */
-  toPageUrl(uri: string): string;
+  toPageUrl(uri: string): Promise<string>;
 }
 
 export interface DownloadProgress {

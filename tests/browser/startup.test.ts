@@ -30,6 +30,9 @@ describe('start-up', () => {
     const { page } = app;
     const button = (name: string) => page.locator(`.base-layer-switcher [data-base-layer="${name}"]`);
     const status = () => text(page, 'offlineMapStatus');
+    // The topo manager's first visibility pass names the shipped sheets it draws.
+    const topoText = 'Using TAREE, CUNDLETOWN, COOPERNOOK offline topo.';
+    await expect.poll(status).toBe(topoText);
     const before = await status();
     await button('topo').click();
     expect(await status()).toBe(before);
@@ -40,7 +43,8 @@ describe('start-up', () => {
     await button('offline-street').click();
     expect(await status()).toBe('Downloaded vector roads selected. Routing and search work without reception.');
     await button('topo').click();
-    expect(await status()).toBe('Downloaded vector roads selected. Routing and search work without reception.');
+    // The switcher writes nothing for "topo"; the topo manager's pass writes its own text.
+    await expect.poll(status).toBe(topoText);
     expect(await button('topo').getAttribute('class')).toContain('active');
     expect(await page.locator('.base-layer-switcher .active').count()).toBe(1);
     await app.context.close();

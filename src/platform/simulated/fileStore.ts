@@ -34,6 +34,10 @@ export function fileKey(path: string, directory: FileDirectory): string {
 
 export class SimulatedFileStore implements AppFileStore {
   private db: Promise<IDBDatabase>;
+  private readonly pageUrls = new Map<string, { url: string; mtime: number }>();
+  /** Test switches: when set, mkdir or delete fails with this text. */
+  mkdirRefusal: string | null = null;
+  deleteRefusal: string | null = null;
 
   constructor(idb: IDBFactory = indexedDB) {
     const request = idb.open(DB_NAME, 1);
@@ -72,6 +76,7 @@ export class SimulatedFileStore implements AppFileStore {
     if (recursive) await this.mkdir(key.split('/').slice(1, -1).join('/'), directory, true);
     else if (!(await this.parentExists(key))) throw new Error(`Directory does not exist: ${path}`);
     await this.tx('readwrite', (store) => store.put({ key, type: 'file', data, mtime: Date.now() } satisfies Entry));
+    this.releasePageUrl(key);
     return { uri: SIMULATED_FILE_SCHEME + key };
   }
 
@@ -109,12 +114,15 @@ export class SimulatedFileStore implements AppFileStore {
   }
 
   async delete(path: string, directory: FileDirectory) {
+    if (this.deleteRefusal) throw new Error(this.deleteRefusal);
     const key = fileKey(path, directory);
     if (!(await this.get(key))) throw new Error(`File does not exist: ${path}`);
     await this.tx('readwrite', (store) => store.delete(key));
+    this.releasePageUrl(key);
   }
 
   async mkdir(path: string, directory: FileDirectory, recursive: boolean) {
+    if (this.mkdirRefusal) throw new Error(this.mkdirRefusal);
     const parts = clean(path).split('/').filter(Boolean);
     for (let i = 0; i < parts.length; i += 1) {
       const key = `${directory}/${parts.slice(0, i + 1).join('/')}`;
@@ -135,8 +143,26 @@ export class SimulatedFileStore implements AppFileStore {
     return uri.startsWith(SIMULATED_FILE_SCHEME) ? uri.slice(SIMULATED_FILE_SCHEME.length) : null;
   }
 
-  toPageUrl(uri: string): string {
-    // Turned into a loadable address by the simulated phone's file server when it exists.
-    return uri;
+  /**
+   * A blob address of the stored file: Chromium answers ranged reads of blob addresses, as the
+   * phone's web view does for app files. One address per file version; replaced or deleted
+   * files give theirs up.
+   */
+  async toPageUrl(uri: string): Promise<string> {
+    const key = this.keyOf(uri);
+    const entry = key ? await this.get(key) : undefined;
+    if (!key || !entry || entry.type !== 'file' || !entry.data) throw new Error(`File does not exist: ${uri}`);
+    const known = this.pageUrls.get(key);
+    if (known && known.mtime === entry.mtime) return known.url;
+    this.releasePageUrl(key);
+    const url = URL.createObjectURL(entry.data);
+    this.pageUrls.set(key, { url, mtime: entry.mtime });
+    return url;
+  }
+
+  private releasePageUrl(key: string): void {
+    const known = this.pageUrls.get(key);
+    if (known) URL.revokeObjectURL(known.url);
+    this.pageUrls.delete(key);
   }
 }

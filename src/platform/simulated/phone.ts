@@ -8,7 +8,6 @@ import { browserOrientation } from '../browserOrientation';
 import { openDurableStore } from '../durableStore';
 import type {
   Dialogs,
-  FileDownloadService,
   KeyValueStore,
   LocationService,
   NativePlugins,
@@ -19,6 +18,7 @@ import type {
   WakeLockService,
 } from '../types';
 import { SimulatedCompass } from './compassPlugin';
+import { SimulatedDownloadService } from './downloads';
 import { SimulatedFileStore } from './fileStore';
 import { simulatedWakeLock } from './wakeLock';
 import { DEFAULT_REPLAY, Replay, type ReplayOptions } from './replay';
@@ -62,10 +62,7 @@ export class SimulatedPhone {
   readonly files = new SimulatedFileStore();
   readonly compass = new SimulatedCompass();
   readonly plugins: NativePlugins = { appUpdater: null, compass: this.compass, gnssDiagnostics: null };
-  downloads: FileDownloadService = {
-    download: async () => Promise.reject(new Error('The simulated phone has no download service yet')),
-    onProgress: () => () => undefined,
-  };
+  readonly downloads = new SimulatedDownloadService(this.files);
   /** The platform's key-value store, once created: tests seed and read records through it. */
   store: KeyValueStore | null = null;
   /** The started app (map view, state, controllers), for tests that must look behind the page. */

@@ -1,0 +1,160 @@
+// Local stand-in of the state topo download portal: every catalog sheet at its catalog path,
+// exactly the catalog's byte count (a generated sheet of the synthetic terrain, padded with
+// zeros), with ranged reads. Sheets are generated on first request in a worker thread and kept
+// in .cache/topo-portal/.
+//
+// Test switches, per sheet (id like "9334-1n" or the file name), over HTTP so tests in other
+// processes can use them:
+//   GET /__control?sheet=ID&mode=http[&status=503]   answer with an HTTP error
+//   GET /__control?sheet=ID&mode=truncate            send half the body, then drop the connection
+//   GET /__control?sheet=ID&mode=short               a complete reply 1000 bytes short of the size
+//   GET /__control?sheet=ID&mode=slow[&rate=BYTES]   send the body at BYTES per second (default 4 MB/s)
+//   GET /__control?sheet=ID&mode=ok                  back to normal;  GET /__control/reset  all normal
+//   GET /__control/log                               the sheet requests so far, as JSON
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, promises as fs } from 'node:fs';
+import { createServer } from 'node:http';
+import { parseRange } from './staticServer.mjs';
+import { generateInWorker } from '../tools/topo/testSheets.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const CHUNK = 64 * 1024;
+
+/** The catalog rows, read from the app's own catalog source so both always agree. */
+export function readCatalog() {
+  const source = readFileSync(`${root}src/topo/catalog.ts`, 'utf8');
+  const path = /TOPO_PORTAL_PATH = '([^']+)'/.exec(source)[1];
+  const rows = [];
+  const pattern = /row\('([^']+)', '([^']+)', (\d+), \[\[([-\d.]+), ([-\d.]+)\], \[([-\d.]+), ([-\d.]+)\]\], '([^']+)'\)/g;
+  for (const m of source.matchAll(pattern)) {
+    rows.push({ id: m[1], name: m[2], bytes: Number(m[3]), bounds: [[Number(m[4]), Number(m[5])], [Number(m[6]), Number(m[7])]], file: m[8], path: path + m[8] });
+  }
+  return rows;
+}
+
+function generatorStamp() {
+  const hash = createHash('sha256');
+  for (const name of ['sheetGenerator.mjs', 'sheetWorker.mjs']) hash.update(readFileSync(`${root}tools/topo/${name}`));
+  return hash.digest('hex').slice(0, 12);
+}
+
+export function createStandIn(options = {}) {
+  const catalog = readCatalog();
+  const byPath = new Map(catalog.map((row) => [row.path, row]));
+  const cacheDir = options.cacheDir ?? `${root}.cache/topo-portal/${generatorStamp()}/`;
+  mkdirSync(cacheDir, { recursive: true });
+  const metresPerPixel = options.metresPerPixel ?? 4;
+  const switches = new Map(Object.entries(options.switches ?? {}));
+  const log = [];
+  const generating = new Map();
+
+  /** The generated content of a sheet (without padding). */
+  function content(row) {
+    if (!generating.has(row.id)) {
+      const out = `${cacheDir}${row.id}.tif`;
+      const made = existsSync(out)
+        ? Promise.resolve()
+        : generateInWorker({ out, bounds: row.bounds, label: `${row.name} ${row.id.toUpperCase()}`, metresPerPixel });
+      const promise = made.then(() => fs.readFile(out)).then((data) => {
+        if (data.length > row.bytes) throw new Error(`Generated ${row.id} is larger than its catalog size`);
+        return data;
+      });
+      promise.catch(() => generating.delete(row.id));
+      generating.set(row.id, promise);
+    }
+    return generating.get(row.id);
+  }
+
+  function findRow(key) {
+    return catalog.find((row) => row.id === key || row.file === key);
+  }
+
+  function control(url, res) {
+    const answer = (status, body) => {
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+      res.end(JSON.stringify(body));
+    };
+    if (url.pathname === '/__control/reset') {
+      switches.clear();
+      return answer(200, { ok: true });
+    }
+    if (url.pathname === '/__control/log') return answer(200, log);
+    const row = findRow(url.searchParams.get('sheet') ?? '');
+    const mode = url.searchParams.get('mode') ?? 'ok';
+    if (!row || !['ok', 'http', 'truncate', 'short', 'slow'].includes(mode)) return answer(400, { error: 'unknown sheet or mode' });
+    if (mode === 'ok') switches.delete(row.id);
+    else switches.set(row.id, { mode, status: Number(url.searchParams.get('status')) || 503, rate: Number(url.searchParams.get('rate')) || 4 * 1024 * 1024 });
+    return answer(200, { ok: true });
+  }
+
+  /** Writes bytes [start, end] of content-plus-zeros, at a rate when one is given. */
+  async function sendBody(res, data, start, end, rate) {
+    const zeros = Buffer.alloc(CHUNK);
+    for (let at = start; at <= end && !res.destroyed; ) {
+      const upto = Math.min(end + 1, at + CHUNK);
+      let chunk;
+      if (upto <= data.length) chunk = data.subarray(at, upto);
+      else if (at >= data.length) chunk = zeros.subarray(0, upto - at);
+      else chunk = Buffer.concat([data.subarray(at), zeros.subarray(0, upto - data.length)]);
+      const more = res.write(chunk);
+      at = upto;
+      if (rate) await new Promise((done) => setTimeout(done, (chunk.length / rate) * 1000));
+      else if (!more) await new Promise((done) => res.once('drain', done));
+    }
+    res.end();
+  }
+
+  return createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://portal');
+    const cors = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...cors, 'Access-Control-Allow-Headers': 'Range', 'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS' });
+      return void res.end();
+    }
+    if (url.pathname.startsWith('/__control')) return control(url, res);
+    const row = byPath.get(decodeURIComponent(url.pathname).replace(/ /g, '+')) ?? byPath.get(url.pathname);
+    if (!row || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(404, { ...cors, 'Content-Type': 'text/plain' });
+      return void res.end('Not found');
+    }
+    log.push({ id: row.id, range: req.headers.range ?? null, at: Date.now() });
+    const switched = switches.get(row.id);
+    if (switched?.mode === 'http') {
+      res.writeHead(switched.status, { ...cors, 'Content-Type': 'text/plain' });
+      return void res.end('Sheet unavailable');
+    }
+    let data;
+    try {
+      data = await content(row);
+    } catch (error) {
+      res.writeHead(500, { ...cors, 'Content-Type': 'text/plain' });
+      return void res.end(String(error));
+    }
+    const size = switched?.mode === 'short' ? row.bytes - 1000 : row.bytes;
+    const headers = { ...cors, 'Content-Type': 'image/tiff', 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
+    const range = parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
+      return void res.end();
+    }
+    const start = range ? range.start : 0;
+    const end = range ? range.end : size - 1;
+    res.writeHead(range ? 206 : 200, {
+      ...headers,
+      'Content-Length': end - start + 1,
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+    });
+    if (req.method === 'HEAD') return void res.end();
+    if (switched?.mode === 'truncate') {
+      const half = start + Math.floor((end - start + 1) / 2);
+      res.write(data.subarray(start, Math.min(half, data.length)));
+      if (half > data.length) res.write(Buffer.alloc(half - Math.max(start, data.length)));
+      setTimeout(() => res.destroy(), 50);
+      return;
+    }
+    await sendBody(res, data, start, end, switched?.mode === 'slow' ? switched.rate : 0);
+  });
+}

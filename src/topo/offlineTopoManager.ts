@@ -1,0 +1,467 @@
+// The "Offline topo maps" card and the topo base layer: which sheets are on the phone, the
+// estimate and download of the sheets around the current position, the installed list, the
+// dashed outlines of installed sheets, and up to four sheet layers nearest the view centre.
+import L from 'leaflet';
+import { failureText } from '../core/failure';
+import type { PositionFix } from '../core/records';
+import type { AppFileStore, Dialogs, DownloadProgress, FileDownloadService } from '../platform/types';
+import { catalogSheet, reducedTestSheets, topoAttribution, topoCatalog, type TopoSheet } from './catalog';
+import { distanceKm, formatBytes, mapsAround, sheetCentre, sheetInView } from './sheetMath';
+import { openTopoSheet, type TopoLayerOptions } from './topoTileLayer';
+
+export const TOPO_FOLDER = 'topo';
+const MAX_LAYERS = 4;
+const MIN_SHEET_ZOOM = 11;
+const CONNECT_TIMEOUT_MS = 60000;
+const READ_TIMEOUT_MS = 120000;
+
+/** What the manager needs of a sheet layer (a TopoTileLayer). */
+export type SheetLayer = L.Layer & { close(): Promise<void>; bringToBack(): unknown };
+
+export type TopoElementId =
+  | 'offlineMapList'
+  | 'offlineMapStatus'
+  | 'offlineMapTotal'
+  | 'offlineRadius'
+  | 'downloadAroundButton'
+  | 'stopMapDownloadButton'
+  | 'deleteAllMapsButton'
+  | 'downloadEstimate'
+  | 'mapDownloadProgress'
+  | 'mapDownloadProgressLabel';
+
+export interface OfflineTopoManagerOptions {
+  map: L.Map;
+  layerGroup: L.LayerGroup;
+  getCurrentPosition: () => PositionFix | null;
+  elements: Record<TopoElementId, HTMLElement>;
+  isNativeApp: boolean;
+  files: AppFileStore;
+  downloads: FileDownloadService;
+  dialogs: Dialogs;
+  /** Opens a sheet layer; the GeoTIFF tile layer unless a test gives another. */
+  openSheet?: (url: string, options: TopoLayerOptions) => Promise<SheetLayer>;
+  /** The app's own origin, against which the shipped sheets' paths resolve. */
+  appOrigin?: string;
+}
+
+const sheetPath = (sheet: TopoSheet) => `${TOPO_FOLDER}/${sheet.id}.tif`;
+
+export class OfflineTopoManager {
+  readonly catalog = topoCatalog;
+  readonly bundledIds = new Set(reducedTestSheets.map((sheet) => sheet.id));
+  readonly downloadedIds = new Set<string>();
+  readonly activeLayers = new Map<string, SheetLayer>();
+  readonly coverageLayer = L.layerGroup();
+  visible = true;
+  loadingGeneration = 0;
+  downloadRunning = false;
+  downloadStopping = false;
+  currentDownloadUrl: string | null = null;
+  currentDownloadBaseBytes = 0;
+  currentDownloadTotalBytes = 0;
+  private readonly openSheet: (url: string, options: TopoLayerOptions) => Promise<SheetLayer>;
+  private readonly el: Record<TopoElementId, HTMLElement>;
+
+  constructor(private readonly options: OfflineTopoManagerOptions) {
+    this.el = options.elements;
+    this.openSheet = options.openSheet ?? openTopoSheet;
+    options.layerGroup.addLayer(this.coverageLayer);
+  }
+
+  // ---- called by start-up, the position intake and the base-layer switcher ----
+
+  async initialise(): Promise<void> {
+    await this.loadDownloadedIds();
+    this.options.downloads.onProgress((event) => this.updateDownloadProgress(event));
+    this.bindControls();
+    this.renderInstalledMaps();
+    this.updateEstimate();
+    this.updateCoverage();
+    await this.updateVisibleLayers();
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (visible) void this.updateVisibleLayers();
+  }
+
+  updateEstimate(): void {
+    const radius = this.radius();
+    const button = this.el.downloadAroundButton as HTMLButtonElement;
+    const position = this.options.getCurrentPosition();
+    if (!position) {
+      this.el.downloadEstimate.textContent = 'Waiting for GPS to calculate nearby topo sheets.';
+      button.textContent = `Download ${radius} km around me`;
+      return;
+    }
+    const { around, fresh, size } = this.sheetsAround(position, radius);
+    const installed = around.length - fresh.length;
+    this.el.downloadEstimate.textContent = fresh.length
+      ? `${fresh.length} new sheets · ${formatBytes(size)} download · ${installed} already installed`
+      : `All ${around.length} topo sheets for this radius are already installed.`;
+    button.textContent = fresh.length ? `Download ${radius} km · ${formatBytes(size)}` : `${radius} km already offline`;
+    button.disabled = fresh.length === 0 || this.downloadRunning;
+  }
+
+  // ---- installed sheets ----
+
+  installedIds(): Set<string> {
+    return new Set([...this.bundledIds, ...this.downloadedIds]);
+  }
+
+  private installedSheets(): TopoSheet[] {
+    const installed = this.installedIds();
+    return this.catalog.filter((sheet) => installed.has(sheet.id));
+  }
+
+  /** Finds the complete sheet files in the phone's topo folder; damaged ones are deleted. */
+  async loadDownloadedIds(): Promise<void> {
+    if (!this.options.isNativeApp) return;
+    const { files } = this.options;
+    try {
+      for (const entry of await files.list(TOPO_FOLDER, 'data')) {
+        const sheet = catalogSheet(entry.name.replace(/\.tif$/i, ''));
+        if (!sheet) continue;
+        const path = `${TOPO_FOLDER}/${entry.name}`;
+        const { size } = await files.stat(path, 'data');
+        if (!sheet.bytes || size === sheet.bytes) this.downloadedIds.add(sheet.id);
+        else await files.delete(path, 'data');
+      }
+    } catch {
+      await this.ensureTopoFolder();
+    }
+  }
+
+  /** Creates the topo folder with its parents; a folder already there is fine. */
+  private async ensureTopoFolder(): Promise<void> {
+    const { files } = this.options;
+    try {
+      await files.mkdir(TOPO_FOLDER, 'data', true);
+    } catch (error) {
+      const existing = await files.stat(TOPO_FOLDER, 'data').catch(() => null);
+      if (existing?.type !== 'directory') throw error;
+    }
+  }
+
+  // ---- controls ----
+
+  private bindControls(): void {
+    this.el.offlineRadius.addEventListener('change', () => this.updateEstimate());
+    this.el.downloadAroundButton.addEventListener('click', () => void this.downloadAroundCurrentPosition());
+    this.el.stopMapDownloadButton.addEventListener('click', () => {
+      this.downloadStopping = true;
+      this.status('Stopping after the current topo sheet finishes.');
+    });
+    this.el.deleteAllMapsButton.addEventListener('click', () => void this.deleteAllDownloadedMaps());
+    this.options.map.on('moveend', () => void this.updateVisibleLayers());
+  }
+
+  private radius(): number {
+    return Number((this.el.offlineRadius as HTMLSelectElement).value) || 25;
+  }
+
+  private status(text: string): void {
+    this.el.offlineMapStatus.textContent = text;
+  }
+
+  private sheetsAround(position: { lat: number; lon: number }, radius: number) {
+    const installed = this.installedIds();
+    const around = mapsAround(this.catalog, position, radius);
+    const fresh = around.filter((sheet) => !installed.has(sheet.id));
+    return { around, fresh, size: fresh.reduce((sum, sheet) => sum + sheet.bytes, 0) };
+  }
+
+  // ---- downloads ----
+
+  updateDownloadProgress(event: DownloadProgress): void {
+    if (!this.downloadRunning || event.url !== this.currentDownloadUrl) return;
+    const done = this.currentDownloadBaseBytes + event.bytes;
+    const bar = this.el.mapDownloadProgress as HTMLProgressElement;
+    bar.max = Math.max(1, this.currentDownloadTotalBytes);
+    bar.value = Math.min(done, this.currentDownloadTotalBytes);
+    this.el.mapDownloadProgressLabel.textContent = `${formatBytes(done)} of ${formatBytes(this.currentDownloadTotalBytes)}`;
+  }
+
+  async downloadAroundCurrentPosition(): Promise<void> {
+    if (this.downloadRunning) return;
+    if (!this.options.isNativeApp) {
+      this.status('Topo downloading is available in the installed Android app.');
+      return;
+    }
+    const position = this.options.getCurrentPosition();
+    if (!position) {
+      this.status('Waiting for GPS. Keep Location on, then tap download again.');
+      return;
+    }
+    const { fresh, size } = this.sheetsAround(position, this.radius());
+    if (!fresh.length) {
+      this.updateEstimate();
+      return;
+    }
+    // Guard before the question, so a second tap while it is open starts nothing.
+    this.downloadRunning = true;
+    let confirmed = false;
+    try {
+      confirmed = await this.options.dialogs.confirm(
+        `Download ${fresh.length} official topo sheets (${formatBytes(size)})? Keep Ostrel Tracks open and connected until it finishes.`,
+      );
+    } finally {
+      if (!confirmed) this.downloadRunning = false;
+    }
+    if (!confirmed) {
+      this.updateEstimate();
+      return;
+    }
+    await this.runDownloads(fresh, size);
+  }
+
+  private async runDownloads(sheets: TopoSheet[], total: number): Promise<void> {
+    this.downloadStopping = false;
+    this.currentDownloadBaseBytes = 0;
+    this.currentDownloadTotalBytes = total;
+    this.showRunning(true);
+    let failed = 0;
+    let stopAsked = false;
+    let startFailure: unknown = null;
+    try {
+      await this.ensureTopoFolder();
+    } catch (error) {
+      startFailure = error;
+    }
+    try {
+      for (let index = 0; !startFailure && index < sheets.length && !this.downloadStopping; index += 1) {
+        const sheet = sheets[index];
+        this.currentDownloadUrl = sheet.url;
+        this.status(`Downloading ${index + 1} of ${sheets.length}: ${sheet.name} ${sheet.sheet}`);
+        if (!(await this.downloadSheet(sheet))) failed += 1;
+        this.currentDownloadBaseBytes += sheet.bytes;
+        this.renderInstalledMaps();
+        this.updateCoverage();
+      }
+    } finally {
+      stopAsked = this.downloadStopping;
+      this.downloadRunning = false;
+      this.downloadStopping = false;
+      this.currentDownloadUrl = null;
+      this.showRunning(false);
+    }
+    if (startFailure) this.status(`Topo download could not start: ${failureText(startFailure, 'the topo folder could not be created')}`);
+    else if (stopAsked) this.status('Topo download stopped. Completed sheets remain installed.');
+    else if (failed) this.status(`Topo download finished with ${failed} failed sheet${failed === 1 ? '' : 's'}. Tap download to retry.`);
+    else this.status('Topo download complete. The maps are ready offline.');
+    this.updateEstimate();
+    // A start failure keeps its text; otherwise the pass below may add its own.
+    if (!startFailure) await this.updateVisibleLayers(false);
+  }
+
+  /** One sheet: download, then the size check; a failed sheet leaves no file behind. */
+  private async downloadSheet(sheet: TopoSheet): Promise<boolean> {
+    const { files, downloads } = this.options;
+    const path = sheetPath(sheet);
+    try {
+      await downloads.download({ url: sheet.url, path, directory: 'data', connectTimeout: CONNECT_TIMEOUT_MS, readTimeout: READ_TIMEOUT_MS });
+      const { size } = await files.stat(path, 'data');
+      if (sheet.bytes && size !== sheet.bytes) throw new Error(`${sheet.sheet} arrived with ${size} of ${sheet.bytes} bytes`);
+      this.downloadedIds.add(sheet.id);
+      return true;
+    } catch (error) {
+      console.warn(`Topo sheet ${sheet.sheet} failed to download`, error);
+      await files.delete(path, 'data').catch(() => undefined);
+      return false;
+    }
+  }
+
+  private showRunning(running: boolean): void {
+    (this.el.downloadAroundButton as HTMLButtonElement).disabled = running;
+    this.el.stopMapDownloadButton.hidden = !running;
+    this.el.mapDownloadProgress.hidden = !running;
+    this.el.mapDownloadProgressLabel.hidden = !running;
+    if (running) {
+      const bar = this.el.mapDownloadProgress as HTMLProgressElement;
+      bar.max = Math.max(1, this.currentDownloadTotalBytes);
+      bar.value = 0;
+      this.el.mapDownloadProgressLabel.textContent = `${formatBytes(0)} of ${formatBytes(this.currentDownloadTotalBytes)}`;
+    }
+  }
+
+  // ---- drawing ----
+
+  /** Where a sheet is read from: a shipped copy on the app's origin, or the file on the phone. */
+  async sourceUrl(sheet: TopoSheet): Promise<string> {
+    const reduced = reducedTestSheets.find((entry) => entry.id === sheet.id);
+    if (reduced) return new URL(reduced.path, this.options.appOrigin ?? location.origin).href;
+    const { files } = this.options;
+    return files.toPageUrl(await files.getUri(sheetPath(sheet), 'data'));
+  }
+
+  /**
+   * One visibility pass: the installed sheets in view nearest its centre (at most four, none
+   * below zoom 11). A newer pass makes this one stop adding layers; a layer it opened too late
+   * is closed at once, so no sheet ever has two layers.
+   */
+  async updateVisibleLayers(writeStatus = true): Promise<void> {
+    if (!this.visible) return;
+    const generation = ++this.loadingGeneration;
+    const { map, layerGroup } = this.options;
+    const zoom = map.getZoom();
+    let chosen: TopoSheet[] = [];
+    if (zoom >= MIN_SHEET_ZOOM) {
+      const bounds = map.getBounds();
+      const view = { south: bounds.getSouth(), west: bounds.getWest(), north: bounds.getNorth(), east: bounds.getEast() };
+      const centre = map.getCenter();
+      const at = { lat: centre.lat, lon: centre.lng };
+      chosen = this.installedSheets()
+        .filter((sheet) => sheetInView(sheet, view))
+        .map((sheet, order) => ({ sheet, order, distance: distanceKm(at, sheetCentre(sheet)) }))
+        .sort((a, b) => a.distance - b.distance || a.order - b.order)
+        .slice(0, MAX_LAYERS)
+        .map((entry) => entry.sheet);
+    }
+    const chosenIds = new Set(chosen.map((sheet) => sheet.id));
+    for (const [id, layer] of [...this.activeLayers]) {
+      if (chosenIds.has(id)) continue;
+      this.activeLayers.delete(id);
+      layerGroup.removeLayer(layer);
+      await layer.close().catch(() => undefined);
+    }
+    for (const sheet of chosen) {
+      if (generation !== this.loadingGeneration) break;
+      if (this.activeLayers.has(sheet.id)) continue;
+      try {
+        const layer = await this.openSheet(await this.sourceUrl(sheet), { attribution: topoAttribution });
+        if (generation !== this.loadingGeneration || this.activeLayers.has(sheet.id) || !this.installedIds().has(sheet.id)) {
+          await layer.close().catch(() => undefined);
+          continue;
+        }
+        layer.on('tileerror', () => this.status(`Could not draw ${sheet.name}. The downloaded file may need to be downloaded again.`));
+        layerGroup.addLayer(layer);
+        layer.bringToBack();
+        this.activeLayers.set(sheet.id, layer);
+      } catch (error) {
+        console.warn(`Topo sheet ${sheet.sheet} could not be opened`, error);
+        this.status(`Could not open ${sheet.name} ${sheet.sheet}.`);
+      }
+    }
+    // Only the newest pass describes the view; an older one would describe a view already left.
+    if (generation !== this.loadingGeneration || !writeStatus) return;
+    if (zoom < MIN_SHEET_ZOOM) this.status('Zoom in to level 11 or closer to draw installed topo sheets.');
+    else if (chosen.length) this.status(`Using ${chosen.map((sheet) => sheet.name).join(', ')} offline topo.`);
+    else this.status('No installed topo sheet covers this view. GPS tracks and points still work.');
+  }
+
+  /** One dashed outline per installed sheet: green for shipped copies, blue for downloads. */
+  updateCoverage(): void {
+    this.coverageLayer.clearLayers();
+    for (const sheet of this.installedSheets()) {
+      L.rectangle(sheet.bounds, {
+        color: this.bundledIds.has(sheet.id) ? '#2d6a4f' : '#2274d1',
+        weight: 1,
+        opacity: 0.7,
+        fill: false,
+        dashArray: '5 5',
+        interactive: false,
+      }).addTo(this.coverageLayer);
+    }
+  }
+
+  renderInstalledMaps(): void {
+    const installed = this.installedSheets();
+    const downloadedBytes = this.catalog.filter((sheet) => this.downloadedIds.has(sheet.id)).reduce((sum, sheet) => sum + sheet.bytes, 0);
+    const testPackBytes = reducedTestSheets.reduce((sum, sheet) => sum + sheet.bytes, 0);
+    this.el.offlineMapTotal.textContent = downloadedBytes
+      ? `${installed.length} sheets · ${formatBytes(downloadedBytes)} downloaded`
+      : `${installed.length} sheets · ${formatBytes(testPackBytes)} test pack`;
+    this.el.offlineMapList.replaceChildren(...installed.map((sheet) => this.installedRow(sheet)));
+    this.el.deleteAllMapsButton.hidden = this.downloadedIds.size === 0;
+  }
+
+  private installedRow(sheet: TopoSheet): HTMLElement {
+    const row = document.createElement('div');
+    row.className = 'list-row';
+    row.dataset.sheet = sheet.id;
+    const text = document.createElement('div');
+    text.className = 'row-text';
+    const title = document.createElement('strong');
+    title.className = 'row-title';
+    title.textContent = `${sheet.name} · ${sheet.sheet}`;
+    const meta = document.createElement('span');
+    meta.className = 'row-meta';
+    const reduced = reducedTestSheets.find((entry) => entry.id === sheet.id);
+    meta.textContent = reduced ? `${formatBytes(reduced.bytes)} · reduced test copy` : `${formatBytes(sheet.bytes)} · downloaded original`;
+    text.append(title, meta);
+    const actions = document.createElement('div');
+    actions.className = 'row-actions';
+    const view = rowButton('View', 'button small');
+    view.addEventListener('click', () => {
+      const centre = sheetCentre(sheet);
+      this.options.map.setView([centre.lat, centre.lon], 13);
+    });
+    actions.append(view);
+    if (!reduced && this.downloadedIds.has(sheet.id)) {
+      const remove = rowButton('Delete', 'button small danger');
+      remove.addEventListener('click', () => void this.deleteDownloadedMap(sheet));
+      actions.append(remove);
+    }
+    row.append(text, actions);
+    return row;
+  }
+
+  // ---- deletes ----
+
+  async deleteDownloadedMap(sheet: TopoSheet): Promise<void> {
+    if (!(await this.options.dialogs.confirm(`Delete the offline ${sheet.name} topo sheet from this phone?`))) return;
+    const failure = await this.removeSheet(sheet.id);
+    await this.afterDeletes(failure ? `Could not delete the ${sheet.name} topo sheet: ${failureText(failure, 'the file store refused')}` : null);
+  }
+
+  async deleteAllDownloadedMaps(): Promise<void> {
+    if (!this.downloadedIds.size) return;
+    if (!(await this.options.dialogs.confirm(`Delete all ${this.downloadedIds.size} downloaded topo sheets from this phone?`))) return;
+    const failed: string[] = [];
+    let lastFailure: unknown = null;
+    for (const id of [...this.downloadedIds]) {
+      const sheet = catalogSheet(id);
+      if (!sheet || this.bundledIds.has(id)) continue;
+      const failure = await this.removeSheet(id);
+      if (failure) {
+        failed.push(sheet.name);
+        lastFailure = failure;
+      }
+    }
+    await this.afterDeletes(failed.length ? `Could not delete ${failed.join(', ')}: ${failureText(lastFailure, 'the file store refused')}` : null);
+  }
+
+  /** Drops the sheet's layer and deletes its file; a sheet whose file stays keeps its place. */
+  private async removeSheet(id: string): Promise<unknown> {
+    const layer = this.activeLayers.get(id);
+    if (layer) {
+      this.activeLayers.delete(id);
+      this.options.layerGroup.removeLayer(layer);
+      await layer.close().catch(() => undefined);
+    }
+    try {
+      await this.options.files.delete(`${TOPO_FOLDER}/${id}.tif`, 'data');
+      this.downloadedIds.delete(id);
+      return null;
+    } catch (error) {
+      return error ?? new Error('the file store refused');
+    }
+  }
+
+  private async afterDeletes(failureMessage: string | null): Promise<void> {
+    this.renderInstalledMaps();
+    this.updateCoverage();
+    this.updateEstimate();
+    await this.updateVisibleLayers();
+    if (failureMessage) this.status(failureMessage);
+  }
+}
+
+function rowButton(label: string, className: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.textContent = label;
+  return button;
+}

@@ -1,0 +1,55 @@
+// Sizes and distances of the topo card: byte texts, kilometre distances to sheets, the sheets
+// around a position and the sheets in a view.
+import { fixedHalfUp } from '../core/decimal';
+import type { LatLon } from '../core/records';
+import type { SheetBounds, TopoSheet } from './catalog';
+
+const KB = 1024;
+const MB = 1024 ** 2;
+const GB = 1024 ** 3;
+
+/** "1.23 GB", "36.7 MB", "850 KB". */
+export function formatBytes(bytes: number): string {
+  if (bytes >= GB) return `${fixedHalfUp(bytes / GB, 2)} GB`;
+  if (bytes >= MB) return `${fixedHalfUp(bytes / MB, 1)} MB`;
+  return `${fixedHalfUp(bytes / KB, 0)} KB`;
+}
+
+const radians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Haversine distance in kilometres on a sphere of radius 6371 km. */
+export function distanceKm(a: LatLon, b: LatLon): number {
+  const h =
+    Math.sin(radians(b.lat - a.lat) / 2) ** 2 + Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(radians(b.lon - a.lon) / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Distance to the nearest point of a sheet rectangle; 0 inside it. */
+export function distanceToBoundsKm(position: LatLon, bounds: SheetBounds): number {
+  const [[south, west], [north, east]] = bounds;
+  const nearest = { lat: Math.min(north, Math.max(south, position.lat)), lon: Math.min(east, Math.max(west, position.lon)) };
+  return distanceKm(position, nearest);
+}
+
+/** Catalog rows within the radius (plus half a kilometre), in catalog order. */
+export function mapsAround(catalog: readonly TopoSheet[], position: LatLon, radiusKm: number): TopoSheet[] {
+  return catalog.filter((sheet) => distanceToBoundsKm(position, sheet.bounds) <= radiusKm + 0.5);
+}
+
+export interface ViewBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** Whether a sheet rectangle and the view's rectangle meet; touching edges count. */
+export function sheetInView(sheet: TopoSheet, view: ViewBounds): boolean {
+  const [[south, west], [north, east]] = sheet.bounds;
+  return south <= view.north && north >= view.south && west <= view.east && east >= view.west;
+}
+
+export function sheetCentre(sheet: TopoSheet): LatLon {
+  const [[south, west], [north, east]] = sheet.bounds;
+  return { lat: (south + north) / 2, lon: (west + east) / 2 };
+}
