@@ -1,9 +1,9 @@
 // Start-up: runs once when the page loads, in a fixed order.
 import type L from 'leaflet';
 import { refreshAssociation } from '../core/association';
-import type { LatLon, PositionFix, RawPosition, Track } from '../core/records';
+import type { LatLon, PositionFix, Track } from '../core/records';
 import { createCoreState, type CoreState } from '../core/state';
-import { loadBoundaries, loadTracks, saveTracks, useStore } from '../core/store';
+import { useStore } from '../core/store';
 import { PageController } from '../device/pageController';
 import { OfflineTopoManager } from '../topo/offlineTopoManager';
 import { bindExports, createShareOrDownload, type Deliver, type TrackFormat } from '../export/index';
@@ -259,13 +259,8 @@ export function startApp(platform: Platform): App {
     orientation: platform.orientation,
   });
   controllers.pages.initialise();
-  void getCurrentPosition;
-  void loadTracks;
-  void saveTracks;
-  void loadBoundaries;
-  const onExternalPosition = (position: RawPosition) =>
-    gps.handlePosition(position, 'external', { satellites: position.satellites, device: position.device });
-  void onExternalPosition;
+  // d–g. Race tools, the chase map, GNSS diagnostics and offline streets take their places here, in
+  // that order; the diagnostics panel's external receiver feeds gps.handlePosition(…, 'external', …).
 
   // h. The topo manager starts last.
   controllers.topoManager.initialise().catch((error: unknown) => {

@@ -30,15 +30,8 @@ export interface LocationError {
   message: string;
 }
 
-/** The latest accepted position with its source fields. */
-export interface PositionFix extends LatLon {
-  altitude: number | null;
-  accuracy: number;
-  speed: number | null;
-  heading: number | null;
-  timestamp: number;
-  source: PositionSourceKind;
-  sourceName: string;
+/** Receiver diagnostics a fix carries when the diagnostics panel decorates it. */
+export interface PositionDiagnostics {
   fixRateHz?: number | null;
   satellitesUsed?: number | null;
   satellitesVisible?: number | null;
@@ -46,7 +39,18 @@ export interface PositionFix extends LatLon {
   barometricAltitude?: number | null;
 }
 
-export interface TrackPoint extends LatLon {
+/** The latest accepted position with its source fields. */
+export interface PositionFix extends LatLon, PositionDiagnostics {
+  altitude: number | null;
+  accuracy: number;
+  speed: number | null;
+  heading: number | null;
+  timestamp: number;
+  source: PositionSourceKind;
+  sourceName: string;
+}
+
+export interface TrackPoint extends LatLon, PositionDiagnostics {
   altitude: number | null;
   accuracy: number | null;
   speed: number | null;
@@ -54,11 +58,6 @@ export interface TrackPoint extends LatLon {
   timestamp: number;
   source: PositionSourceKind | string;
   sourceName: string;
-  fixRateHz?: number | null;
-  satellitesUsed?: number | null;
-  satellitesVisible?: number | null;
-  pressureHpa?: number | null;
-  barometricAltitude?: number | null;
   lap: number;
   signalQuality: SignalQuality;
 }
