@@ -14,8 +14,10 @@ async function boot(): Promise<void> {
   const platform = await createPlatform();
   requestPersistentStorage();
   const app = startApp(platform);
-  if (window.ostrelSim) window.ostrelSim.app = app;
-  if (import.meta.env.VITE_SIMULATOR === 'true') window.ostrelApp = app;
+  if (import.meta.env.VITE_SIMULATOR === 'true') {
+    window.ostrelApp = app;
+    if (window.ostrelSim) window.ostrelSim.app = app;
+  }
   document.documentElement.dataset.ready = 'true';
   performance.mark('ostrel-ready');
 }
