@@ -7,11 +7,12 @@ import { liveDistance } from './liveDistance';
 /**
  * The track as saved when it ends at `endAt`: the pause under way counted, the race lap under
  * way closed as the last Lap, and distance, duration and the weak count filled in. The given
- * track is not changed; the copy shares its points.
+ * track is not changed. The copy holds the points as they stand now: fixes handled while the
+ * store is still writing are not in the saved track, so they are not in its figures either.
  */
 export function completedTrack(track: Track, endAt: number): Track {
   const pausedMs = track.pausedMs + (track.pauseStartedAt !== null ? Math.max(0, endAt - track.pauseStartedAt) : 0);
-  const saved: Track = { ...track, pausedMs, laps: [...track.laps] };
+  const saved: Track = { ...track, pausedMs, laps: [...track.laps], points: track.points.slice() };
   if (track.mode === 'race') {
     const lap = lapClosedAt(track, endAt);
     if (lap) {
@@ -20,7 +21,7 @@ export function completedTrack(track: Track, endAt: number): Track {
     }
   }
   let weak = 0;
-  for (const point of track.points) if (point.signalQuality === 'weak') weak += 1;
+  for (const point of saved.points) if (point.signalQuality === 'weak') weak += 1;
   saved.endedAt = endAt;
   saved.distance = liveDistance(track.points);
   saved.duration = endAt - track.startedAt - pausedMs;

@@ -353,7 +353,7 @@ describe('nothing recorded is lost', () => {
     expect(rig.state.recordingState).toBe('idle');
   });
 
-  test('a second tap while the save is under way saves nothing more', async () => {
+  test('a second tap while the save is under way saves nothing more; a fix meanwhile is not counted', async () => {
     const inner = memoryStore();
     let release = () => {};
     const slow: KeyValueStore = { ...inner, write: (key, value) => new Promise((done) => (release = () => done(inner.write(key, value)))) };
@@ -363,9 +363,12 @@ describe('nothing recorded is lost', () => {
     const first = rig.recorder.stopAndSave();
     expect(rig.buttons().stop).toBe(false);
     await rig.recorder.stopAndSave();
+    rig.fix(START.lat + north(10), START.lon);
     release();
     await first;
     expect(rig.stored()).toHaveLength(1);
+    expect(rig.stored()[0].points).toHaveLength(1);
+    expect(rig.text('recordMessage')).toBe('Saved 1 points on this phone.');
     expect(rig.state.recordingState).toBe('idle');
   });
 
