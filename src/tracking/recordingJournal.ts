@@ -12,11 +12,14 @@ export interface RecordingJournal {
   begin(track: Track): void;
   /** The point just appended to the track's points. */
   append(track: Track, point: TrackPoint): void;
-  /** The track's own fields changed (pause, laps, start line). */
+  /** The track's own fields changed (pause, resume, laps, start line): also a moment of activity. */
   touch(track: Track): void;
   /** The recording was saved: its journal goes. */
   end(trackId: string): Promise<void>;
-  /** Every recording left in the journal, points in order. */
+  /**
+   * Every recording left in the journal, points in order, with `lastActiveAt` its last recorded
+   * activity: a point, or a change such as a resume or a lap closed by hand after the last point.
+   */
   load(): Promise<Track[]>;
   /** Settles when everything handed in so far has been written (or has failed). */
   flush(): Promise<void>;
@@ -38,8 +41,11 @@ export interface IdbJournalOptions {
   databaseName?: string;
 }
 
-function header(track: Track): Track {
-  return { ...track, points: [] };
+/** The stored header: the track without its points, and when it last changed. */
+type HeaderEntry = Track & { touchedAt?: number };
+
+function header(track: Track, touchedAt: number): HeaderEntry {
+  return { ...track, points: [], touchedAt };
 }
 
 const pointRange = (trackId: string) => IDBKeyRange.bound([trackId, -Infinity], [trackId, Infinity]);
@@ -50,7 +56,7 @@ export class IdbRecordingJournal implements RecordingJournal {
   private scheduled = false;
   private failing = false;
   private points: { key: [string, number]; value: PointEntry }[] = [];
-  private headers = new Map<string, Track>();
+  private headers = new Map<string, { track: Track; at: number }>();
 
   constructor(private readonly options: IdbJournalOptions) {}
 
@@ -85,8 +91,7 @@ export class IdbRecordingJournal implements RecordingJournal {
   }
 
   begin(track: Track): void {
-    this.headers.set(track.id, track);
-    this.schedule();
+    this.touch(track);
   }
 
   append(track: Track, point: TrackPoint): void {
@@ -95,7 +100,7 @@ export class IdbRecordingJournal implements RecordingJournal {
   }
 
   touch(track: Track): void {
-    this.headers.set(track.id, track);
+    this.headers.set(track.id, { track, at: Date.now() });
     this.schedule();
   }
 
@@ -110,7 +115,7 @@ export class IdbRecordingJournal implements RecordingJournal {
       const db = await this.open();
       const tx = db.transaction([HEADERS, POINTS], 'readwrite');
       const headerStore = tx.objectStore(HEADERS);
-      headers.forEach((track, id) => headerStore.put(header(track), id));
+      headers.forEach((entry, id) => headerStore.put(header(entry.track, entry.at), id));
       const pointStore = tx.objectStore(POINTS);
       for (const entry of points) pointStore.put(entry.value, entry.key);
       await transactionDone(tx);
@@ -118,8 +123,8 @@ export class IdbRecordingJournal implements RecordingJournal {
     } catch (error) {
       // Keep what failed for the next write, ahead of what came since.
       this.points = points.concat(this.points);
-      headers.forEach((track, id) => {
-        if (!this.headers.has(id)) this.headers.set(id, track);
+      headers.forEach((entry, id) => {
+        if (!this.headers.has(id)) this.headers.set(id, entry);
       });
       if (!this.failing) {
         this.failing = true;
@@ -144,12 +149,13 @@ export class IdbRecordingJournal implements RecordingJournal {
     return this.queue(async () => {
       const db = await this.open();
       const tx = db.transaction([HEADERS, POINTS], 'readonly');
-      const headers = await requestResult(tx.objectStore(HEADERS).getAll() as IDBRequest<Track[]>);
+      const headers = await requestResult(tx.objectStore(HEADERS).getAll() as IDBRequest<HeaderEntry[]>);
       const tracks: Track[] = [];
-      for (const track of headers) {
+      for (const { touchedAt, ...track } of headers) {
         const entries = await requestResult(tx.objectStore(POINTS).getAll(pointRange(track.id)) as IDBRequest<PointEntry[]>);
         const lastAt = entries.length ? entries[entries.length - 1].at : -Infinity;
-        tracks.push({ ...track, lastActiveAt: Math.max(track.lastActiveAt, lastAt), points: entries.map((entry) => entry.point) });
+        const lastActiveAt = Math.max(track.lastActiveAt, lastAt, touchedAt ?? -Infinity);
+        tracks.push({ ...track, lastActiveAt, points: entries.map((entry) => entry.point) });
       }
       return tracks;
     });

@@ -102,10 +102,16 @@ describe('recording on the simulated phone', () => {
     await page.evaluate(() => window.ostrelSim!.startReplay('taree-drive', { speedKmh: 50 }));
     await page.click('#startButton');
     await page.clock.runFor(40_000);
+    await page.evaluate(() => window.ostrelSim!.stopReplay());
     const points = Number(await text(page, 'pointsStat'));
     expect(points).toBeGreaterThan(30);
     // Every point is on disk within moments of its fix, long before 5 s.
     await expect.poll(() => journalPoints(page), { timeout: 5000 }).toBe(points);
+    // Paused and resumed with no fix since: the resume is the last activity, the pause not counted.
+    await page.click('#pauseButton');
+    await page.clock.runFor(20_000);
+    await page.click('#pauseButton');
+    await page.evaluate(() => window.ostrelSim!.app!.recorder.flushJournal());
     await page.close({ runBeforeUnload: false });
 
     page = await app.reopen();

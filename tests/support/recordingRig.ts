@@ -21,7 +21,7 @@ const frame = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../
 
 /** A journal held in memory, shaped like what the real one writes. */
 export class MemoryJournal implements RecordingJournal {
-  headers = new Map<string, Track>();
+  headers = new Map<string, Track & { touchedAt?: number }>();
   points = new Map<string, { at: number; point: TrackPoint }[]>();
   begin(track: Track) {
     this.touch(track);
@@ -31,17 +31,18 @@ export class MemoryJournal implements RecordingJournal {
     this.points.get(track.id)!.push({ at: track.lastActiveAt, point: structuredClone(point) });
   }
   touch(track: Track) {
-    this.headers.set(track.id, structuredClone({ ...track, points: [] }));
+    this.headers.set(track.id, structuredClone({ ...track, points: [], touchedAt: Date.now() }));
   }
   async end(id: string) {
     this.headers.delete(id);
     this.points.delete(id);
   }
   async load() {
-    return [...this.headers.values()].map((track) => {
+    return [...this.headers.values()].map(({ touchedAt, ...track }) => {
       const entries = this.points.get(track.id) ?? [];
       const lastAt = entries.length ? entries[entries.length - 1].at : -Infinity;
-      return { ...structuredClone(track), lastActiveAt: Math.max(track.lastActiveAt, lastAt), points: entries.map((e) => e.point) };
+      const lastActiveAt = Math.max(track.lastActiveAt, lastAt, touchedAt ?? -Infinity);
+      return { ...structuredClone(track), lastActiveAt, points: entries.map((e) => e.point) };
     });
   }
   async flush() {}

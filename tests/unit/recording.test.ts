@@ -411,6 +411,33 @@ describe('nothing recorded is lost', () => {
     expect(next.state.selectedTrackId).toBe(saved.id);
   });
 
+  test.each([
+    // what happened after the last point, before the app was killed; saved duration; last lap's duration
+    ['a pause and a resume', 5000, 15_000],
+    ['a lap finished by hand', 15_000, 0],
+  ] as const)('the last activity may come after the last point: %s', async (step, duration, lastLap) => {
+    const journal = new MemoryJournal();
+    const first = createRig({ journal });
+    await startIn(first, 'race');
+    first.fix(START.lat + north(40), START.lon);
+    later(5000);
+    if (step === 'a pause and a resume') {
+      await first.recorder.togglePause();
+      later(10_000);
+      await first.recorder.togglePause();
+      later(20_000);
+    } else {
+      later(10_000);
+      first.laps.finishLap(false);
+      later(20_000);
+    }
+    const next = createRig({ journal });
+    await next.recorder.recoverInterrupted();
+    const [saved] = next.stored();
+    expect(saved.duration).toBe(duration);
+    expect(saved.laps.at(-1)!.duration).toBe(lastLap);
+  });
+
   test('recovery that the store refuses keeps the journal; one already saved is not saved twice', async () => {
     const journal = new MemoryJournal();
     const first = createRig({ journal });
