@@ -1,5 +1,6 @@
 // The GeoJSON track file: the track as a LineString feature with per-point arrays, then one
 // Point feature per linked point of interest.
+import { plainNumber } from '../core/decimal';
 import { poiSymbol } from '../core/poiSymbols';
 import type { Lap, PointOfInterest, Track } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
@@ -95,7 +96,25 @@ export function trackGeoJson(track: Track, pois: readonly PointOfInterest[]): Tr
   return { type: 'FeatureCollection', features: [trackFeature, ...linkedPoints(track, pois).map(pointFeature)] };
 }
 
-/** The file text: two-space indentation, one member or element per line, no final line feed. */
+/**
+ * JSON text indented by two spaces, one member or element per line, no final line feed, as
+ * `JSON.stringify(value, null, 2)` writes it, except that numbers are plain decimals (never
+ * "1e-7") and a number that is not finite is null.
+ */
+function jsonText(value: unknown, indent: string): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? plainNumber(value) : 'null';
+  if (value === null || typeof value !== 'object') return value === undefined ? 'null' : JSON.stringify(value);
+  const inner = `${indent}  `;
+  if (Array.isArray(value)) {
+    if (value.length === 0) return '[]';
+    return `[\n${value.map((item) => inner + jsonText(item, inner)).join(',\n')}\n${indent}]`;
+  }
+  const members = Object.entries(value).filter(([, member]) => member !== undefined);
+  if (members.length === 0) return '{}';
+  return `{\n${members.map(([name, member]) => `${inner}${JSON.stringify(name)}: ${jsonText(member, inner)}`).join(',\n')}\n${indent}}`;
+}
+
+/** The file text. */
 export function geoJsonText(collection: TrackFeatureCollection): string {
-  return JSON.stringify(collection, null, 2);
+  return jsonText(collection, '');
 }

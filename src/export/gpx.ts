@@ -16,7 +16,7 @@ function elevation(altitude: unknown): string {
 function waypointLine(poi: PointOfInterest): string {
   const row = poiSymbol(poi.type);
   return (
-    `  <wpt lat="${plainNumber(poi.lat)}" lon="${plainNumber(poi.lon)}">` +
+    `  <wpt lat="${optionalNumber(poi.lat)}" lon="${optionalNumber(poi.lon)}">` +
     elevation(poi.altitude) +
     element('name', `${row.symbol} ${poi.name}`) +
     element('sym', row.label) +
@@ -27,7 +27,7 @@ function waypointLine(poi: PointOfInterest): string {
 
 function trackPointLine(point: TrackPoint): string {
   return (
-    `    <trkpt lat="${plainNumber(point.lat)}" lon="${plainNumber(point.lon)}">` +
+    `    <trkpt lat="${optionalNumber(point.lat)}" lon="${optionalNumber(point.lon)}">` +
     elevation(point.altitude) +
     `<time>${isoTime(point.timestamp)}</time>` +
     '<extensions>' +

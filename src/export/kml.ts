@@ -18,7 +18,7 @@ const BOUNDARY_FILL_COLOUR = '33007aff';
 export const MAX_SPEED_SAMPLES = 500;
 
 function coordinate(lon: number, lat: number, altitude: number): string {
-  return `${plainNumber(lon)},${plainNumber(lat)},${plainNumber(altitude)}`;
+  return `${optionalNumber(lon)},${optionalNumber(lat)},${optionalNumber(altitude)}`;
 }
 
 function point(lon: number, lat: number, altitude: number): string {

@@ -20,15 +20,17 @@ export function oneDecimal(value: number): string {
   return fixedHalfUp(value, 1);
 }
 
-/** The latest time a date can hold. */
-const MAX_TIME = 8.64e15;
+/** The times whose year has four digits, so the text keeps its 24 characters. */
+const MIN_TIME = -62167219200000; // 0000-01-01T00:00:00.000Z
+const MAX_TIME = 253402300799999; // 9999-12-31T23:59:59.999Z
 let cachedMinute = Number.NaN;
 let cachedPrefix = '';
 
-/** ISO 8601 UTC with milliseconds (24 characters); empty for a time that cannot be a date. */
+/** ISO 8601 UTC with milliseconds (24 characters); empty for a time outside the years 0000-9999. */
 export function isoTime(milliseconds: unknown): string {
-  if (!isFiniteNumber(milliseconds) || Math.abs(milliseconds) > MAX_TIME) return '';
+  if (!isFiniteNumber(milliseconds)) return '';
   const time = Math.trunc(milliseconds);
+  if (time < MIN_TIME || time > MAX_TIME) return '';
   // Points come in time order, so the date, hour and minute are mostly those of the point before.
   const minute = Math.floor(time / 60000);
   if (minute !== cachedMinute) {

@@ -196,3 +196,17 @@ test('times are 24-character UTC texts, whatever order the points come in', () =
   expect(isoTime(Date.UTC(2026, 11, 19, 3, 4, 5, 6))).toBe('2026-12-19T03:04:05.006Z');
   expect([isoTime(Number.NaN), isoTime(null), isoTime(9e15)]).toEqual(['', '', '']);
 });
+
+test('numbers near zero are written as plain decimals in every format; unusable values are left empty', () => {
+  const near = point({ lat: 5e-7, lon: -1e-7, altitude: 2.5e-7 });
+  const track = trackOf([near, point({ lat: Number.NaN, lon: null as unknown as number, timestamp: 253402300800000 })]);
+  const gpx = trackGpx(track, []).split('\n');
+  expect(gpx[4]).toMatch(/^ {4}<trkpt lat="0.0000005" lon="-0.0000001"><ele>0.00000025<\/ele>/);
+  expect(gpx[5]).toMatch(/^ {4}<trkpt lat="" lon=""><ele>10<\/ele><time><\/time>/);
+  expect(trackKml(track, [])).toContain('<coordinates>-0.0000001,0.0000005,0.00000025 ,,10</coordinates></LineString>');
+  const text = geoJsonText(trackGeoJson(track, []));
+  expect(text).toMatch(/\[\n(?<i> +)-0\.0000001,\n\k<i>0\.0000005,\n\k<i>0\.00000025\n/);
+  expect(text).not.toMatch(/\de[-+]?\d/);
+  expect(JSON.parse(text).features[0].geometry.coordinates).toEqual([[-1e-7, 5e-7, 2.5e-7], [null, null, 10]]);
+  expect(isoTime(253402300799999)).toBe('9999-12-31T23:59:59.999Z');
+});
