@@ -23,12 +23,12 @@ export const DIRECTION_NAMES = [
   'West', 'West-northwest', 'Northwest', 'North-northwest',
 ] as const;
 
-const CALIBRATION_TEXTS: Record<string, string> = {
-  high: 'Good',
-  medium: 'Fair',
-  low: 'Needs calibration',
-  unreliable: 'Unreliable',
-};
+const CALIBRATION_TEXTS: ReadonlyMap<unknown, string> = new Map([
+  ['high', 'Good'],
+  ['medium', 'Fair'],
+  ['low', 'Needs calibration'],
+  ['unreliable', 'Unreliable'],
+]);
 
 export const STEADY_MESSAGE = 'Hold the phone level and away from magnets or large metal objects.';
 export const CALIBRATE_MESSAGE = 'Move the phone in a figure eight, then keep it away from magnets and vehicle speakers.';
@@ -44,14 +44,14 @@ export function nextDialRotation(current: number, heading: number): number {
   return current + delta;
 }
 
-/** Whole degrees, halves up, at least three digits: "007°", "360°". */
+/** Whole degrees, halves up (headings here are never negative), at least three digits: "007°", "360°". */
 export function degreesText(heading: number): string {
-  return `${String(Math.floor(heading + 0.5)).padStart(3, '0')}°`;
+  return `${String(Math.round(heading)).padStart(3, '0')}°`;
 }
 
 /** One of the sixteen points; a heading on a sector edge takes the next one clockwise. */
 export function directionName(heading: number): string {
-  return DIRECTION_NAMES[Math.floor(heading / 22.5 + 0.5) % 16];
+  return DIRECTION_NAMES[Math.round(heading / 22.5) % 16];
 }
 
 export function declinationText(declination: number | null | undefined): string {
@@ -61,7 +61,7 @@ export function declinationText(declination: number | null | undefined): string 
 }
 
 export function calibrationText(calibration: unknown): string {
-  return (typeof calibration === 'string' && CALIBRATION_TEXTS[calibration]) || 'Not reported';
+  return CALIBRATION_TEXTS.get(calibration) ?? 'Not reported';
 }
 
 export function calibrationMessage(calibration: unknown): string {

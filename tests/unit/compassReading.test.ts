@@ -25,6 +25,8 @@ describe('heading texts', () => {
     [348.7, '349°', 'North-northwest'],
     [90, '090°', 'East'],
     [180.5, '181°', 'South'],
+    [0.49999999999999994, '000°', 'North'], // just below a half: adding 0.5 would round up
+    [11.249999999999998, '011°', 'North'],
   ])('%s° shows %s and %s', (heading, degrees, direction) => {
     expect(degreesText(heading)).toBe(degrees);
     expect(directionName(heading)).toBe(direction);
@@ -57,6 +59,7 @@ describe('declination, calibration and position texts', () => {
     ['unknown', 'Not reported'],
     [undefined, 'Not reported'],
     ['excellent', 'Not reported'],
+    ['constructor', 'Not reported'],
   ])('calibration %s shows %s', (calibration, text) => {
     expect(calibrationText(calibration)).toBe(text);
   });
