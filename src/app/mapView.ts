@@ -39,6 +39,8 @@ export function createStreetLayer(): L.TileLayer {
 /** Creates the map view with its controls and base layers; "topo" is on the map. */
 export function createMapView(element: HTMLElement): MapView {
   const map = L.map(element, { zoomControl: false, center: [START_VIEW.lat, START_VIEW.lon], zoom: START_VIEW.zoom });
+  // The map library's own credit line wraps over the scale bar on a phone; the data credits stay.
+  map.attributionControl.setPrefix(false);
   L.control.zoom({ position: 'bottomright' }).addTo(map);
   L.control.scale({ position: 'bottomleft', metric: true, imperial: false, maxWidth: 140 }).addTo(map);
   const baseLayers = { street: createStreetLayer(), topo: L.layerGroup(), 'offline-street': L.layerGroup() };
