@@ -2,6 +2,11 @@
 // every sample through a DataView call, which dominated the tile time. Tiles are still fetched
 // through the file's block cache and decoded by the reader's decoders (in the worker pool when
 // one is given); other layouts go through the reader's general read.
+//
+// The reader is never handed the abort signal: its block cache rethrows any abort error but its
+// own from a block request that several reads share, and a read that finds that request already
+// settled never awaits it, which leaves an unhandled rejection. An aborted read is abandoned here
+// instead; its block requests run out and their outcome is dropped.
 import { getDecoder, type GeoTIFFImage, type Pool } from 'geotiff';
 
 export interface WindowSamples {
@@ -41,14 +46,34 @@ function hasAlpha(image: GeoTIFFImage): boolean {
 
 /**
  * RGB (or RGBA, when the image has alpha) samples of window [x0, y0, x1, y1], pixel-interleaved,
- * resampled bilinearly to width x height when that differs from the window's size.
+ * resampled bilinearly to width x height when that differs from the window's size. Rejects with
+ * the signal's reason as soon as the signal aborts.
  */
-export async function readWindowRGB(
+export function readWindowRGB(
   image: GeoTIFFImage,
   window: [number, number, number, number],
   width: number,
   height: number,
   options: WindowReadOptions,
+): Promise<WindowSamples> {
+  const { signal } = options;
+  if (!signal) return readSamples(image, window, width, height, options.pool);
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((resolve, reject) => {
+    const abandon = () => reject(signal.reason);
+    signal.addEventListener('abort', abandon, { once: true });
+    readSamples(image, window, width, height, options.pool)
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', abandon));
+  });
+}
+
+async function readSamples(
+  image: GeoTIFFImage,
+  window: [number, number, number, number],
+  width: number,
+  height: number,
+  pool: Pool | null,
 ): Promise<WindowSamples> {
   if (!isFastLayout(image)) {
     const result = await image.readRGB({
@@ -58,8 +83,7 @@ export async function readWindowRGB(
       interleave: true,
       enableAlpha: true,
       resampleMethod: 'bilinear',
-      pool: options.pool,
-      signal: options.signal,
+      pool,
     });
     const w = result.width || width;
     const h = result.height || height;
@@ -80,14 +104,14 @@ export async function readWindowRGB(
     bitsPerSample: Array.from(directory.getValue('BitsPerSample') as ArrayLike<number>),
     predictor: (await directory.loadValue('Predictor')) || 1,
   };
-  const decoder = options.pool ? options.pool.bindParameters(compression, parameters) : await getDecoder(compression, parameters);
+  const decoder = pool ? pool.bindParameters(compression, parameters) : await getDecoder(compression, parameters);
   const out = new Uint8Array(windowWidth * windowHeight * channels);
   const rowBytes = tileWidth * channels;
   const reads: Promise<void>[] = [];
   for (let ty = Math.floor(y0 / tileHeight); ty * tileHeight < y1; ty += 1) {
     for (let tx = Math.floor(x0 / tileWidth); tx * tileWidth < x1; tx += 1) {
       reads.push(
-        image.getTileOrStrip(tx, ty, 0, decoder, options.signal).then(({ data }) => {
+        image.getTileOrStrip(tx, ty, 0, decoder).then(({ data }) => {
           const bytes = new Uint8Array(data);
           const left = Math.max(x0, tx * tileWidth);
           const right = Math.min(x1, (tx + 1) * tileWidth);
