@@ -84,9 +84,11 @@ export class TopoTileLayer extends L.GridLayer {
     const canvas = document.createElement('canvas');
     canvas.width = TILE_SIZE;
     canvas.height = TILE_SIZE;
+    // A tile abandoned because its layer closed is discarded, not a drawing failure: the map
+    // view raises a tile error even for a layer it no longer shows.
     this.renderTile(canvas, { x: coords.x, y: coords.y, z: coords.z }).then(
       () => done(undefined, canvas),
-      (error: unknown) => done(error instanceof Error ? error : new Error(String(error)), canvas),
+      (error: unknown) => done(this.closed ? undefined : error instanceof Error ? error : new Error(String(error)), canvas),
     );
     return canvas;
   }

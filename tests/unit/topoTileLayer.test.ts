@@ -229,4 +229,14 @@ describe('closing', () => {
     await expect(pending).rejects.toThrow();
     expect(layer.isClosed).toBe(true);
   });
+
+  test('a tile abandoned by closing completes without an error, so no tile error is raised', async () => {
+    const layer = await open('rgb.tif');
+    const done = vi.fn();
+    const tile = tileAt(centre[0], centre[1], 16);
+    const canvas = layer.createTile({ ...tile, equals: () => false } as unknown as L.Coords, done);
+    await layer.close();
+    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+    expect(done).toHaveBeenCalledWith(undefined, canvas);
+  });
 });
