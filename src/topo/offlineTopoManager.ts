@@ -297,8 +297,8 @@ export class OfflineTopoManager {
 
   /**
    * One visibility pass: the installed sheets in view nearest its centre (at most four, none
-   * below zoom 11). A newer pass makes this one stop adding layers; a layer it opened too late
-   * is closed at once, so no sheet ever has two layers.
+   * below zoom 11). A newer pass makes this one stop dropping and adding layers; a layer it
+   * opened too late is closed at once, so no sheet ever has two layers.
    */
   async updateVisibleLayers(writeStatus = true): Promise<void> {
     if (!this.visible) return;
@@ -320,7 +320,9 @@ export class OfflineTopoManager {
     }
     const chosenIds = new Set(chosen.map((sheet) => sheet.id));
     for (const [id, layer] of [...this.activeLayers]) {
-      if (chosenIds.has(id)) continue;
+      // A newer pass drops what its own view does not need; this one would drop what it keeps.
+      if (generation !== this.loadingGeneration) break;
+      if (chosenIds.has(id) || this.activeLayers.get(id) !== layer) continue;
       this.activeLayers.delete(id);
       layerGroup.removeLayer(layer);
       await layer.close().catch(() => undefined);

@@ -74,11 +74,14 @@ class ScriptedDownloads implements FileDownloadService {
 
 class FakeLayer extends L.Layer {
   closed = false;
+  /** When set, close waits for it (a slow file close). */
+  closeHold: Promise<void> | null = null;
   constructor(readonly url: string) {
     super();
   }
   async close() {
     this.closed = true;
+    await this.closeHold;
   }
   bringToBack() {
     return this;
@@ -507,6 +510,24 @@ describe('visible layers', () => {
     expect(t.sheetLayers()).toHaveLength(4);
     expect(t.manager.activeLayers.size).toBe(4);
     expect(t.opened[0].closed).toBe(true); // opened by the stale pass
+    for (const layer of t.manager.activeLayers.values()) expect((layer as unknown as FakeLayer).closed).toBe(false);
+  });
+
+  test('a stale pass stops dropping layers, so the newer pass keeps the ones it chose', async () => {
+    const t = six();
+    await t.manager.initialise();
+    const kept = [...t.manager.activeLayers.keys()];
+    const [first] = t.manager.activeLayers.values() as unknown as FakeLayer[];
+    let release!: () => void;
+    first.closeHold = new Promise((done) => (release = done));
+    t.map.moveTo({ zoom: 10 }); // drops all four, held at the first close
+    t.map.moveTo({ zoom: 12 }); // back again: keeps three, reopens the first
+    await vi.waitFor(() => expect(t.manager.activeLayers.size).toBe(4));
+    release();
+    await vi.waitFor(() => expect(t.el.offlineMapStatus.textContent).toMatch(/^Using /));
+    await new Promise((done) => setTimeout(done, 10));
+    expect([...t.manager.activeLayers.keys()].sort()).toEqual([...kept].sort());
+    expect(t.sheetLayers()).toHaveLength(4);
     for (const layer of t.manager.activeLayers.values()) expect((layer as unknown as FakeLayer).closed).toBe(false);
   });
 
