@@ -342,10 +342,11 @@ export class OfflineTopoManager {
         this.activeLayers.set(sheet.id, layer);
       } catch (error) {
         console.warn(`Topo sheet ${sheet.sheet} could not be opened`, error);
-        this.status(`Could not open ${sheet.name} ${sheet.sheet}.`);
+        if (generation === this.loadingGeneration) this.status(`Could not open ${sheet.name} ${sheet.sheet}.`);
       }
     }
-    // Only the newest pass describes the view; an older one would describe a view already left.
+    // Only the newest pass describes the view (above too); an older one would describe a view
+    // already left.
     if (generation !== this.loadingGeneration || !writeStatus) return;
     if (zoom < MIN_SHEET_ZOOM) this.status('Zoom in to level 11 or closer to draw installed topo sheets.');
     else if (chosen.length) this.status(`Using ${chosen.map((sheet) => sheet.name).join(', ')} offline topo.`);

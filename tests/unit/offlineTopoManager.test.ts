@@ -162,10 +162,14 @@ function setup(options: { native?: boolean; position?: PositionFix | null; view?
       },
     },
     openSheet: async (url) => {
-      if (options.failOpen && url.includes(options.failOpen)) throw new Error('not a TIFF');
+      const hold = openHolds.shift();
+      if (options.failOpen && url.includes(options.failOpen)) {
+        await hold;
+        throw new Error('not a TIFF');
+      }
       const layer = new FakeLayer(url);
       opened.push(layer);
-      await openHolds.shift();
+      await hold;
       return layer as unknown as SheetLayer;
     },
     appOrigin: 'http://app',
@@ -549,5 +553,19 @@ describe('visible layers', () => {
     expect(t.manager.activeLayers.has('9334-2n')).toBe(false);
     expect(t.manager.activeLayers.size).toBe(3);
     expect(t.el.offlineMapStatus.textContent).toMatch(/^Using .* offline topo\.$/);
+  });
+
+  test('a stale pass that fails to open a sheet leaves the newer pass\'s text in place', async () => {
+    const t = six(undefined, '9334-2n'); // the sheet nearest the first view's centre
+    let release!: () => void;
+    t.openHolds.push(new Promise((done) => (release = done)));
+    const first = t.manager.initialise();
+    await vi.waitFor(() => expect(t.manager.loadingGeneration).toBe(1));
+    t.map.moveTo({ lat: -31.7, lon: 152.62 });
+    await vi.waitFor(() => expect(t.el.offlineMapStatus.textContent).toMatch(/^Using /));
+    const closing = t.el.offlineMapStatus.textContent;
+    release();
+    await first;
+    expect(t.el.offlineMapStatus.textContent).toBe(closing);
   });
 });
