@@ -387,7 +387,10 @@ export class OfflineTopoManager {
     text.className = 'row-text';
     const title = document.createElement('strong');
     title.className = 'row-title';
-    title.textContent = `${sheet.name} · ${sheet.sheet}`;
+    const number = document.createElement('span');
+    number.className = 'keep-together';
+    number.textContent = sheet.sheet;
+    title.append(`${sheet.name} · `, number);
     const meta = document.createElement('span');
     meta.className = 'row-meta';
     const reduced = reducedTestSheets.find((entry) => entry.id === sheet.id);
