@@ -38,6 +38,15 @@ function generatorStamp() {
   return hash.digest('hex').slice(0, 12);
 }
 
+/** The path with escapes decoded; a malformed escape is left as it came (and finds no sheet). */
+function decodedPath(pathname) {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return pathname;
+  }
+}
+
 export function createStandIn(options = {}) {
   const catalog = readCatalog();
   const byPath = new Map(catalog.map((row) => [row.path, row]));
@@ -115,7 +124,7 @@ export function createStandIn(options = {}) {
       return void res.end();
     }
     if (url.pathname.startsWith('/__control')) return control(url, res);
-    const row = byPath.get(decodeURIComponent(url.pathname).replace(/ /g, '+')) ?? byPath.get(url.pathname);
+    const row = byPath.get(decodedPath(url.pathname).replace(/ /g, '+')) ?? byPath.get(url.pathname);
     if (!row || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(404, { ...cors, 'Content-Type': 'text/plain' });
       return void res.end('Not found');
