@@ -16,6 +16,9 @@ export const BASE_LAYER_NAMES: readonly BaseLayerName[] = ['street', 'topo', 'of
 
 export const START_VIEW = { lat: -31.9, lon: 152.46, zoom: 12 } as const;
 
+/** The deepest zoom the tile layers draw; also the cap when fitting the map to a point. */
+export const DEEPEST_ZOOM = 19;
+
 export interface MapView {
   map: L.Map;
   baseLayers: Record<BaseLayerName, L.TileLayer | L.LayerGroup>;
@@ -31,7 +34,7 @@ export interface MapView {
 export function createStreetLayer(): L.TileLayer {
   return L.tileLayer(`${settings.streetTileOrigin}/{z}/{x}/{y}.png`, {
     subdomains: settings.streetTileSubdomains,
-    maxZoom: 19,
+    maxZoom: DEEPEST_ZOOM,
     attribution: '© OpenStreetMap contributors',
   });
 }

@@ -2,6 +2,7 @@
 // Every render reads the tracks afresh from the store; nothing is cached between renders.
 import L from 'leaflet';
 import type { Controls } from '../app/controls';
+import { DEEPEST_ZOOM } from '../app/mapView';
 import type { Track } from '../core/records';
 import type { CoreState } from '../core/state';
 import { loadBoundaries, loadPois, loadTracks, saveBoundaries, savePois, saveTracks } from '../core/store';
@@ -194,7 +195,11 @@ export class SavedTracks {
     o.drawStartFinish?.(track);
     this.drawBreadcrumbs(track, canvas);
     // Fitted before anything new goes on the map, so the long lines are projected and drawn once.
-    if ((track.points?.length ?? 0) > 0) o.map.fitBounds(layer.getBounds(), { padding: [28, 28], animate: false });
+    // A one-point track has bounds of no size: without a cap the zoom would become infinite
+    // (and the map unusable) whenever no tile layer limits it.
+    if ((track.points?.length ?? 0) > 0) {
+      o.map.fitBounds(layer.getBounds(), { padding: [28, 28], animate: false, maxZoom: DEEPEST_ZOOM });
+    }
     layer.addTo(o.map);
     this.renderPreviousTracks(stored);
     o.elements.speedLegend.hidden = false;

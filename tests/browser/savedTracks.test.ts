@@ -67,6 +67,34 @@ describe('saved tracks on the map', () => {
     await app.context.close();
   });
 
+  test('a one-point track and a track without points can be viewed; the map keeps working', async () => {
+    const single = makeTrack({ id: 'one', name: 'One fix', points: 1 });
+    const empty = makeTrack({ id: 'none', name: 'No fixes', points: 0 });
+    const normal = makeTrack({ id: 'many', name: 'Many fixes', points: 20, lon: 152.47 });
+    const app = await openWith({ 'ostrel-tracks-v1': [single, empty, normal] });
+    const { page } = app;
+    // The road base layer without a road pack holds no tiles, so nothing caps the map's zoom.
+    await page.getByRole('button', { name: 'Offline roads' }).click();
+    const mapState = () => page.evaluate(() => {
+      const map = window.ostrelSim!.app!.view.map;
+      return { zoom: map.getZoom(), centre: map.getCenter() };
+    });
+    await row(page, 0).getByRole('button', { name: 'View' }).click();
+    const { zoom, centre } = await mapState();
+    expect(Number.isFinite(zoom)).toBe(true);
+    expect(centre.lat).toBeCloseTo(single.points[0].lat, 5);
+    expect(centre.lng).toBeCloseTo(single.points[0].lon, 5);
+    expect(await page.locator('path.breadcrumb-marker').count()).toBe(1);
+    const before = await mapState();
+    await row(page, 1).getByRole('button', { name: 'View' }).click();
+    expect(await mapState()).toEqual(before);
+    expect(await page.locator('#breadcrumbSummary').textContent()).toBe('Showing 0 speed breadcrumbs. Tap a dot for speed, lap, time and GPS accuracy.');
+    await row(page, 2).getByRole('button', { name: 'View' }).click();
+    expect(await page.locator('path.speed-segment').count()).toBe(19);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
   test('previous tracks: toggle, popups, and the choice kept across a restart', async () => {
     const tracks = [makeTrack({ id: 'a', name: 'First run', points: 30 }), makeTrack({ id: 'b', name: 'Second run', points: 30, lon: 152.47 })];
     const app = await openWith({ 'ostrel-tracks-v1': tracks });
