@@ -67,12 +67,14 @@ describe('saved tracks on the map', () => {
     await app.context.close();
   });
 
-  test('a one-point track and a track without points can be viewed; the map keeps working', async () => {
+  test('row labels fit on the phone; a one-point track and a track without points can be viewed and the map keeps working', async () => {
     const single = makeTrack({ id: 'one', name: 'One fix', points: 1 });
     const empty = makeTrack({ id: 'none', name: 'No fixes', points: 0 });
     const normal = makeTrack({ id: 'many', name: 'Many fixes', points: 20, lon: 152.47 });
     const app = await openWith({ 'ostrel-tracks-v1': [single, empty, normal] });
     const { page } = app;
+    // Every action label fits its button on the phone.
+    expect(await row(page, 0).locator('button').evaluateAll((buttons) => buttons.filter((b) => b.scrollWidth > b.clientWidth).map((b) => b.textContent))).toEqual([]);
     // The road base layer without a road pack holds no tiles, so nothing caps the map's zoom.
     await page.getByRole('button', { name: 'Offline roads' }).click();
     const mapState = () => page.evaluate(() => {
