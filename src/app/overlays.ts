@@ -3,6 +3,7 @@ import L from 'leaflet';
 import type { MapOverlay } from '../core/records';
 import { loadStored, saveStoredDurably } from '../core/store';
 import { STORAGE_KEYS } from '../core/storageKeys';
+import { DEEPEST_ZOOM } from './mapView';
 
 export const OVERLAY_STYLE: L.PathOptions = { color: '#ff7a00', weight: 4, fillOpacity: 0.12 };
 const INVALID = 'That file is not valid GeoJSON.';
@@ -42,7 +43,8 @@ export async function importOverlay(file: File, options: OverlayOptions): Promis
   layer.addTo(options.map);
   options.overlayLayers.push(layer);
   const bounds = layer.getBounds();
-  if (bounds.isValid()) options.map.fitBounds(bounds, { padding: [24, 24] });
+  // A single point has bounds of no size: without a cap the zoom would run past every tile layer.
+  if (bounds.isValid()) options.map.fitBounds(bounds, { padding: [24, 24], maxZoom: DEEPEST_ZOOM });
   options.onMessage(`Added map overlay ${file.name}.`);
 }
 

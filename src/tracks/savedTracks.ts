@@ -203,6 +203,7 @@ export class SavedTracks {
     layer.addTo(o.map);
     this.renderPreviousTracks(stored);
     o.elements.speedLegend.hidden = false;
+    revealMap(o.map.getContainer());
   }
 
   /** Adds the breadcrumbs of the viewed track at the chosen interval and shows their controls. */
@@ -280,4 +281,11 @@ export class SavedTracks {
     o.onFeaturesChanged();
     o.refreshAssociation();
   }
+}
+
+/** On a phone the list lies below the map: bring the map back into view to show the track. */
+function revealMap(mapElement: HTMLElement): void {
+  const panel = mapElement.parentElement ?? mapElement;
+  const box = panel.getBoundingClientRect();
+  if (box.top < 0 || box.bottom > window.innerHeight) panel.scrollIntoView({ block: 'start' });
 }

@@ -62,3 +62,20 @@ test('a stored overlay that no longer builds is skipped at start, the others dra
   await expect.poll(() => overlayPaths(again)).toBe(1);
   await app.context.close();
 });
+
+test('a one-point overlay is fitted at the deepest tile zoom and the map keeps working', async () => {
+  const app = await openApp(browser);
+  const { page } = app;
+  await page.locator('.base-layer-switcher [data-base-layer="offline-street"]').click();
+  const point = Buffer.from('{"type":"Feature","properties":{},"geometry":{"type":"Point","coordinates":[152.47,-31.9]}}');
+  await choose(page, 'gate.geojson', point);
+  await expect.poll(() => page.locator('#recordMessage').innerText()).toBe('Added map overlay gate.geojson.');
+  const view = await page.evaluate(() => {
+    const map = window.ostrelSim!.app!.view.map;
+    return { zoom: map.getZoom(), lat: map.getCenter().lat };
+  });
+  expect(view.zoom).toBe(19);
+  expect(view.lat).toBeCloseTo(-31.9, 6);
+  expect(app.errors).toEqual([]);
+  await app.context.close();
+});

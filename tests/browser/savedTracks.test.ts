@@ -53,6 +53,10 @@ describe('saved tracks on the map', () => {
     await expect.poll(() => row(page, 0).locator('.track-title').textContent()).toBe('Paddock loop');
     await row(page, 0).getByRole('button', { name: 'View' }).click();
     await expect.poll(() => page.locator('#speedLegend').isVisible()).toBe(true);
+    // On the phone the list is far below the map: the map comes back into view.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.map-panel')!.getBoundingClientRect().top))
+      .toBeGreaterThanOrEqual(0);
     expect(await page.locator('#breadcrumbSummary').textContent()).toBe(`Showing ${count} speed breadcrumbs. Tap a dot for speed, lap, time and GPS accuracy.`);
     expect(await page.locator('#poiAssociation').textContent()).toBe('New points will be linked to “Paddock loop”.');
     // Point 13 (index 13) is weak: the 14th of each 7 is recorded weak.
