@@ -1,6 +1,7 @@
 // Saved points and boundaries: drawn on the map and listed together, newest first, with Delete.
 import L from 'leaflet';
 import { formatArea } from '../core/area';
+import { createListRow, rowButton } from '../core/listRow';
 import { poiSymbol } from '../core/poiSymbols';
 import { popupContent } from '../core/popupContent';
 import type { Boundary, PointOfInterest } from '../core/records';
@@ -66,7 +67,7 @@ export class SavedFeatures {
   }
 
   private row(entry: FeatureEntry): HTMLElement {
-    const row = this.blankRow();
+    const row = createListRow(this.options.rowTemplate);
     const { record } = entry;
     if (entry.kind === 'point') {
       const symbol = poiSymbol(entry.record.type);
@@ -76,41 +77,10 @@ export class SavedFeatures {
       row.title.textContent = `▱ ${record.name}`;
       row.meta.textContent = formatArea(entry.record.area);
     }
-    const remove = document.createElement('button');
-    remove.type = 'button';
-    remove.className = 'button small danger feature-delete';
-    remove.textContent = 'Delete';
-    remove.addEventListener('click', () => void this.deleteFeature(entry));
-    row.actions.append(remove);
+    row.actions.append(rowButton('Delete', 'button small danger feature-delete', () => void this.deleteFeature(entry)));
     row.element.dataset.featureId = record.id;
     row.element.dataset.featureKind = entry.kind;
     return row.element;
-  }
-
-  private blankRow(): { element: HTMLElement; title: HTMLElement; meta: HTMLElement; actions: HTMLElement } {
-    const template = this.options.rowTemplate;
-    if (template?.content.firstElementChild) {
-      const element = template.content.firstElementChild.cloneNode(true) as HTMLElement;
-      return {
-        element,
-        title: element.querySelector<HTMLElement>('.row-title')!,
-        meta: element.querySelector<HTMLElement>('.row-meta')!,
-        actions: element.querySelector<HTMLElement>('.row-actions')!,
-      };
-    }
-    const element = document.createElement('div');
-    element.className = 'list-row';
-    const text = document.createElement('div');
-    text.className = 'row-text';
-    const title = document.createElement('strong');
-    title.className = 'row-title';
-    const meta = document.createElement('span');
-    meta.className = 'row-meta';
-    const actions = document.createElement('div');
-    actions.className = 'row-actions';
-    text.append(title, meta);
-    element.append(text, actions);
-    return { element, title, meta, actions };
   }
 
   async deleteFeature(entry: FeatureEntry): Promise<void> {

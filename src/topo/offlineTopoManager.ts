@@ -3,6 +3,7 @@
 // dashed outlines of installed sheets, and up to four sheet layers nearest the view centre.
 import L from 'leaflet';
 import { failureText } from '../core/failure';
+import { createListRow, rowButton } from '../core/listRow';
 import type { PositionFix } from '../core/records';
 import type { AppFileStore, Dialogs, DownloadProgress, FileDownloadService } from '../platform/types';
 import { catalogSheet, reducedTestSheets, topoAttribution, topoCatalog, type TopoSheet } from './catalog';
@@ -380,37 +381,24 @@ export class OfflineTopoManager {
   }
 
   private installedRow(sheet: TopoSheet): HTMLElement {
-    const row = document.createElement('div');
-    row.className = 'list-row';
-    row.dataset.sheet = sheet.id;
-    const text = document.createElement('div');
-    text.className = 'row-text';
-    const title = document.createElement('strong');
-    title.className = 'row-title';
+    const row = createListRow();
+    row.element.dataset.sheet = sheet.id;
     const number = document.createElement('span');
     number.className = 'keep-together';
     number.textContent = sheet.sheet;
-    title.append(`${sheet.name} · `, number);
-    const meta = document.createElement('span');
-    meta.className = 'row-meta';
+    row.title.append(`${sheet.name} · `, number);
     const reduced = reducedTestSheets.find((entry) => entry.id === sheet.id);
-    meta.textContent = reduced ? `${formatBytes(reduced.bytes)} · reduced test copy` : `${formatBytes(sheet.bytes)} · downloaded original`;
-    text.append(title, meta);
-    const actions = document.createElement('div');
-    actions.className = 'row-actions';
-    const view = rowButton('View', 'button small');
-    view.addEventListener('click', () => {
-      const centre = sheetCentre(sheet);
-      this.options.map.setView([centre.lat, centre.lon], 13);
-    });
-    actions.append(view);
+    row.meta.textContent = reduced ? `${formatBytes(reduced.bytes)} · reduced test copy` : `${formatBytes(sheet.bytes)} · downloaded original`;
+    row.actions.append(
+      rowButton('View', 'button small', () => {
+        const centre = sheetCentre(sheet);
+        this.options.map.setView([centre.lat, centre.lon], 13);
+      }),
+    );
     if (!reduced && this.downloadedIds.has(sheet.id)) {
-      const remove = rowButton('Delete', 'button small danger');
-      remove.addEventListener('click', () => void this.deleteDownloadedMap(sheet));
-      actions.append(remove);
+      row.actions.append(rowButton('Delete', 'button small danger', () => void this.deleteDownloadedMap(sheet)));
     }
-    row.append(text, actions);
-    return row;
+    return row.element;
   }
 
   // ---- deletes ----
@@ -462,12 +450,4 @@ export class OfflineTopoManager {
     await this.updateVisibleLayers();
     if (failureMessage) this.status(failureMessage);
   }
-}
-
-function rowButton(label: string, className: string): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = className;
-  button.textContent = label;
-  return button;
 }
