@@ -59,5 +59,4 @@ export function buildControlTable(root: Document = document): Controls {
 
 /** Typed access for the common element kinds. */
 export const asInput = (element: HTMLElement) => element as HTMLInputElement;
-export const asSelect = (element: HTMLElement) => element as HTMLSelectElement;
 export const asButton = (element: HTMLElement) => element as HTMLButtonElement;

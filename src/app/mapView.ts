@@ -12,8 +12,6 @@ L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
 
 export type BaseLayerName = 'street' | 'topo' | 'offline-street';
 
-export const BASE_LAYER_NAMES: readonly BaseLayerName[] = ['street', 'topo', 'offline-street'];
-
 export const START_VIEW = { lat: -31.9, lon: 152.46, zoom: 12 } as const;
 
 /** The deepest zoom the tile layers draw; also the cap when fitting the map to a point. */

@@ -7,7 +7,6 @@ function origin(value: string | undefined, fallback: string): string {
   return chosen.replace(/\/+$/, '');
 }
 
-export const APP_NAME = 'Ostrel Track Recorder';
 export const VERSION_NAME = '0.8.0';
 export const VERSION_CODE = 11;
 
@@ -23,8 +22,5 @@ export const settings = {
   packServerOrigin: origin(env.VITE_PACK_SERVER_ORIGIN, 'https://tracks.ostrel.example'),
   /** The maker's update server. VITE_UPDATE_SERVER_ORIGIN */
   updateServerOrigin: origin(env.VITE_UPDATE_SERVER_ORIGIN, 'https://tracks.ostrel.example'),
-  /** Dev and test builds only: whether the simulated phone may be chosen with ?device=simulated. */
-  simulatorAvailable: import.meta.env.VITE_SIMULATOR === 'true',
 };
 
-export type Settings = typeof settings;

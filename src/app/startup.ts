@@ -18,6 +18,7 @@ import type { Recorder } from '../tracking/recorder';
 import { createRecording } from '../tracking/recording';
 import { BaseLayerSwitcher } from './baseLayerSwitcher';
 import { asButton, asInput, buildControlTable, type Controls } from './controls';
+import { VERSION_NAME } from './settings';
 import { bindInstallOffer } from './installOffer';
 import { createMapView, type BaseLayerName, type MapView } from './mapView';
 import { importOverlay, restoreOverlays } from './overlays';
@@ -76,6 +77,7 @@ export function startApp(platform: Platform): App {
 
   // 1. The control table.
   const controls = buildControlTable();
+  controls.appVersion.textContent = `v${VERSION_NAME}`;
   const onMessage = (text: string) => {
     controls.recordMessage.textContent = text;
   };

@@ -19,6 +19,7 @@ describe('start-up', () => {
     const app = await openApp(browser);
     const { page } = app;
     expect(await page.title()).toBe('Ostrel Track Recorder');
+    expect(await page.locator('#appVersion').innerText()).toBe('v0.8.0');
     const missing = await page.evaluate((ids: string[]) => ids.filter((id) => !document.getElementById(id)), [...CONTROL_IDS]);
     expect(missing).toEqual([]);
     expect(app.errors).toEqual([]);
