@@ -2,6 +2,7 @@
 import 'leaflet/dist/leaflet.css';
 import { startApp, type App } from './app/startup';
 import { createPlatform, requestPersistentStorage } from './platform/index';
+import { errorMessage } from './core/failure';
 
 declare global {
   interface Window {
@@ -25,5 +26,5 @@ async function boot(): Promise<void> {
 boot().catch((error) => {
   console.error('Ostrel Tracks could not start', error);
   const message = document.getElementById('recordMessage');
-  if (message) message.textContent = `The app could not start: ${error instanceof Error ? error.message : String(error)}`;
+  if (message) message.textContent = `The app could not start: ${errorMessage(error)}`;
 });

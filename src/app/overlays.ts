@@ -4,6 +4,7 @@ import type { MapOverlay } from '../core/records';
 import { loadStored, saveStoredDurably } from '../core/store';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { DEEPEST_ZOOM } from './mapView';
+import { errorMessage } from '../core/failure';
 
 export const OVERLAY_STYLE: L.PathOptions = { color: '#ff7a00', weight: 4, fillOpacity: 0.12 };
 const INVALID = 'That file is not valid GeoJSON.';
@@ -37,7 +38,7 @@ export async function importOverlay(file: File, options: OverlayOptions): Promis
     // Awaited, so a refused write is reported instead of the overlay vanishing at the next start.
     await saveStoredDurably(STORAGE_KEYS.overlays, list);
   } catch (error) {
-    options.onMessage(`The overlay could not be saved on this phone: ${error instanceof Error ? error.message : String(error)}`);
+    options.onMessage(`The overlay could not be saved on this phone: ${errorMessage(error)}`);
     return;
   }
   layer.addTo(options.map);

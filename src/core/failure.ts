@@ -5,3 +5,8 @@ export function failureText(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message.trim() !== '' ? message : fallback;
 }
+
+/** The failure's message as it stands, for status lines that always show what was thrown. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,6 +1,7 @@
 // The one way an exported file leaves the phone: the share sheet in the installed app, the
 // browser's file share or a download in a plain browser.
 import type { Platform } from '../platform/types';
+import { errorMessage } from '../core/failure';
 
 export type Deliver = (fileName: string, text: string, mimeType: string) => Promise<void>;
 
@@ -19,7 +20,7 @@ export function createShareOrDownload(platform: Pick<Platform, 'isNativeApp' | '
         const { uri } = await platform.files.writeText(fileName, text, 'cache');
         await platform.share.share({ title: fileName, text: 'Exported from Ostrel Tracks', files: [uri], dialogTitle: 'Share track or map file' });
       } catch (error) {
-        console.info(`Export not shared: ${error instanceof Error ? error.message : String(error)}`);
+        console.info(`Export not shared: ${errorMessage(error)}`);
       }
       return;
     }

@@ -6,6 +6,7 @@ import { geoJsonText, trackGeoJson } from './geojson';
 import { trackGpx } from './gpx';
 import { mapKml, trackKml } from './kml';
 import { fileStem } from './texts';
+import { errorMessage } from '../core/failure';
 
 export type TrackFormat = 'gpx' | 'geojson' | 'kml';
 
@@ -61,7 +62,7 @@ export interface BoundExports {
  */
 export function bindExports(deliver: Deliver, onMessage: (text: string) => void): BoundExports {
   const reported = (work: () => Promise<void>) =>
-    work().catch((error: unknown) => onMessage(`Export failed: ${error instanceof Error ? error.message : String(error)}`));
+    work().catch((error: unknown) => onMessage(`Export failed: ${errorMessage(error)}`));
   return {
     exportTrack: (track, format) => reported(() => exportTrack(track, format, deliver)),
     exportMap: () => reported(() => exportMap(deliver)),

@@ -5,6 +5,7 @@ import { linkedTrackId } from '../core/association';
 import type { Boundary, BoundaryCorner } from '../core/records';
 import type { CoreState } from '../core/state';
 import { loadBoundaries, saveBoundaries } from '../core/store';
+import { errorMessage } from '../core/failure';
 
 export type BoundaryElementId =
   | 'boundaryMeasurement'
@@ -123,7 +124,7 @@ export class BoundaryDrawing {
       saveBoundaries([...stored, boundary]);
     } catch (error) {
       // The corners stay on the map and in hand, so the user can try again.
-      o.elements.boundaryMessage.textContent = `The boundary could not be saved: ${error instanceof Error ? error.message : String(error)}`;
+      o.elements.boundaryMessage.textContent = `The boundary could not be saved: ${errorMessage(error)}`;
       return;
     }
     this.dropActive();

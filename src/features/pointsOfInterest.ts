@@ -4,6 +4,7 @@ import { poiSymbol } from '../core/poiSymbols';
 import type { PointOfInterest } from '../core/records';
 import type { CoreState } from '../core/state';
 import { loadPois, savePois } from '../core/store';
+import { errorMessage } from '../core/failure';
 
 export interface PoiPosition {
   lat: number;
@@ -58,7 +59,7 @@ export class PointsOfInterest {
       savePois([...loadPois(), point]);
     } catch (error) {
       // Nothing is lost: the name stays in its field and placement stays as it was, for a retry.
-      o.onMessage(`The point could not be saved: ${error instanceof Error ? error.message : String(error)}`);
+      o.onMessage(`The point could not be saved: ${errorMessage(error)}`);
       return null;
     }
     nameField.value = '';

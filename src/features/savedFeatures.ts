@@ -7,6 +7,7 @@ import { popupContent } from '../core/popupContent';
 import type { Boundary, PointOfInterest } from '../core/records';
 import { loadBoundaries, loadPois, saveBoundaries, savePois } from '../core/store';
 import { poiMarkerIcon } from './poiMarkerIcon';
+import { errorMessage } from '../core/failure';
 
 export interface SavedFeaturesOptions {
   poiLayer: L.LayerGroup;
@@ -91,7 +92,7 @@ export class SavedFeatures {
       if (entry.kind === 'point') savePois(loadPois().filter((p) => p.id !== id));
       else saveBoundaries(loadBoundaries().filter((b) => b.id !== id));
     } catch (error) {
-      o.onMessage(`“${entry.record.name}” could not be deleted: ${error instanceof Error ? error.message : String(error)}`);
+      o.onMessage(`“${entry.record.name}” could not be deleted: ${errorMessage(error)}`);
       return;
     }
     this.drawSavedFeatures();

@@ -11,6 +11,7 @@ import { LAP_IDLE_TEXT, type RaceLaps } from './raceLaps';
 import { liveDistance } from './liveDistance';
 import type { RecordingJournal } from './recordingJournal';
 import { completedTrack, savedText } from './trackCompletion';
+import { errorMessage } from '../core/failure';
 
 type RecorderElementId =
   | 'recordingBadge' | 'distanceStat' | 'timeStat' | 'speedStat' | 'pointsStat' | 'trackName' | 'trackMode'
@@ -50,7 +51,6 @@ const numberOf = (element: HTMLElement, fallback: number): number => {
   const value = Number(valueOf(element));
   return valueOf(element) !== '' && Number.isFinite(value) ? value : fallback;
 };
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class Recorder {
   private statsTimer: ReturnType<typeof setInterval> | null = null;
@@ -212,7 +212,7 @@ export class Recorder {
         const stored = loadTracks();
         await saveStoredDurably(STORAGE_KEYS.tracks, [saved, ...(Array.isArray(stored) ? stored : [])]);
       } catch (error) {
-        this.say(`The track could not be saved on this phone. Nothing was lost; tap Save track to try again: ${messageOf(error)}`);
+        this.say(`The track could not be saved on this phone. Nothing was lost; tap Save track to try again: ${errorMessage(error)}`);
         return;
       }
       state.selectedTrackId = saved.id;
@@ -305,7 +305,7 @@ export class Recorder {
       try {
         await saveStoredDurably(STORAGE_KEYS.tracks, [saved, ...list]);
       } catch (error) {
-        this.say(`“${saved.name}” was kept after the app closed during recording, but could not be saved on this phone yet: ${messageOf(error)}`);
+        this.say(`“${saved.name}” was kept after the app closed during recording, but could not be saved on this phone yet: ${errorMessage(error)}`);
         continue;
       }
       await journal.end(track.id).catch((error) => console.error('The recovered recording stays in the journal', error));

@@ -17,6 +17,7 @@ import {
   trackSummaryLine,
   type BreadcrumbInterval,
 } from './trackSummary';
+import { errorMessage } from '../core/failure';
 
 export type TrackAction = 'view' | 'follow' | 'edit' | 'gpx' | 'geojson' | 'kml' | 'delete';
 export const TRACK_ACTIONS: readonly TrackAction[] = ['view', 'follow', 'edit', 'gpx', 'geojson', 'kml', 'delete'];
@@ -57,7 +58,6 @@ export interface SavedTracksOptions {
   exportTrack?(track: Track, format: TrackExportFormat): Promise<void>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class SavedTracks {
   private selectedLayer: L.FeatureGroup | null = null;
@@ -94,7 +94,7 @@ export class SavedTracks {
     try {
       write();
     } catch (error) {
-      this.options.onMessage(`This phone did not keep the setting: ${messageOf(error)}`);
+      this.options.onMessage(`This phone did not keep the setting: ${errorMessage(error)}`);
     }
   }
 
@@ -166,7 +166,7 @@ export class SavedTracks {
         try {
           await o.exportTrack?.(track, action);
         } catch (error) {
-          o.onMessage(`Export failed: ${messageOf(error)}`);
+          o.onMessage(`Export failed: ${errorMessage(error)}`);
         }
         return;
       case 'delete':
@@ -260,7 +260,7 @@ export class SavedTracks {
     try {
       saveTracks(loadTracks().filter((t) => t.id !== track.id));
     } catch (error) {
-      o.onMessage(`“${track.name}” could not be deleted: ${messageOf(error)}`);
+      o.onMessage(`“${track.name}” could not be deleted: ${errorMessage(error)}`);
       return;
     }
     try {
@@ -268,7 +268,7 @@ export class SavedTracks {
       saveBoundaries(loadBoundaries().map((b) => (b.trackId === track.id ? { ...b, trackId: null } : b)));
     } catch (error) {
       // The track is gone; what could not be written stays as it was, still linked to its id.
-      o.onMessage(`“${track.name}” was deleted, but its points and boundaries could not be updated: ${messageOf(error)}`);
+      o.onMessage(`“${track.name}” was deleted, but its points and boundaries could not be updated: ${errorMessage(error)}`);
     }
     if (o.state.selectedTrackId === track.id) {
       o.state.selectedTrackId = null;
