@@ -1,4 +1,5 @@
 // Shared records. Field names are the stored and exported names.
+import { finiteOrNull } from './finite';
 
 export type TrackMode = 'earthworks' | 'race' | 'recon';
 export type SignalQuality = 'strong' | 'weak' | 'edited';
@@ -141,7 +142,5 @@ export interface Boundary {
 
 /** The weak-GPS limit of a saved track: its own, else an older build's, else 10 m. */
 export function trackWeakLimit(track: Pick<Track, 'accuracyWarning' | 'accuracyLimit'>): number {
-  if (typeof track.accuracyWarning === 'number' && Number.isFinite(track.accuracyWarning)) return track.accuracyWarning;
-  if (typeof track.accuracyLimit === 'number' && Number.isFinite(track.accuracyLimit)) return track.accuracyLimit;
-  return 10;
+  return finiteOrNull(track.accuracyWarning) ?? finiteOrNull(track.accuracyLimit) ?? 10;
 }

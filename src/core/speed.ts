@@ -1,9 +1,10 @@
 import type { TrackPoint } from './records';
+import { isFiniteNumber } from './finite';
 
 /** Speed in km/h of a point; 0 when its speed is missing, negative or not a number. */
 export function pointSpeedKmh(point: Pick<TrackPoint, 'speed'>): number {
   const speed = point.speed;
-  return typeof speed === 'number' && Number.isFinite(speed) && speed >= 0 ? speed * 3.6 : 0;
+  return isFiniteNumber(speed) && speed >= 0 ? speed * 3.6 : 0;
 }
 
 export const SPEED_BANDS: readonly { below: number; colour: string }[] = [

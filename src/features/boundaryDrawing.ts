@@ -6,6 +6,7 @@ import type { Boundary, BoundaryCorner } from '../core/records';
 import type { CoreState } from '../core/state';
 import { loadBoundaries, saveBoundaries } from '../core/store';
 import { errorMessage } from '../core/failure';
+import { finiteOrNull } from '../core/finite';
 
 export type BoundaryElementId =
   | 'boundaryMeasurement'
@@ -84,8 +85,7 @@ export class BoundaryDrawing {
 
   addBoundaryCorner(position: { lat: number; lon: number; accuracy?: number | null }): void {
     if (!this.active) return;
-    const accuracy = typeof position.accuracy === 'number' && Number.isFinite(position.accuracy) ? position.accuracy : null;
-    this.active.points.push({ lat: position.lat, lon: position.lon, accuracy });
+    this.active.points.push({ lat: position.lat, lon: position.lon, accuracy: finiteOrNull(position.accuracy) });
     this.redraw();
   }
 

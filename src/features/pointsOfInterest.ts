@@ -5,6 +5,7 @@ import type { PointOfInterest } from '../core/records';
 import type { CoreState } from '../core/state';
 import { loadPois, savePois } from '../core/store';
 import { errorMessage } from '../core/failure';
+import { finiteOrNull } from '../core/finite';
 
 export interface PoiPosition {
   lat: number;
@@ -27,7 +28,6 @@ export interface PointsOfInterestOptions {
   now?(): number;
 }
 
-const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 export class PointsOfInterest {
   constructor(private readonly options: PointsOfInterestOptions) {}
@@ -50,8 +50,8 @@ export class PointsOfInterest {
       name: nameField.value.trim() || row.label,
       lat: position.lat,
       lon: position.lon,
-      altitude: numberOrNull(position.altitude),
-      accuracy: numberOrNull(position.accuracy),
+      altitude: finiteOrNull(position.altitude),
+      accuracy: finiteOrNull(position.accuracy),
       source,
       createdAt: o.now?.() ?? Date.now(),
     };

@@ -23,7 +23,7 @@ export function browserOrientation(target: Window = window): OrientationEvents {
     },
     screenAngle() {
       const angle = target.screen?.orientation?.angle ?? (target as Window & { orientation?: unknown }).orientation;
-      return typeof angle === 'number' && Number.isFinite(angle) ? angle : 0;
+      return finiteOrNull(angle) ?? 0;
     },
   };
 }

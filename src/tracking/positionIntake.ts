@@ -1,7 +1,7 @@
 // Every position enters here: the location watch, the status strip, the position marker, the
 // hand-off to the controllers that follow the position, and the point rule while recording.
 import L from 'leaflet';
-import { finiteOrNull } from '../core/finite';
+import { finiteOrNull, isFiniteNumber } from '../core/finite';
 import type { PositionFix, PositionSourceKind, RawPosition, TrackPoint, LocationError } from '../core/records';
 import type { CoreState } from '../core/state';
 import type { LocationService } from '../platform/types';
@@ -110,7 +110,7 @@ export class PositionIntake {
       lon: c.longitude,
       altitude: finiteOrNull(c.altitude),
       accuracy: c.accuracy,
-      speed: typeof c.speed === 'number' && Number.isFinite(c.speed) && c.speed >= 0 ? c.speed : null,
+      speed: isFiniteNumber(c.speed) && c.speed >= 0 ? c.speed : null,
       heading: finiteOrNull(c.heading),
       timestamp: position.timestamp,
     };

@@ -5,6 +5,7 @@ import { formatDistance, formatDuration } from '../core/format';
 import { pathLength } from '../core/geo';
 import { trackWeakLimit, type Track, type TrackPoint } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
+import { finiteOrNull, isFiniteNumber } from '../core/finite';
 
 export type BreadcrumbInterval = 'off' | 'point' | '2' | '5' | '10';
 export const BREADCRUMB_INTERVALS: readonly BreadcrumbInterval[] = ['off', 'point', '2', '5', '10'];
@@ -36,7 +37,7 @@ export function trackDate(track: Pick<Track, 'startedAt'>, locale?: string): str
 
 /** Stored distance, or the path length for a record that lacks it. */
 export function trackDistance(track: Track): number {
-  return typeof track.distance === 'number' && Number.isFinite(track.distance) ? track.distance : pathLength(track.points ?? []);
+  return isFiniteNumber(track.distance) ? track.distance : pathLength(track.points ?? []);
 }
 
 /** "12.35 km · 01:02:03 · 3600 points · 4 low-signal kept · 3 laps · best 01:58 · 23/12/2026" */
@@ -93,7 +94,7 @@ export function previousTracksShownText(drawn: number): string {
 /** "48.3 km/h" */
 export const speedText = (point: Pick<TrackPoint, 'speed'>): string => `${fixedHalfUp(pointSpeedKmh(point), 1)} km/h`;
 export const accuracyText = (point: Pick<TrackPoint, 'accuracy'>): string =>
-  `GPS accuracy: ${typeof point.accuracy === 'number' && Number.isFinite(point.accuracy) ? Math.round(point.accuracy) : 0} m`;
+  `GPS accuracy: ${Math.round(finiteOrNull(point.accuracy) ?? 0)} m`;
 export const lapOf = (point: Pick<TrackPoint, 'lap'>): number =>
-  typeof point.lap === 'number' && Number.isFinite(point.lap) ? point.lap : 1;
+  finiteOrNull(point.lap) ?? 1;
 export const WEAK_POINT_TEXT = 'Low signal · point kept';
