@@ -1,6 +1,6 @@
 // The area text of a boundary, shared by the map popups, the saved features list and the KML export.
 import { fixedHalfUp } from './decimal';
-import { EARTH_RADIUS_M } from './geo';
+import { EARTH_RADIUS_M, toRadians } from './geo';
 
 const SQUARE_METRES_PER_HECTARE = 10000;
 const SQUARE_METRES_PER_ACRE = 4046.8564224;
@@ -11,8 +11,6 @@ export function formatArea(squareMetres: number, locale?: string): string {
   const m2 = Math.round(a).toLocaleString(locale, { maximumFractionDigits: 0 });
   return `${m2} m² · ${fixedHalfUp(a / SQUARE_METRES_PER_HECTARE, 3)} ha · ${fixedHalfUp(a / SQUARE_METRES_PER_ACRE, 3)} acres`;
 }
-
-const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 
 /**
  * Square metres inside the corners, by the shoelace formula on an equirectangular projection

@@ -2,7 +2,7 @@ import type { LatLon } from './records';
 
 export const EARTH_RADIUS_M = 6371000;
 
-const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+export const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
 
 /** Haversine distance in metres on a sphere of radius 6371000 m. */
 export function distanceMeters(a: LatLon, b: LatLon): number {

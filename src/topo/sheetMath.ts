@@ -1,6 +1,7 @@
 // Sizes and distances of the topo card: byte texts, kilometre distances to sheets, the sheets
 // around a position and the sheets in a view.
 import { fixedHalfUp } from '../core/decimal';
+import { distanceMeters } from '../core/geo';
 import type { LatLon } from '../core/records';
 import type { SheetBounds, TopoSheet } from './catalog';
 
@@ -15,13 +16,9 @@ export function formatBytes(bytes: number): string {
   return `${fixedHalfUp(bytes / KB, 0)} KB`;
 }
 
-const radians = (degrees: number) => (degrees * Math.PI) / 180;
-
 /** Haversine distance in kilometres on a sphere of radius 6371 km. */
 export function distanceKm(a: LatLon, b: LatLon): number {
-  const h =
-    Math.sin(radians(b.lat - a.lat) / 2) ** 2 + Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(radians(b.lon - a.lon) / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+  return distanceMeters(a, b) / 1000;
 }
 
 /** Distance to the nearest point of a sheet rectangle; 0 inside it. */

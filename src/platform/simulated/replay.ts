@@ -1,5 +1,6 @@
 // Turns a route into position reports at a chosen speed and fix rate. Timers and clock are
 // the page's own, so a test that installs a fake clock can play a long drive in moments.
+import { distanceMeters, toRadians } from '../../core/geo';
 import type { RawPosition } from '../../core/records';
 import type { RoutePoint } from './routes';
 
@@ -21,17 +22,12 @@ export interface ReplayOptions {
 
 export const DEFAULT_REPLAY: ReplayOptions = { speedKmh: 50, rateHz: 1, accuracy: 4, weakEvery: 0, weakAccuracy: 25, loops: 1, reportSpeed: true };
 
-const R = 6371000;
-const rad = (d: number) => (d * Math.PI) / 180;
-
-function distance(a: RoutePoint, b: RoutePoint): number {
-  const h = Math.sin(rad(b.lat - a.lat) / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lon - a.lon) / 2) ** 2;
-  return 2 * R * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
-
 function bearing(a: RoutePoint, b: RoutePoint): number {
-  const y = Math.sin(rad(b.lon - a.lon)) * Math.cos(rad(b.lat));
-  const x = Math.cos(rad(a.lat)) * Math.sin(rad(b.lat)) - Math.sin(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.cos(rad(b.lon - a.lon));
+  const phi1 = toRadians(a.lat);
+  const phi2 = toRadians(b.lat);
+  const dLambda = toRadians(b.lon - a.lon);
+  const y = Math.sin(dLambda) * Math.cos(phi2);
+  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda);
   return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
 }
 
@@ -41,7 +37,7 @@ export class RouteCursor {
   readonly length: number;
 
   constructor(private readonly route: RoutePoint[]) {
-    for (let i = 1; i < route.length; i += 1) this.cumulative.push(this.cumulative[i - 1] + distance(route[i - 1], route[i]));
+    for (let i = 1; i < route.length; i += 1) this.cumulative.push(this.cumulative[i - 1] + distanceMeters(route[i - 1], route[i]));
     this.length = this.cumulative[this.cumulative.length - 1];
   }
 
