@@ -56,7 +56,7 @@ export class PositionIntake {
 
   constructor(private readonly options: PositionIntakeOptions) {}
 
-  /** The weak-GPS limit chosen now, read per fix. */
+  /** The weak-GPS limit chosen now, read once per fix for both the strip and the point. */
   private limit(): number {
     return Number((this.options.elements.accuracyLimit as HTMLSelectElement).value) || 10;
   }
@@ -118,7 +118,8 @@ export class PositionIntake {
       ? decorator.decorate(fields, source, extra)
       : { ...fields, source, sourceName: source === 'phone' ? 'Phone GNSS' : 'External GNSS' };
     const fix = state.latestFix;
-    this.showFixStatus(fix);
+    const limit = this.limit();
+    this.showFixStatus(fix, limit);
     for (const follower of this.options.getFollowers()) {
       if (!follower) continue;
       try {
@@ -131,14 +132,14 @@ export class PositionIntake {
     }
     this.drawPosition(fix, this.marker === null);
     this.options.updateEstimate();
-    if (state.recordingState === 'recording' && state.activeTrack) this.recordPoint(fix);
+    if (state.recordingState === 'recording' && state.activeTrack) this.recordPoint(fix, limit);
     this.options.updateStats();
   }
 
-  private recordPoint(fix: PositionFix): void {
+  private recordPoint(fix: PositionFix, limit: number): void {
     const track = this.options.state.activeTrack!;
     const previous = track.points[track.points.length - 1];
-    const point = pointFromFix(track, fix, this.limit());
+    const point = pointFromFix(track, fix, limit);
     if (!point) return;
     track.points.push(point);
     track.lastActiveAt = Date.now();
@@ -155,8 +156,8 @@ export class PositionIntake {
     gpsDot.classList.add(texts.dot);
   }
 
-  showFixStatus(fix: PositionFix): void {
-    this.showStrip(fixStripTexts(fix, this.limit()));
+  showFixStatus(fix: PositionFix, limit = this.limit()): void {
+    this.showStrip(fixStripTexts(fix, limit));
   }
 
   showGpsError(error: LocationError): void {
