@@ -108,7 +108,7 @@ export function startApp(platform: Platform): App {
     // The saved tracks list is made in step 5; nothing calls these before start-up ends.
     renderSavedTracks: () => savedTracks.renderSavedTracks(),
     renderPreviousTracks: () => savedTracks.renderPreviousTracks(),
-    removeSelectedTrack: () => savedTracks.removeSelectedTrack(),
+    closeSelectedTrack: () => savedTracks.closeSelectedTrack(),
     recordingContext: () => controllers.raceTools?.recordingContext?.() ?? {},
   });
 

@@ -16,7 +16,7 @@ import { errorMessage } from '../core/failure';
 type RecorderElementId =
   | 'recordingBadge' | 'distanceStat' | 'timeStat' | 'speedStat' | 'pointsStat' | 'trackName' | 'trackMode'
   | 'accuracyLimit' | 'startButton' | 'pauseButton' | 'stopButton' | 'recordMessage' | 'lapButton' | 'lapStatus'
-  | 'autoLapEnabled' | 'lapRadius' | 'lapMinTime' | 'resetStartLineButton' | 'speedLegend' | 'breadcrumbControls';
+  | 'autoLapEnabled' | 'lapRadius' | 'lapMinTime' | 'resetStartLineButton';
 
 export interface RecordingContext {
   followedCourseId?: string;
@@ -36,8 +36,8 @@ export interface RecorderOptions {
   /** The saved tracks list and the previous-tracks layer. */
   renderSavedTracks?: () => void;
   renderPreviousTracks?: () => void;
-  /** Removes the layer of the saved track being viewed. */
-  removeSelectedTrack?: () => void;
+  /** Closes the saved track being viewed, with its speed legend and breadcrumb controls. */
+  closeSelectedTrack?: () => void;
   /** The course being followed, if any. */
   recordingContext?: () => RecordingContext;
 }
@@ -142,9 +142,7 @@ export class Recorder {
     state.selectedTrackId = null;
     this.options.journal.begin(track);
     this.options.liveTrack.setLatLngs([]);
-    this.options.removeSelectedTrack?.();
-    e.speedLegend.hidden = true;
-    e.breadcrumbControls.hidden = true;
+    this.options.closeSelectedTrack?.();
     this.options.renderPreviousTracks?.();
     this.showState();
     this.say(

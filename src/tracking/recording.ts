@@ -7,7 +7,7 @@ import { Recorder, type RecorderOptions } from './recorder';
 import { IdbRecordingJournal } from './recordingJournal';
 import { StartFinishZone } from './startFinishZone';
 
-export interface RecordingOptions extends Pick<RecorderOptions, 'elements' | 'liveTrack' | 'refreshAssociation' | 'renderSavedTracks' | 'renderPreviousTracks' | 'removeSelectedTrack' | 'recordingContext'> {
+export interface RecordingOptions extends Pick<RecorderOptions, 'elements' | 'liveTrack' | 'refreshAssociation' | 'renderSavedTracks' | 'renderPreviousTracks' | 'closeSelectedTrack' | 'recordingContext'> {
   state: CoreState;
   map: L.Map;
   objectDatabase: IDBFactory;

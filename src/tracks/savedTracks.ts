@@ -58,7 +58,6 @@ export interface SavedTracksOptions {
   exportTrack?(track: Track, format: TrackExportFormat): Promise<void>;
 }
 
-
 export class SavedTracks {
   private selectedLayer: L.FeatureGroup | null = null;
   private previousCanvas: L.Canvas | null = null;
@@ -215,6 +214,13 @@ export class SavedTracks {
     e.breadcrumbSummary.textContent = breadcrumbSummaryText(interval, shown);
   }
 
+  /** The viewed track's drawing, speed legend and breadcrumb controls leave the page (the selection itself stays). */
+  closeSelectedTrack(): void {
+    this.removeSelectedTrack();
+    this.options.elements.breadcrumbControls.hidden = true;
+    this.options.elements.speedLegend.hidden = true;
+  }
+
   /** Takes the viewed track's drawing off the map (the selection itself stays). */
   removeSelectedTrack(): void {
     if (!this.selectedLayer) return;
@@ -272,10 +278,8 @@ export class SavedTracks {
     }
     if (o.state.selectedTrackId === track.id) {
       o.state.selectedTrackId = null;
-      this.removeSelectedTrack();
+      this.closeSelectedTrack();
       o.drawStartFinish?.(null);
-      o.elements.breadcrumbControls.hidden = true;
-      o.elements.speedLegend.hidden = true;
     }
     this.renderSavedTracks();
     o.onFeaturesChanged();
