@@ -46,7 +46,7 @@ export interface OfflineTopoManagerOptions {
   appOrigin?: string;
 }
 
-const sheetPath = (sheet: TopoSheet) => `${TOPO_FOLDER}/${sheet.id}.tif`;
+const sheetPath = (id: string) => `${TOPO_FOLDER}/${id}.tif`;
 
 export class OfflineTopoManager {
   readonly catalog = topoCatalog;
@@ -177,7 +177,10 @@ export class OfflineTopoManager {
 
   updateDownloadProgress(event: DownloadProgress): void {
     if (!this.downloadRunning || event.url !== this.currentDownloadUrl) return;
-    const done = this.currentDownloadBaseBytes + event.bytes;
+    this.showProgress(this.currentDownloadBaseBytes + event.bytes);
+  }
+
+  private showProgress(done: number): void {
     const bar = this.el.mapDownloadProgress as HTMLProgressElement;
     bar.max = Math.max(1, this.currentDownloadTotalBytes);
     bar.value = Math.min(done, this.currentDownloadTotalBytes);
@@ -259,7 +262,7 @@ export class OfflineTopoManager {
   /** One sheet: download, then the size check; a failed sheet leaves no file behind. */
   private async downloadSheet(sheet: TopoSheet): Promise<boolean> {
     const { files, downloads } = this.options;
-    const path = sheetPath(sheet);
+    const path = sheetPath(sheet.id);
     try {
       await downloads.download({ url: sheet.url, path, directory: 'data', connectTimeout: CONNECT_TIMEOUT_MS, readTimeout: READ_TIMEOUT_MS });
       const { size } = await files.stat(path, 'data');
@@ -278,12 +281,7 @@ export class OfflineTopoManager {
     this.el.stopMapDownloadButton.hidden = !running;
     this.el.mapDownloadProgress.hidden = !running;
     this.el.mapDownloadProgressLabel.hidden = !running;
-    if (running) {
-      const bar = this.el.mapDownloadProgress as HTMLProgressElement;
-      bar.max = Math.max(1, this.currentDownloadTotalBytes);
-      bar.value = 0;
-      this.el.mapDownloadProgressLabel.textContent = `${formatBytes(0)} of ${formatBytes(this.currentDownloadTotalBytes)}`;
-    }
+    if (running) this.showProgress(0);
   }
 
   // ---- drawing ----
@@ -293,7 +291,7 @@ export class OfflineTopoManager {
     const reduced = reducedTestSheets.find((entry) => entry.id === sheet.id);
     if (reduced) return new URL(reduced.path, this.options.appOrigin ?? location.origin).href;
     const { files } = this.options;
-    return files.toPageUrl(await files.getUri(sheetPath(sheet), 'data'));
+    return files.toPageUrl(await files.getUri(sheetPath(sheet.id), 'data'));
   }
 
   /**
@@ -435,7 +433,7 @@ export class OfflineTopoManager {
       await layer.close().catch(() => undefined);
     }
     try {
-      await this.options.files.delete(`${TOPO_FOLDER}/${id}.tif`, 'data');
+      await this.options.files.delete(sheetPath(id), 'data');
       this.downloadedIds.delete(id);
       return null;
     } catch (error) {
