@@ -20,7 +20,6 @@ import {
 import { errorMessage } from '../core/failure';
 
 export type TrackAction = 'view' | 'follow' | 'edit' | 'gpx' | 'geojson' | 'kml' | 'delete';
-export const TRACK_ACTIONS: readonly TrackAction[] = ['view', 'follow', 'edit', 'gpx', 'geojson', 'kml', 'delete'];
 export type TrackExportFormat = 'gpx' | 'geojson' | 'kml';
 
 export type SavedTracksElementId =
