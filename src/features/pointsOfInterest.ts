@@ -28,7 +28,6 @@ export interface PointsOfInterestOptions {
   now?(): number;
 }
 
-
 export class PointsOfInterest {
   constructor(private readonly options: PointsOfInterestOptions) {}
 
