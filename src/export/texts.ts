@@ -43,9 +43,21 @@ export function isoTime(milliseconds: unknown): string {
   return `${cachedPrefix}${seconds < 10 ? '0' : ''}${seconds}.${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
 }
 
+/**
+ * Characters XML 1.0 cannot carry at all, not even escaped (control characters other than tab,
+ * line feed and carriage return, lone surrogates, U+FFFE and U+FFFF). A pasted name can hold
+ * them, and one of them makes every XML reader refuse the whole file, so they are left out.
+ */
+const NOT_XML_CHARACTERS = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+
+/** A text value as written into GPX or KML: escaped, without characters XML cannot hold. */
+export function xmlText(value: unknown): string {
+  return escapeHtml(String(value ?? '').replace(NOT_XML_CHARACTERS, ''));
+}
+
 /** `<tag>text</tag>` with the text escaped; never self-closed. */
 export function element(tag: string, text: unknown): string {
-  return `<${tag}>${escapeHtml(text)}</${tag}>`;
+  return `<${tag}>${xmlText(text)}</${tag}>`;
 }
 
 /** A lap number as written: 1 when missing or 0. */

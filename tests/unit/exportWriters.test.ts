@@ -112,6 +112,20 @@ describe('files read back', () => {
     const ring = doc.getElementsByTagName('LinearRing')[1];
     expect(childText(ring, 'coordinates')!.split(' ')).toHaveLength(5);
   });
+
+  test('characters XML cannot carry (pasted control characters, a lone surrogate) are left out of GPX and KML', () => {
+    const odd = 'Bell\u0007 tab\u000b esc\u001b half\ud800 \ufffe end 🏁';
+    const track = trackOf([point({ sourceName: `Receiver\u0000${odd}` })], { name: odd });
+    const poi = { ...pois[0], trackId: track.id, name: odd };
+    const boundary = { ...boundaries[0], name: odd };
+    const outside = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+    for (const text of [trackGpx(track, [poi]), trackKml(track, [poi]), mapKml([track], [poi], [boundary])]) {
+      expect(text).not.toMatch(outside);
+      expect(texts(parseXml(text), 'name')).toContain('Bell tab esc half  end 🏁');
+    }
+    expect(trackGpx(track, [])).toContain('<source_name>ReceiverBell tab esc half  end 🏁</source_name>');
+    expect(JSON.parse(geoJsonText(trackGeoJson(track, []))).features[0].properties.name).toBe(odd);
+  });
 });
 
 test.each([
