@@ -142,6 +142,7 @@ export class BoundaryDrawing {
     this.active = null;
     // Point placement that took the taps over stays on.
     if (this.options.state.placementMode === 'boundary') this.options.state.placementMode = null;
+    this.options.onPlacementChanged();
   }
 
   private redraw(): void {

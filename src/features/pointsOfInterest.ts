@@ -91,8 +91,12 @@ export class PointsOfInterest {
 
   /** Button text and map highlight follow the mode (also when boundary drawing takes it over). */
   showPlacement(): void {
-    const placing = this.options.state.placementMode === 'poi';
+    const mode = this.options.state.placementMode;
+    const placing = mode === 'poi';
     this.options.elements.placePoiButton.textContent = placing ? 'Cancel placing' : 'Place on map';
     this.options.mapElement.classList.toggle('placement-active', placing);
+    // While a point or a corner waits for a tap, a tap on a track, zone, pin or boundary lands on
+    // the map there instead of opening that feature's popup.
+    this.options.mapElement.classList.toggle('map-taps-place', mode !== null);
   }
 }

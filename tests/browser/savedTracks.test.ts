@@ -155,7 +155,6 @@ describe('points and boundaries by tapping the map', () => {
     expect(await page.locator('#savedFeatures .list-row').count()).toBe(1);
 
     await page.getByRole('button', { name: 'Start boundary' }).click();
-    // Corners well clear of the pin (a tap on a pin opens its popup instead).
     await page.evaluate(() => window.ostrelSim!.app!.view.map.setView([-31.905, 152.46], 15, { animate: false }));
     expect(await page.locator('#boundaryMessage').textContent()).toBe('0 corners added. 3 more needed.');
     for (const [lat, lon] of [[-31.91, 152.455], [-31.91, 152.465], [-31.905, 152.465]]) await tapMap(page, lat, lon);
@@ -170,9 +169,50 @@ describe('points and boundaries by tapping the map', () => {
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
+
+  test('while placing, a tap on the viewed track, its zone or a pin lands on the map there', async () => {
+    const track = { ...makeTrack({ id: 't1', name: 'Paddock loop', points: 40, mode: 'race' }), startFinish: { lat: -31.9, lon: 152.46, accuracy: 4 } };
+    const app = await openWith({ 'ostrel-tracks-v1': [track] });
+    const { page } = app;
+    await row(page, 0).getByRole('button', { name: 'View' }).click();
+    await expect.poll(() => page.locator('#speedLegend').isVisible()).toBe(true);
+    const [p, q] = [track.points[20], track.points[21]];
+    const mid = { lat: (p.lat + q.lat) / 2, lon: (p.lon + q.lon) / 2 };
+    await page.evaluate(([lat, lon]) => window.ostrelSim!.app!.view.map.setView([lat, lon], 18, { animate: false }), [mid.lat, mid.lon] as const);
+    await page.getByRole('button', { name: 'Place on map' }).click();
+    await tapMap(page, mid.lat, mid.lon);
+    expect(await page.locator('#recordMessage').textContent()).toBe('Saved dip point on the selected track.');
+    const stored = await page.evaluate(() => JSON.parse(window.ostrelSim!.store!.getItem('ostrel-pois-v1')!) as PointOfInterest[]);
+    expect(stored.map((point) => [point.trackId, point.source])).toEqual([['t1', 'map']]);
+
+    await page.getByRole('button', { name: 'Start boundary' }).click();
+    await tapMap(page, mid.lat, mid.lon); // on the new pin and the segment
+    await page.evaluate(() => window.ostrelSim!.app!.view.map.setView([-31.9, 152.46], 18, { animate: false }));
+    await tapMap(page, -31.90005, 152.4599); // inside the start/finish zone, off the track
+    expect(await page.locator('#boundaryMessage').textContent()).toBe('2 corners added. 1 more needed.');
+    expect(await page.locator('.leaflet-popup-content').count()).toBe(0);
+    // Without a tool waiting, the same tap opens the zone's popup again.
+    await page.getByRole('button', { name: 'Cancel boundary' }).click();
+    await tapMap(page, -31.90005, 152.4599);
+    await expect.poll(() => page.locator('.leaflet-popup-content').count()).toBe(1);
+    expect(await popupText(page)).toBe('Start/finish zone · 20 m');
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
 });
 
 describe('names are text', () => {
+  test('a long name without spaces wraps instead of pushing the page sideways', async () => {
+    const name = 'W'.repeat(80);
+    const app = await openWith({ 'ostrel-tracks-v1': [makeTrack({ id: 't1', name, points: 5 })] });
+    const { page } = app;
+    await row(page, 0).getByRole('button', { name: 'View' }).click();
+    expect(await page.locator('#poiAssociation').textContent()).toBe(`New points will be linked to “${name}”.`);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+    await app.context.close();
+  });
+
+
   const NAMES = ['<img src=x onerror="window.__pwned=1">', `"quoted" & 'apos'`, '</b><script>window.__pwned=2</script>'];
 
   test('track, point and boundary names show literally in lists, popups and tooltips, and nothing runs', async () => {
