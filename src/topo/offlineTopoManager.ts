@@ -326,6 +326,7 @@ export class OfflineTopoManager {
       layerGroup.removeLayer(layer);
       await layer.close().catch(() => undefined);
     }
+    const unopened: string[] = [];
     for (const sheet of chosen) {
       if (generation !== this.loadingGeneration) break;
       if (this.activeLayers.has(sheet.id)) continue;
@@ -341,14 +342,19 @@ export class OfflineTopoManager {
         this.activeLayers.set(sheet.id, layer);
       } catch (error) {
         console.warn(`Topo sheet ${sheet.sheet} could not be opened`, error);
-        if (generation === this.loadingGeneration) this.status(`Could not open ${sheet.name} ${sheet.sheet}.`);
+        unopened.push(`Could not open ${sheet.name} ${sheet.sheet}.`);
+        if (generation === this.loadingGeneration) this.status(unopened[unopened.length - 1]);
       }
     }
     // Only the newest pass describes the view (above too); an older one would describe a view
     // already left.
     if (generation !== this.loadingGeneration || !writeStatus) return;
     if (zoom < MIN_SHEET_ZOOM) this.status('Zoom in to level 11 or closer to draw installed topo sheets.');
-    else if (chosen.length) this.status(`Using ${chosen.map((sheet) => sheet.name).join(', ')} offline topo.`);
+    else if (unopened.length) {
+      // A sheet that would not open is not "in use": name only the drawn ones and keep the report.
+      const drawn = chosen.filter((sheet) => this.activeLayers.has(sheet.id));
+      this.status([drawn.length ? `Using ${drawn.map((sheet) => sheet.name).join(', ')} offline topo.` : '', ...unopened].join(' ').trim());
+    } else if (chosen.length) this.status(`Using ${chosen.map((sheet) => sheet.name).join(', ')} offline topo.`);
     else this.status('No installed topo sheet covers this view. GPS tracks and points still work.');
   }
 

@@ -544,15 +544,19 @@ describe('visible layers', () => {
     await vi.waitFor(() => expect(t.manager.activeLayers.size).toBe(4));
   });
 
-  test('a sheet that cannot be opened is reported, the others are drawn, and the closing text replaces the report', async () => {
+  test('a sheet that cannot be opened is reported, the others are drawn, and the closing text names only the drawn ones', async () => {
     const t = six(undefined, '9334-2n');
-    const shown: string[] = [];
-    new MutationObserver(() => shown.push(t.el.offlineMapStatus.textContent ?? '')).observe(t.el.offlineMapStatus, { childList: true, characterData: true, subtree: true });
     await t.manager.initialise();
-    await vi.waitFor(() => expect(shown).toContain(`Could not open ${catalogSheet('9334-2n')!.name} 9334-2N.`));
+    const failed = `Could not open ${catalogSheet('9334-2n')!.name} 9334-2N.`;
+    await vi.waitFor(() => expect(t.el.offlineMapStatus.textContent).toContain(failed));
     expect(t.manager.activeLayers.has('9334-2n')).toBe(false);
     expect(t.manager.activeLayers.size).toBe(3);
-    expect(t.el.offlineMapStatus.textContent).toMatch(/^Using .* offline topo\.$/);
+    const drawn = [...t.manager.activeLayers.keys()].map((id) => catalogSheet(id)!.name);
+    const text = t.el.offlineMapStatus.textContent!;
+    expect(text).toMatch(/^Using .* offline topo\. Could not open /);
+    expect(text).not.toContain(`Using ${catalogSheet('9334-2n')!.name}`);
+    for (const name of drawn) expect(text).toContain(name);
+    expect(text.endsWith(failed)).toBe(true);
   });
 
   test('a stale pass that fails to open a sheet leaves the newer pass\'s text in place', async () => {
