@@ -75,3 +75,19 @@ describe('install offer in a plain browser', () => {
     await app.context.close();
   });
 });
+
+test('on a touch screen the map zoom buttons keep a 44 px target', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const app = await openApp(browser, { context });
+  const sizes = await app.page.evaluate(() =>
+    [...document.querySelectorAll('.leaflet-control-zoom a')].map((a) => {
+      const box = a.getBoundingClientRect();
+      return [box.width, box.height];
+    }),
+  );
+  expect(sizes).toEqual([
+    [44, 44],
+    [44, 44],
+  ]);
+  await context.close();
+});
