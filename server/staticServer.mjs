@@ -58,7 +58,11 @@ export async function sendFile(req, res, filePath, extraHeaders = {}) {
     return;
   }
   if (range) {
-    res.writeHead(206, { ...headers, 'Content-Length': range.end - range.start + 1, 'Content-Range': `bytes ${range.start}-${range.end}/${info.size}` });
+    res.writeHead(206, {
+      ...headers,
+      'Content-Length': range.end - range.start + 1,
+      'Content-Range': `bytes ${range.start}-${range.end}/${info.size}`,
+    });
     if (req.method === 'HEAD') return void res.end();
     createReadStream(filePath, { start: range.start, end: range.end }).pipe(res);
     return;
@@ -84,7 +88,11 @@ export function resolveInside(root, urlPath) {
 export function createStaticServer(root) {
   return createServer(async (req, res) => {
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Range, Content-Type', 'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS' });
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Headers': 'Range, Content-Type',
+        'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
+      });
       return void res.end();
     }
     let filePath = resolveInside(root, req.url || '/');

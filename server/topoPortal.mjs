@@ -27,7 +27,17 @@ export function readCatalog() {
   const rows = [];
   const pattern = /row\('([^']+)', '([^']+)', (\d+), \[\[([-\d.]+), ([-\d.]+)\], \[([-\d.]+), ([-\d.]+)\]\], '([^']+)'\)/g;
   for (const m of source.matchAll(pattern)) {
-    rows.push({ id: m[1], name: m[2], bytes: Number(m[3]), bounds: [[Number(m[4]), Number(m[5])], [Number(m[6]), Number(m[7])]], file: m[8], path: path + m[8] });
+    rows.push({
+      id: m[1],
+      name: m[2],
+      bytes: Number(m[3]),
+      bounds: [
+        [Number(m[4]), Number(m[5])],
+        [Number(m[6]), Number(m[7])],
+      ],
+      file: m[8],
+      path: path + m[8],
+    });
   }
   return rows;
 }
@@ -64,10 +74,12 @@ export function createStandIn(options = {}) {
       const made = existsSync(out)
         ? Promise.resolve()
         : generateInWorker({ out, bounds: row.bounds, label: `${row.name} ${row.id.toUpperCase()}`, metresPerPixel });
-      const promise = made.then(() => fs.readFile(out)).then((data) => {
-        if (data.length > row.bytes) throw new Error(`Generated ${row.id} is larger than its catalog size`);
-        return data;
-      });
+      const promise = made
+        .then(() => fs.readFile(out))
+        .then((data) => {
+          if (data.length > row.bytes) throw new Error(`Generated ${row.id} is larger than its catalog size`);
+          return data;
+        });
       promise.catch(() => generating.delete(row.id));
       generating.set(row.id, promise);
     }
@@ -92,14 +104,19 @@ export function createStandIn(options = {}) {
     const mode = url.searchParams.get('mode') ?? 'ok';
     if (!row || !['ok', 'http', 'truncate', 'short', 'slow'].includes(mode)) return answer(400, { error: 'unknown sheet or mode' });
     if (mode === 'ok') switches.delete(row.id);
-    else switches.set(row.id, { mode, status: Number(url.searchParams.get('status')) || 503, rate: Number(url.searchParams.get('rate')) || 4 * 1024 * 1024 });
+    else
+      switches.set(row.id, {
+        mode,
+        status: Number(url.searchParams.get('status')) || 503,
+        rate: Number(url.searchParams.get('rate')) || 4 * 1024 * 1024,
+      });
     return answer(200, { ok: true });
   }
 
   /** Writes bytes [start, end] of content-plus-zeros, at a rate when one is given. */
   async function sendBody(res, data, start, end, rate) {
     const zeros = Buffer.alloc(CHUNK);
-    for (let at = start; at <= end && !res.destroyed; ) {
+    for (let at = start; at <= end && !res.destroyed;) {
       const upto = Math.min(end + 1, at + CHUNK);
       let chunk;
       if (upto <= data.length) chunk = data.subarray(at, upto);

@@ -23,4 +23,3 @@ export const settings = {
   /** The maker's update server. VITE_UPDATE_SERVER_ORIGIN */
   updateServerOrigin: origin(env.VITE_UPDATE_SERVER_ORIGIN, 'https://tracks.ostrel.example'),
 };
-

@@ -15,9 +15,7 @@ export function linkedTrackName(state: CoreState, tracks?: readonly Track[]): st
 }
 
 export function associationText(name: string | null): string {
-  return name !== null
-    ? `New points will be linked to “${name}”.`
-    : 'Point will be saved independently until a track is active or viewed.';
+  return name !== null ? `New points will be linked to “${name}”.` : 'Point will be saved independently until a track is active or viewed.';
 }
 
 /** Writes the association hint under the point tools. */

@@ -17,10 +17,22 @@ export interface CompassReading {
 }
 
 export const DIRECTION_NAMES = [
-  'North', 'North-northeast', 'Northeast', 'East-northeast',
-  'East', 'East-southeast', 'Southeast', 'South-southeast',
-  'South', 'South-southwest', 'Southwest', 'West-southwest',
-  'West', 'West-northwest', 'Northwest', 'North-northwest',
+  'North',
+  'North-northeast',
+  'Northeast',
+  'East-northeast',
+  'East',
+  'East-southeast',
+  'Southeast',
+  'South-southeast',
+  'South',
+  'South-southwest',
+  'Southwest',
+  'West-southwest',
+  'West',
+  'West-northwest',
+  'Northwest',
+  'North-northwest',
 ] as const;
 
 const CALIBRATION_TEXTS: ReadonlyMap<unknown, string> = new Map([

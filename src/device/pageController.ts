@@ -20,9 +20,22 @@ import {
 } from './compassReading';
 
 export const PAGE_IDS = [
-  'trackerTab', 'raceTab', 'compassTab', 'trackerPage', 'racePage', 'compassPage',
-  'trueNorthToggle', 'compassNorthLabel', 'compassRose', 'compassDegrees', 'compassDirection',
-  'compassAccuracy', 'compassPosition', 'compassGpsAccuracy', 'compassDeclination', 'compassMessage',
+  'trackerTab',
+  'raceTab',
+  'compassTab',
+  'trackerPage',
+  'racePage',
+  'compassPage',
+  'trueNorthToggle',
+  'compassNorthLabel',
+  'compassRose',
+  'compassDegrees',
+  'compassDirection',
+  'compassAccuracy',
+  'compassPosition',
+  'compassGpsAccuracy',
+  'compassDeclination',
+  'compassMessage',
 ] as const;
 type PageElements = Record<(typeof PAGE_IDS)[number], HTMLElement>;
 
@@ -97,7 +110,11 @@ export class PageController {
     e.racePage.hidden = page !== 'race';
     e.compassPage.hidden = page !== 'compass';
     this.win.document.body.classList.toggle('race-route', page === 'race');
-    const tabs: [HTMLElement, PageName][] = [[e.trackerTab, 'tracker'], [e.raceTab, 'race'], [e.compassTab, 'compass']];
+    const tabs: [HTMLElement, PageName][] = [
+      [e.trackerTab, 'tracker'],
+      [e.raceTab, 'race'],
+      [e.compassTab, 'compass'],
+    ];
     for (const [tab, name] of tabs) {
       tab.classList.toggle('active', name === page);
       if (name === page) tab.setAttribute('aria-current', 'page');

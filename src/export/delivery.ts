@@ -18,7 +18,12 @@ export function createShareOrDownload(platform: Pick<Platform, 'isNativeApp' | '
       // A failed write or share ends the export quietly; nothing stored changes.
       try {
         const { uri } = await platform.files.writeText(fileName, text, 'cache');
-        await platform.share.share({ title: fileName, text: 'Exported from Ostrel Tracks', files: [uri], dialogTitle: 'Share track or map file' });
+        await platform.share.share({
+          title: fileName,
+          text: 'Exported from Ostrel Tracks',
+          files: [uri],
+          dialogTitle: 'Share track or map file',
+        });
       } catch (error) {
         console.info(`Export not shared: ${errorMessage(error)}`);
       }

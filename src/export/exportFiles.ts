@@ -61,8 +61,7 @@ export interface BoundExports {
  * reading) is reported through `onMessage` instead of vanishing.
  */
 export function bindExports(deliver: Deliver, onMessage: (text: string) => void): BoundExports {
-  const reported = (work: () => Promise<void>) =>
-    work().catch((error: unknown) => onMessage(`Export failed: ${errorMessage(error)}`));
+  const reported = (work: () => Promise<void>) => work().catch((error: unknown) => onMessage(`Export failed: ${errorMessage(error)}`));
   return {
     exportTrack: (track, format) => reported(() => exportTrack(track, format, deliver)),
     exportMap: () => reported(() => exportMap(deliver)),

@@ -140,7 +140,10 @@ export function mapKml(tracks: readonly Track[], pois: readonly PointOfInterest[
   const body =
     tracks.map((track) => trackKmlFolder(track, pois)).join('\n') +
     '<Folder><name>Standalone points</name>' +
-    pois.filter((poi) => !poi.trackId).map(poiPlacemark).join('\n') +
+    pois
+      .filter((poi) => !poi.trackId)
+      .map(poiPlacemark)
+      .join('\n') +
     '</Folder><Folder><name>Boundaries</name>' +
     boundaries.map(boundaryPlacemark).join('\n') +
     '</Folder>';

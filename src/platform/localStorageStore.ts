@@ -8,7 +8,9 @@ export function localStorageStore(storage: Storage): KeyValueStore {
       if (value === null) storage.removeItem(key);
       else storage.setItem(key, value);
     } catch (error) {
-      throw new StoreWriteError(error instanceof DOMException && error.name === 'QuotaExceededError' ? 'the phone storage is full' : String(error));
+      throw new StoreWriteError(
+        error instanceof DOMException && error.name === 'QuotaExceededError' ? 'the phone storage is full' : String(error),
+      );
     }
   };
   return {

@@ -39,12 +39,22 @@ export const nativeLocation: LocationService = {
       (position, error) => {
         if (error || !position) {
           const e = (error ?? {}) as { code?: unknown; message?: unknown };
-          onError({ code: typeof e.code === 'number' ? e.code : undefined, message: String(e.message ?? 'GPS error') } satisfies LocationError);
+          onError({
+            code: typeof e.code === 'number' ? e.code : undefined,
+            message: String(e.message ?? 'GPS error'),
+          } satisfies LocationError);
           return;
         }
         const c = position.coords;
         onPosition({
-          coords: { latitude: c.latitude, longitude: c.longitude, altitude: c.altitude ?? null, accuracy: c.accuracy, speed: c.speed ?? null, heading: c.heading ?? null },
+          coords: {
+            latitude: c.latitude,
+            longitude: c.longitude,
+            altitude: c.altitude ?? null,
+            accuracy: c.accuracy,
+            speed: c.speed ?? null,
+            heading: c.heading ?? null,
+          },
           timestamp: Math.round(position.timestamp),
         });
       },
@@ -57,7 +67,13 @@ export const nativeLocation: LocationService = {
 
 export const nativeFiles: AppFileStore = {
   async writeText(path, text, directory) {
-    const result = await Filesystem.writeFile({ path, data: text, directory: DIRECTORIES[directory], encoding: Encoding.UTF8, recursive: true });
+    const result = await Filesystem.writeFile({
+      path,
+      data: text,
+      directory: DIRECTORIES[directory],
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
     return { uri: result.uri };
   },
   async readText(path, directory) {

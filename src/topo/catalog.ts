@@ -26,6 +26,8 @@ function row(id: string, name: string, bytes: number, bounds: SheetBounds, file:
   return { id, sheet, name, edition: 2025, scale: 25000, url: `${settings.topoPortalOrigin}${TOPO_PORTAL_PATH}${file}`, bytes, bounds };
 }
 
+// One row per sheet, kept on one line each so the table reads as the catalog does.
+// prettier-ignore
 export const topoCatalog: readonly TopoSheet[] = [
   row('9133-1n', 'BARRINGTON TOPS', 38454728, [[-32.125, 151.25], [-32, 151.5]], '9133-1N+BARRINGTON+TOPS.tif'),
   row('9133-1s', 'CARRABOLLA', 37738906, [[-32.25, 151.25], [-32.125, 151.5]], '9133-1S+CARRABOLLA.tif'),

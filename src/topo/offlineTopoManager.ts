@@ -264,7 +264,13 @@ export class OfflineTopoManager {
     const { files, downloads } = this.options;
     const path = sheetPath(sheet.id);
     try {
-      await downloads.download({ url: sheet.url, path, directory: 'data', connectTimeout: CONNECT_TIMEOUT_MS, readTimeout: READ_TIMEOUT_MS });
+      await downloads.download({
+        url: sheet.url,
+        path,
+        directory: 'data',
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        readTimeout: READ_TIMEOUT_MS,
+      });
       const { size } = await files.stat(path, 'data');
       if (sheet.bytes && size !== sheet.bytes) throw new Error(`${sheet.sheet} arrived with ${size} of ${sheet.bytes} bytes`);
       this.downloadedIds.add(sheet.id);
@@ -392,7 +398,9 @@ export class OfflineTopoManager {
     number.textContent = sheet.sheet;
     row.title.append(`${sheet.name} · `, number);
     const reduced = reducedTestSheets.find((entry) => entry.id === sheet.id);
-    row.meta.textContent = reduced ? `${formatBytes(reduced.bytes)} · reduced test copy` : `${formatBytes(sheet.bytes)} · downloaded original`;
+    row.meta.textContent = reduced
+      ? `${formatBytes(reduced.bytes)} · reduced test copy`
+      : `${formatBytes(sheet.bytes)} · downloaded original`;
     row.actions.append(
       rowButton('View', 'button small', () => {
         const centre = sheetCentre(sheet);
@@ -410,7 +418,9 @@ export class OfflineTopoManager {
   async deleteDownloadedMap(sheet: TopoSheet): Promise<void> {
     if (!(await this.options.dialogs.confirm(`Delete the offline ${sheet.name} topo sheet from this phone?`))) return;
     const failure = await this.removeSheet(sheet.id);
-    await this.afterDeletes(failure ? `Could not delete the ${sheet.name} topo sheet: ${failureText(failure, 'the file store refused')}` : null);
+    await this.afterDeletes(
+      failure ? `Could not delete the ${sheet.name} topo sheet: ${failureText(failure, 'the file store refused')}` : null,
+    );
   }
 
   async deleteAllDownloadedMaps(): Promise<void> {
@@ -427,7 +437,9 @@ export class OfflineTopoManager {
         lastFailure = failure;
       }
     }
-    await this.afterDeletes(failed.length ? `Could not delete ${failed.join(', ')}: ${failureText(lastFailure, 'the file store refused')}` : null);
+    await this.afterDeletes(
+      failed.length ? `Could not delete ${failed.join(', ')}: ${failureText(lastFailure, 'the file store refused')}` : null,
+    );
   }
 
   /** Drops the sheet's layer and deletes its file; a sheet whose file stays keeps its place. */

@@ -116,7 +116,12 @@ export class TopoTileLayer extends L.GridLayer {
       const [easting, northing] = toMga(latlng.lng, latlng.lat);
       return projectedToPixel(this.modelTransformation, easting, northing);
     };
-    return { nw: corner(tile.x, tile.y), ne: corner(tile.x + 1, tile.y), sw: corner(tile.x, tile.y + 1), se: corner(tile.x + 1, tile.y + 1) };
+    return {
+      nw: corner(tile.x, tile.y),
+      ne: corner(tile.x + 1, tile.y),
+      sw: corner(tile.x, tile.y + 1),
+      se: corner(tile.x + 1, tile.y + 1),
+    };
   }
 
   /** Reads the samples under a tile: the window with one pixel of margin, at most MAX_READ a side. */
@@ -158,7 +163,14 @@ export class TopoTileLayer extends L.GridLayer {
       pool: this.pool,
       signal: this.aborter.signal,
     });
-    return { corners, window: [x0, y0, x1, y1], samples: result.data, width: result.width, height: result.height, channels: result.channels };
+    return {
+      corners,
+      window: [x0, y0, x1, y1],
+      samples: result.data,
+      width: result.width,
+      height: result.height,
+      channels: result.channels,
+    };
   }
 
   private chooseLevel(windowWidth: number, windowHeight: number, width: number, height: number): RasterLevel {

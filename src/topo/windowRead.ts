@@ -132,7 +132,14 @@ async function readSamples(
 }
 
 /** Bilinear resampling of interleaved samples, sample centres aligned. */
-export function resampleBilinear(source: Uint8Array, inWidth: number, inHeight: number, outWidth: number, outHeight: number, channels: number): Uint8Array {
+export function resampleBilinear(
+  source: Uint8Array,
+  inWidth: number,
+  inHeight: number,
+  outWidth: number,
+  outHeight: number,
+  channels: number,
+): Uint8Array {
   const out = new Uint8Array(outWidth * outHeight * channels);
   const scaleX = inWidth / outWidth;
   const scaleY = inHeight / outHeight;

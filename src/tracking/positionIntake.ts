@@ -90,7 +90,11 @@ export class PositionIntake {
           this.showGpsError({ code: 2, message: 'No location service' });
           return;
         }
-        this.watchHandle = await location.watchPosition({ enableHighAccuracy: true, maximumAge: 1000, timeout: 15000 }, onPosition, onError);
+        this.watchHandle = await location.watchPosition(
+          { enableHighAccuracy: true, maximumAge: 1000, timeout: 15000 },
+          onPosition,
+          onError,
+        );
       }
     } catch (error) {
       const e = error as { code?: unknown; message?: unknown };

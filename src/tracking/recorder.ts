@@ -14,9 +14,24 @@ import { completedTrack, savedText } from './trackCompletion';
 import { errorMessage } from '../core/failure';
 
 type RecorderElementId =
-  | 'recordingBadge' | 'distanceStat' | 'timeStat' | 'speedStat' | 'pointsStat' | 'trackName' | 'trackMode'
-  | 'accuracyLimit' | 'startButton' | 'pauseButton' | 'stopButton' | 'recordMessage' | 'lapButton' | 'lapStatus'
-  | 'autoLapEnabled' | 'lapRadius' | 'lapMinTime' | 'resetStartLineButton';
+  | 'recordingBadge'
+  | 'distanceStat'
+  | 'timeStat'
+  | 'speedStat'
+  | 'pointsStat'
+  | 'trackName'
+  | 'trackMode'
+  | 'accuracyLimit'
+  | 'startButton'
+  | 'pauseButton'
+  | 'stopButton'
+  | 'recordMessage'
+  | 'lapButton'
+  | 'lapStatus'
+  | 'autoLapEnabled'
+  | 'lapRadius'
+  | 'lapMinTime'
+  | 'resetStartLineButton';
 
 export interface RecordingContext {
   followedCourseId?: string;
@@ -303,7 +318,9 @@ export class Recorder {
       try {
         await saveStoredDurably(STORAGE_KEYS.tracks, [saved, ...list]);
       } catch (error) {
-        this.say(`“${saved.name}” was kept after the app closed during recording, but could not be saved on this phone yet: ${errorMessage(error)}`);
+        this.say(
+          `“${saved.name}” was kept after the app closed during recording, but could not be saved on this phone yet: ${errorMessage(error)}`,
+        );
         continue;
       }
       await journal.end(track.id).catch((error) => console.error('The recovered recording stays in the journal', error));

@@ -7,7 +7,10 @@ import { Recorder, type RecorderOptions } from './recorder';
 import { IdbRecordingJournal } from './recordingJournal';
 import { StartFinishZone } from './startFinishZone';
 
-export interface RecordingOptions extends Pick<RecorderOptions, 'elements' | 'liveTrack' | 'refreshAssociation' | 'renderSavedTracks' | 'renderPreviousTracks' | 'closeSelectedTrack' | 'recordingContext'> {
+export interface RecordingOptions extends Pick<
+  RecorderOptions,
+  'elements' | 'liveTrack' | 'refreshAssociation' | 'renderSavedTracks' | 'renderPreviousTracks' | 'closeSelectedTrack' | 'recordingContext'
+> {
   state: CoreState;
   map: L.Map;
   objectDatabase: IDBFactory;
@@ -21,7 +24,8 @@ export function createRecording(options: RecordingOptions): { recorder: Recorder
   const { state, startGps } = options;
   const journal = new IdbRecordingJournal({
     idb: options.objectDatabase,
-    onError: (message) => options.onMessage(`The recording goes on, but this phone could not keep it safe in case the app closes: ${message}`),
+    onError: (message) =>
+      options.onMessage(`The recording goes on, but this phone could not keep it safe in case the app closes: ${message}`),
   });
   const raceLaps = new RaceLaps({
     state,

@@ -54,9 +54,12 @@ interface BatchInternals {
 
 /** The pixel box round projected points, widened by `pad`; none for no points. */
 function pixelBounds(xLists: Float64Array[], yLists: Float64Array[], pad: number): L.Bounds | undefined {
-  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-  for (const xs of xLists) for (const x of xs) (minX = Math.min(minX, x)), (maxX = Math.max(maxX, x));
-  for (const ys of yLists) for (const y of ys) (minY = Math.min(minY, y)), (maxY = Math.max(maxY, y));
+  let minX = Infinity,
+    minY = Infinity,
+    maxX = -Infinity,
+    maxY = -Infinity;
+  for (const xs of xLists) for (const x of xs) ((minX = Math.min(minX, x)), (maxX = Math.max(maxX, x)));
+  for (const ys of yLists) for (const y of ys) ((minY = Math.min(minY, y)), (maxY = Math.max(maxY, y)));
   return minX <= maxX ? L.bounds([minX - pad, minY - pad], [maxX + pad, maxY + pad]) : undefined;
 }
 
@@ -109,7 +112,14 @@ class Dots extends BatchKind {
       if (view && (x + pad < view.min!.x || x - pad > view.max!.x || y + pad < view.min!.y || y - pad > view.max!.y)) continue;
       const dot = this.items[i];
       // A dot of the same look within half a pixel of the last one drawn would paint the same pixels.
-      if (lastStyle && Math.abs(x - lastX) < 0.5 && Math.abs(y - lastY) < 0.5 && dot.fillColor === lastStyle.fillColor && dot.opacity === lastStyle.opacity) continue;
+      if (
+        lastStyle &&
+        Math.abs(x - lastX) < 0.5 &&
+        Math.abs(y - lastY) < 0.5 &&
+        dot.fillColor === lastStyle.fillColor &&
+        dot.opacity === lastStyle.opacity
+      )
+        continue;
       lastX = x;
       lastY = y;
       lastStyle = dot;
@@ -194,8 +204,17 @@ class Segments extends BatchKind {
       run = null;
     };
     for (let i = 0; i < this.items.length; i += 1) {
-      const ax = this.x0[i], ay = this.y0[i], bx = this.xs[i], by = this.ys[i];
-      if (view && (Math.max(ax, bx) + pad < view.min!.x || Math.min(ax, bx) - pad > view.max!.x || Math.max(ay, by) + pad < view.min!.y || Math.min(ay, by) - pad > view.max!.y)) {
+      const ax = this.x0[i],
+        ay = this.y0[i],
+        bx = this.xs[i],
+        by = this.ys[i];
+      if (
+        view &&
+        (Math.max(ax, bx) + pad < view.min!.x ||
+          Math.min(ax, bx) - pad > view.max!.x ||
+          Math.max(ay, by) + pad < view.min!.y ||
+          Math.min(ay, by) - pad > view.max!.y)
+      ) {
         finish();
         continue;
       }
@@ -227,12 +246,18 @@ class Segments extends BatchKind {
     const reach = this.weight / 2 + tolerance;
     const reach2 = reach * reach;
     for (let i = this.items.length - 1; i >= 0; i -= 1) {
-      const ax = this.x0[i], ay = this.y0[i], bx = this.xs[i], by = this.ys[i];
-      if (x < Math.min(ax, bx) - reach || x > Math.max(ax, bx) + reach || y < Math.min(ay, by) - reach || y > Math.max(ay, by) + reach) continue;
-      const dx = bx - ax, dy = by - ay;
+      const ax = this.x0[i],
+        ay = this.y0[i],
+        bx = this.xs[i],
+        by = this.ys[i];
+      if (x < Math.min(ax, bx) - reach || x > Math.max(ax, bx) + reach || y < Math.min(ay, by) - reach || y > Math.max(ay, by) + reach)
+        continue;
+      const dx = bx - ax,
+        dy = by - ay;
       const length2 = dx * dx + dy * dy;
       const t = length2 ? Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / length2)) : 0;
-      const ex = ax + t * dx - x, ey = ay + t * dy - y;
+      const ex = ax + t * dx - x,
+        ey = ay + t * dy - y;
       if (ex * ex + ey * ey <= reach2) return i;
     }
     return -1;

@@ -128,7 +128,7 @@ export class SavedTracks {
   }
 
   private trackItem(template: HTMLTemplateElement, track: Track): HTMLElement {
-    const item = (template.content.firstElementChild!.cloneNode(true) as HTMLElement);
+    const item = template.content.firstElementChild!.cloneNode(true) as HTMLElement;
     item.querySelector('.track-title')!.textContent = track.name;
     item.querySelector('.track-meta')!.textContent = trackSummaryLine(track);
     for (const button of item.querySelectorAll<HTMLButtonElement>('button[data-action]')) {

@@ -24,7 +24,6 @@ export const CANVAS_FROM_FEATURES = 1500;
 
 const latLng = (point: TrackPoint): L.LatLngTuple => [point.lat, point.lon];
 
-
 function segmentPopup(point: TrackPoint, weak: boolean): HTMLElement {
   const lines = [`Lap ${lapOf(point)}`, accuracyText(point)];
   if (weak) lines.push(WEAK_POINT_TEXT);
@@ -54,7 +53,12 @@ export function addSpeedSegments(layer: L.FeatureGroup, track: Track, canvas?: L
       opacity: weak[i + 1] ? 0.65 : 0.9,
       dashed: weak[i + 1],
     }));
-    segmentBatch(segments, 7, { popup: (i) => segmentPopup(points[i + 1], weak[i + 1]) }, { renderer: canvas, className: 'speed-segment' }).addTo(layer);
+    segmentBatch(
+      segments,
+      7,
+      { popup: (i) => segmentPopup(points[i + 1], weak[i + 1]) },
+      { renderer: canvas, className: 'speed-segment' },
+    ).addTo(layer);
     return;
   }
   if (points.length === 1) {
@@ -79,7 +83,12 @@ export function addSpeedSegments(layer: L.FeatureGroup, track: Track, canvas?: L
   }
 }
 
-const dotOf = (point: TrackPoint, opacity: number): Dot => ({ lat: point.lat, lon: point.lon, fillColor: speedColour(pointSpeedKmh(point)), opacity });
+const dotOf = (point: TrackPoint, opacity: number): Dot => ({
+  lat: point.lat,
+  lon: point.lon,
+  fillColor: speedColour(pointSpeedKmh(point)),
+  opacity,
+});
 
 /** Adds the breadcrumbs of a track at the interval (one batch given a canvas); returns how many. */
 export function addBreadcrumbs(layer: L.FeatureGroup, track: Track, interval: BreadcrumbInterval, canvas?: L.Canvas): number {
@@ -123,7 +132,8 @@ export function selectedFeatureCount(track: Track, interval: BreadcrumbInterval)
 export function addPreviousTrack(group: L.FeatureGroup, track: Track, interval: BreadcrumbInterval, canvas?: L.Canvas): void {
   const date = trackDate(track);
   const points = track.points;
-  const dotPopup = (point: TrackPoint) => popupContent(track.name, [`${speedText(point)} · Lap ${lapOf(point)}`, date, accuracyText(point)]);
+  const dotPopup = (point: TrackPoint) =>
+    popupContent(track.name, [`${speedText(point)} · Lap ${lapOf(point)}`, date, accuracyText(point)]);
   L.polyline(points.map(latLng), {
     pane: 'previousTracks',
     color: '#315a4a',

@@ -95,6 +95,5 @@ export function previousTracksShownText(drawn: number): string {
 export const speedText = (point: Pick<TrackPoint, 'speed'>): string => `${fixedHalfUp(pointSpeedKmh(point), 1)} km/h`;
 export const accuracyText = (point: Pick<TrackPoint, 'accuracy'>): string =>
   `GPS accuracy: ${Math.round(finiteOrNull(point.accuracy) ?? 0)} m`;
-export const lapOf = (point: Pick<TrackPoint, 'lap'>): number =>
-  finiteOrNull(point.lap) ?? 1;
+export const lapOf = (point: Pick<TrackPoint, 'lap'>): number => finiteOrNull(point.lap) ?? 1;
 export const WEAK_POINT_TEXT = 'Low signal · point kept';

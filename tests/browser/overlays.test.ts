@@ -56,7 +56,13 @@ test('a stored overlay that no longer builds is skipped at start, the others dra
   const app = await openApp(browser);
   await app.page.evaluate(async (text) => {
     const store = window.ostrelSim!.store!;
-    await store.write('ostrel-map-overlays-v1', JSON.stringify([{ name: 'bad', data: { type: 'Nope' } }, { name: 'good', data: JSON.parse(text) }]));
+    await store.write(
+      'ostrel-map-overlays-v1',
+      JSON.stringify([
+        { name: 'bad', data: { type: 'Nope' } },
+        { name: 'good', data: JSON.parse(text) },
+      ]),
+    );
   }, paddock.toString());
   const again = await app.reopen();
   await expect.poll(() => overlayPaths(again)).toBe(1);

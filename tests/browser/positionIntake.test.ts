@@ -29,7 +29,11 @@ describe('position intake on the simulated phone', () => {
     const app = await openApp(browser);
     const { page } = app;
     await expect.poll(() => page.evaluate(() => window.ostrelSim!.watchCount)).toBe(1);
-    expect(await strip(page)).toEqual({ status: 'Finding satellites…', accuracy: 'Allow location access to begin', dot: 'status-dot waiting' });
+    expect(await strip(page)).toEqual({
+      status: 'Finding satellites…',
+      accuracy: 'Allow location access to begin',
+      dot: 'status-dot waiting',
+    });
     await push(page, { lat: -31.91, lon: 152.47, accuracy: 3.4 });
     expect(await strip(page)).toEqual({ status: '3 m accuracy', accuracy: 'Strong fix · Phone GNSS', dot: 'status-dot good' });
     const first = await view(page);
@@ -40,7 +44,11 @@ describe('position intake on the simulated phone', () => {
     // 10.4 m with the limit at 10: shown as 10 m, a strong fix, an amber dot.
     expect(await strip(page)).toEqual({ status: '10 m accuracy', accuracy: 'Strong fix · Phone GNSS', dot: 'status-dot fair' });
     await push(page, { lat: -31.92, lon: 152.48, accuracy: 12 });
-    expect(await strip(page)).toEqual({ status: '12 m accuracy', accuracy: 'Low signal · still recording · Phone GNSS', dot: 'status-dot poor' });
+    expect(await strip(page)).toEqual({
+      status: '12 m accuracy',
+      accuracy: 'Low signal · still recording · Phone GNSS',
+      dot: 'status-dot poor',
+    });
     const later = await view(page);
     expect(later.zoom).toBe(15);
     expect(later.lat).toBeCloseTo(first.lat, 6);
@@ -49,8 +57,13 @@ describe('position intake on the simulated phone', () => {
       const map = window.ostrelSim!.app!.view.map;
       const found: { lat: number; radius?: number }[] = [];
       map.eachLayer((layer) => {
-        const l = layer as unknown as { getLatLng?: () => { lat: number }; getRadius?: () => number; options: { fillColor?: string; color?: string } };
-        if (l.getLatLng && (l.options.fillColor === '#2274d1' || l.options.color === '#2274d1')) found.push({ lat: l.getLatLng().lat, radius: l.getRadius?.() });
+        const l = layer as unknown as {
+          getLatLng?: () => { lat: number };
+          getRadius?: () => number;
+          options: { fillColor?: string; color?: string };
+        };
+        if (l.getLatLng && (l.options.fillColor === '#2274d1' || l.options.color === '#2274d1'))
+          found.push({ lat: l.getLatLng().lat, radius: l.getRadius?.() });
       });
       return found;
     });
@@ -65,7 +78,12 @@ describe('position intake on the simulated phone', () => {
     const app = await openApp(browser);
     const { page } = app;
     await page.selectOption('#accuracyLimit', '5');
-    for (const [accuracy, dot] of [[5.4, 'good'], [5.5, 'poor'], [30, 'poor'], [1, 'good']] as const) {
+    for (const [accuracy, dot] of [
+      [5.4, 'good'],
+      [5.5, 'poor'],
+      [30, 'poor'],
+      [1, 'good'],
+    ] as const) {
       await push(page, { lat: -31.9, lon: 152.46, accuracy });
       expect((await strip(page)).dot).toBe(`status-dot ${dot}`);
     }
@@ -75,11 +93,13 @@ describe('position intake on the simulated phone', () => {
   test('permission refused shows the denial with a red dot; Locate asks again and starts the watch', async () => {
     const app = await openApp(browser, { query: { simPermission: 'denied' } });
     const { page } = app;
-    await expect.poll(() => strip(page)).toEqual({
-      status: 'Location permission was denied',
-      accuracy: 'Check phone location settings and try again',
-      dot: 'status-dot poor',
-    });
+    await expect
+      .poll(() => strip(page))
+      .toEqual({
+        status: 'Location permission was denied',
+        accuracy: 'Check phone location settings and try again',
+        dot: 'status-dot poor',
+      });
     expect(await page.evaluate(() => window.ostrelSim!.watchCount)).toBe(0);
     await page.evaluate(() => {
       window.ostrelSim!.permission = 'granted';
@@ -91,7 +111,9 @@ describe('position intake on the simulated phone', () => {
     expect(await page.locator('#gpsStatus').innerText()).toBe('Finding satellites…');
     await expect.poll(() => page.evaluate(() => window.ostrelSim!.watchCount)).toBe(1);
     await page.waitForTimeout(500);
-    expect(await page.evaluate(() => ({ asked: window.ostrelSim!.permissionRequests.length, watches: window.ostrelSim!.watchesStarted.length }))).toEqual({
+    expect(
+      await page.evaluate(() => ({ asked: window.ostrelSim!.permissionRequests.length, watches: window.ostrelSim!.watchesStarted.length })),
+    ).toEqual({
       asked: 2,
       watches: 1,
     });

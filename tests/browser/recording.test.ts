@@ -40,7 +40,11 @@ const watchLapTexts = (page: Page) =>
     const seen: string[] = [];
     (window as unknown as { lapTexts: string[] }).lapTexts = seen;
     const element = document.getElementById('lapStatus')!;
-    new MutationObserver(() => seen.push(element.textContent ?? '')).observe(element, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => seen.push(element.textContent ?? '')).observe(element, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
   });
 const lapTexts = (page: Page) => page.evaluate(() => (window as unknown as { lapTexts: string[] }).lapTexts);
 
@@ -67,14 +71,24 @@ describe('recording on the simulated phone', () => {
     const seen = (await lapTexts(page)).filter((t, i, all) => t !== all[i - 1]);
     const completed = seen.filter((t) => t.startsWith('Automatically'));
     expect(completed).toHaveLength(3);
-    completed.forEach((t, i) => expect(t).toMatch(new RegExp(`^Automatically completed lap ${i + 1}: (00:5\\d|01:0\\d), average (5\\d|6\\d)\\.\\d km/h\\. Recording lap ${i + 2}\\.$`)));
-    expect(seen.filter((t) => t.endsWith('armed. It will finish inside the 20 m start zone.'))).toEqual([1, 2, 3].map((n) => `Lap ${n} armed. It will finish inside the 20 m start zone.`));
+    completed.forEach((t, i) =>
+      expect(t).toMatch(
+        new RegExp(
+          `^Automatically completed lap ${i + 1}: (00:5\\d|01:0\\d), average (5\\d|6\\d)\\.\\d km/h\\. Recording lap ${i + 2}\\.$`,
+        ),
+      ),
+    );
+    expect(seen.filter((t) => t.endsWith('armed. It will finish inside the 20 m start zone.'))).toEqual(
+      [1, 2, 3].map((n) => `Lap ${n} armed. It will finish inside the 20 m start zone.`),
+    );
     const points = Number(await text(page, 'pointsStat'));
     expect(points).toBeGreaterThan(170);
     expect(await text(page, 'distanceStat')).toMatch(/^(2\.9\d|3\.0\d) km$/);
 
     await page.click('#stopButton');
-    await expect.poll(() => text(page, 'recordMessage')).toMatch(new RegExp(`^Saved ${points} points on this phone, including \\d+ low-signal points for later correction\\.$`));
+    await expect
+      .poll(() => text(page, 'recordMessage'))
+      .toMatch(new RegExp(`^Saved ${points} points on this phone, including \\d+ low-signal points for later correction\\.$`));
     expect(await page.locator('#recordingBadge').isHidden()).toBe(true);
     expect(await page.evaluate(() => window.ostrelSim!.wakeLocks.held)).toBe(0);
     const [track] = await storedTracks(page);
@@ -115,7 +129,9 @@ describe('recording on the simulated phone', () => {
     await page.close({ runBeforeUnload: false });
 
     page = await app.reopen();
-    await expect.poll(() => text(page, 'recordMessage')).toBe(`Recovered “Killed mid-run”: ${points} points kept after the app closed during recording.`);
+    await expect
+      .poll(() => text(page, 'recordMessage'))
+      .toBe(`Recovered “Killed mid-run”: ${points} points kept after the app closed during recording.`);
     const tracks = await storedTracks(page);
     expect(tracks).toHaveLength(1);
     expect(tracks[0]).toMatchObject({ name: 'Killed mid-run', mode: 'earthworks' });
@@ -150,9 +166,9 @@ describe('recording on the simulated phone', () => {
       window.ostrelSim!.storeRefusal = 'The phone storage is full';
     });
     await page.click('#stopButton');
-    await expect.poll(() => text(page, 'recordMessage')).toBe(
-      'The track could not be saved on this phone. Nothing was lost; tap Save track to try again: The phone storage is full',
-    );
+    await expect
+      .poll(() => text(page, 'recordMessage'))
+      .toBe('The track could not be saved on this phone. Nothing was lost; tap Save track to try again: The phone storage is full');
     expect(await text(page, 'recordingBadge')).toBe('● RECORDING');
     expect(await text(page, 'pointsStat')).toBe('5');
     expect(await storedTracks(page)).toEqual([]);

@@ -16,7 +16,8 @@ afterAll(async () => {
 async function openWith(values: Record<string, unknown>): Promise<OpenApp> {
   const app = await openApp(browser, { query: { simPanel: '0' } });
   await app.page.evaluate(async (entries) => {
-    for (const [key, value] of Object.entries(entries)) await window.ostrelSim!.store!.write(key, typeof value === 'string' ? value : JSON.stringify(value));
+    for (const [key, value] of Object.entries(entries))
+      await window.ostrelSim!.store!.write(key, typeof value === 'string' ? value : JSON.stringify(value));
   }, values);
   await app.page.close();
   await app.reopen();
@@ -25,13 +26,16 @@ async function openWith(values: Record<string, unknown>): Promise<OpenApp> {
 
 /** Page coordinates of a map position (the map scrolled into view first). */
 async function mapPoint(page: Page, lat: number, lon: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(([lat, lon]) => {
-    const map = window.ostrelSim!.app!.view.map;
-    map.getContainer().scrollIntoView({ block: 'center' });
-    const p = map.latLngToContainerPoint([lat, lon]);
-    const r = map.getContainer().getBoundingClientRect();
-    return { x: r.left + p.x, y: r.top + p.y };
-  }, [lat, lon] as const);
+  return page.evaluate(
+    ([lat, lon]) => {
+      const map = window.ostrelSim!.app!.view.map;
+      map.getContainer().scrollIntoView({ block: 'center' });
+      const p = map.latLngToContainerPoint([lat, lon]);
+      const r = map.getContainer().getBoundingClientRect();
+      return { x: r.left + p.x, y: r.top + p.y };
+    },
+    [lat, lon] as const,
+  );
 }
 
 async function tapMap(page: Page, lat: number, lon: number): Promise<void> {
@@ -57,16 +61,27 @@ describe('saved tracks on the map', () => {
     await expect
       .poll(() => page.evaluate(() => document.querySelector('.map-panel')!.getBoundingClientRect().top))
       .toBeGreaterThanOrEqual(0);
-    expect(await page.locator('#breadcrumbSummary').textContent()).toBe(`Showing ${count} speed breadcrumbs. Tap a dot for speed, lap, time and GPS accuracy.`);
+    expect(await page.locator('#breadcrumbSummary').textContent()).toBe(
+      `Showing ${count} speed breadcrumbs. Tap a dot for speed, lap, time and GPS accuracy.`,
+    );
     expect(await page.locator('#poiAssociation').textContent()).toBe('New points will be linked to “Paddock loop”.');
     // Point 13 (index 13) is weak: the 14th of each 7 is recorded weak.
     const point = track.points[13];
-    await page.evaluate(([lat, lon]) => window.ostrelSim!.app!.view.map.setView([lat, lon], 18, { animate: false }), [point.lat, point.lon] as const);
+    await page.evaluate(([lat, lon]) => window.ostrelSim!.app!.view.map.setView([lat, lon], 18, { animate: false }), [
+      point.lat,
+      point.lon,
+    ] as const);
     await page.waitForTimeout(100);
     await tapMap(page, point.lat, point.lon);
     await expect.poll(() => page.locator('.leaflet-popup-content').count()).toBe(1);
     const kmh = ((point.speed ?? 0) * 3.6).toFixed(1);
-    expect((await popupText(page)).split('\n')).toEqual([`${kmh} km/h`, 'Lap 1', '00:13 into track', 'GPS accuracy: 25 m', 'Low signal · point kept']);
+    expect((await popupText(page)).split('\n')).toEqual([
+      `${kmh} km/h`,
+      'Lap 1',
+      '00:13 into track',
+      'GPS accuracy: 25 m',
+      'Low signal · point kept',
+    ]);
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
@@ -78,13 +93,18 @@ describe('saved tracks on the map', () => {
     const app = await openWith({ 'ostrel-tracks-v1': [single, empty, normal] });
     const { page } = app;
     // Every action label fits its button on the phone.
-    expect(await row(page, 0).locator('button').evaluateAll((buttons) => buttons.filter((b) => b.scrollWidth > b.clientWidth).map((b) => b.textContent))).toEqual([]);
+    expect(
+      await row(page, 0)
+        .locator('button')
+        .evaluateAll((buttons) => buttons.filter((b) => b.scrollWidth > b.clientWidth).map((b) => b.textContent)),
+    ).toEqual([]);
     // The road base layer without a road pack holds no tiles, so nothing caps the map's zoom.
     await page.getByRole('button', { name: 'Offline roads' }).click();
-    const mapState = () => page.evaluate(() => {
-      const map = window.ostrelSim!.app!.view.map;
-      return { zoom: map.getZoom(), centre: map.getCenter() };
-    });
+    const mapState = () =>
+      page.evaluate(() => {
+        const map = window.ostrelSim!.app!.view.map;
+        return { zoom: map.getZoom(), centre: map.getCenter() };
+      });
     await row(page, 0).getByRole('button', { name: 'View' }).click();
     const { zoom, centre } = await mapState();
     expect(Number.isFinite(zoom)).toBe(true);
@@ -94,7 +114,9 @@ describe('saved tracks on the map', () => {
     const before = await mapState();
     await row(page, 1).getByRole('button', { name: 'View' }).click();
     expect(await mapState()).toEqual(before);
-    expect(await page.locator('#breadcrumbSummary').textContent()).toBe('Showing 0 speed breadcrumbs. Tap a dot for speed, lap, time and GPS accuracy.');
+    expect(await page.locator('#breadcrumbSummary').textContent()).toBe(
+      'Showing 0 speed breadcrumbs. Tap a dot for speed, lap, time and GPS accuracy.',
+    );
     await row(page, 2).getByRole('button', { name: 'View' }).click();
     expect(await page.locator('path.speed-segment').count()).toBe(19);
     expect(app.errors).toEqual([]);
@@ -102,7 +124,10 @@ describe('saved tracks on the map', () => {
   });
 
   test('previous tracks: toggle, popups, and the choice kept across a restart', async () => {
-    const tracks = [makeTrack({ id: 'a', name: 'First run', points: 30 }), makeTrack({ id: 'b', name: 'Second run', points: 30, lon: 152.47 })];
+    const tracks = [
+      makeTrack({ id: 'a', name: 'First run', points: 30 }),
+      makeTrack({ id: 'b', name: 'Second run', points: 30, lon: 152.47 }),
+    ];
     const app = await openWith({ 'ostrel-tracks-v1': tracks });
     let page = app.page;
     expect(await page.locator('#previousTracksSummary').textContent()).toBe('2 saved routes ready to show.');
@@ -120,7 +145,18 @@ describe('saved tracks on the map', () => {
 
   test('delete asks on the phone and cascades to linked points', async () => {
     const track = makeTrack({ id: 'gone', name: 'Old survey', points: 5 });
-    const linked = { id: 'p1', trackId: 'gone', type: 'gate', name: 'North gate', lat: -31.9, lon: 152.46, altitude: null, accuracy: null, source: 'map', createdAt: 1 };
+    const linked = {
+      id: 'p1',
+      trackId: 'gone',
+      type: 'gate',
+      name: 'North gate',
+      lat: -31.9,
+      lon: 152.46,
+      altitude: null,
+      accuracy: null,
+      source: 'map',
+      createdAt: 1,
+    };
     const app = await openWith({ 'ostrel-tracks-v1': [track], 'ostrel-pois-v1': [linked] });
     const { page } = app;
     expect(await page.locator('#savedFeatures .row-title').allTextContents()).toEqual(['▣ North gate']);
@@ -157,7 +193,12 @@ describe('points and boundaries by tapping the map', () => {
     await page.getByRole('button', { name: 'Start boundary' }).click();
     await page.evaluate(() => window.ostrelSim!.app!.view.map.setView([-31.905, 152.46], 15, { animate: false }));
     expect(await page.locator('#boundaryMessage').textContent()).toBe('0 corners added. 3 more needed.');
-    for (const [lat, lon] of [[-31.91, 152.455], [-31.91, 152.465], [-31.905, 152.465]]) await tapMap(page, lat, lon);
+    for (const [lat, lon] of [
+      [-31.91, 152.455],
+      [-31.91, 152.465],
+      [-31.905, 152.465],
+    ])
+      await tapMap(page, lat, lon);
     expect(await page.locator('#boundaryMessage').textContent()).toBe('3 corners added. Ready to save.');
     const measured = await page.locator('#boundaryMeasurement').textContent();
     expect(measured).toMatch(/^[\d,]+ m² · \d+\.\d{3} ha · \d+\.\d{3} acres$/);
@@ -171,14 +212,20 @@ describe('points and boundaries by tapping the map', () => {
   });
 
   test('while placing, a tap on the viewed track, its zone or a pin lands on the map there', async () => {
-    const track = { ...makeTrack({ id: 't1', name: 'Paddock loop', points: 40, mode: 'race' }), startFinish: { lat: -31.9, lon: 152.46, accuracy: 4 } };
+    const track = {
+      ...makeTrack({ id: 't1', name: 'Paddock loop', points: 40, mode: 'race' }),
+      startFinish: { lat: -31.9, lon: 152.46, accuracy: 4 },
+    };
     const app = await openWith({ 'ostrel-tracks-v1': [track] });
     const { page } = app;
     await row(page, 0).getByRole('button', { name: 'View' }).click();
     await expect.poll(() => page.locator('#speedLegend').isVisible()).toBe(true);
     const [p, q] = [track.points[20], track.points[21]];
     const mid = { lat: (p.lat + q.lat) / 2, lon: (p.lon + q.lon) / 2 };
-    await page.evaluate(([lat, lon]) => window.ostrelSim!.app!.view.map.setView([lat, lon], 18, { animate: false }), [mid.lat, mid.lon] as const);
+    await page.evaluate(([lat, lon]) => window.ostrelSim!.app!.view.map.setView([lat, lon], 18, { animate: false }), [
+      mid.lat,
+      mid.lon,
+    ] as const);
     await page.getByRole('button', { name: 'Place on map' }).click();
     await tapMap(page, mid.lat, mid.lon);
     expect(await page.locator('#recordMessage').textContent()).toBe('Saved dip point on the selected track.');
@@ -212,25 +259,47 @@ describe('names are text', () => {
     await app.context.close();
   });
 
-
   const NAMES = ['<img src=x onerror="window.__pwned=1">', `"quoted" & 'apos'`, '</b><script>window.__pwned=2</script>'];
 
   test('track, point and boundary names show literally in lists, popups and tooltips, and nothing runs', async () => {
     const tracks = NAMES.map((name, i) => makeTrack({ id: `t${i}`, name, points: 12, lon: 152.46 + i * 0.01 }));
-    const pois: PointOfInterest[] = NAMES.map((name, i) => ({ id: `p${i}`, trackId: null, type: 'note', name, lat: -31.88, lon: 152.46 + i * 0.01, altitude: null, accuracy: 3, source: 'gps', createdAt: 10 + i }));
+    const pois: PointOfInterest[] = NAMES.map((name, i) => ({
+      id: `p${i}`,
+      trackId: null,
+      type: 'note',
+      name,
+      lat: -31.88,
+      lon: 152.46 + i * 0.01,
+      altitude: null,
+      accuracy: 3,
+      source: 'gps',
+      createdAt: 10 + i,
+    }));
     const boundaries: Boundary[] = NAMES.map((name, i) => ({
       id: `b${i}`,
       trackId: null,
       name,
-      points: [[-31.87, 152.46], [-31.87, 152.465], [-31.865, 152.465]].map(([lat, lon]) => ({ lat, lon: lon + i * 0.01, accuracy: null })),
+      points: [
+        [-31.87, 152.46],
+        [-31.87, 152.465],
+        [-31.865, 152.465],
+      ].map(([lat, lon]) => ({ lat, lon: lon + i * 0.01, accuracy: null })),
       area: 1000,
       createdAt: 1 + i,
     }));
-    const app = await openWith({ 'ostrel-tracks-v1': tracks, 'ostrel-pois-v1': pois, 'ostrel-boundaries-v1': boundaries, 'ostrel-show-previous-tracks-v1': 'true' });
+    const app = await openWith({
+      'ostrel-tracks-v1': tracks,
+      'ostrel-pois-v1': pois,
+      'ostrel-boundaries-v1': boundaries,
+      'ostrel-show-previous-tracks-v1': 'true',
+    });
     const { page } = app;
     expect(await page.locator('#savedTracks .track-title').allTextContents()).toEqual(NAMES);
     // Points are newer than boundaries; each newest first.
-    expect(await page.locator('#savedFeatures .row-title').allTextContents()).toEqual([...NAMES.map((n) => `◆ ${n}`).reverse(), ...NAMES.map((n) => `▱ ${n}`).reverse()]);
+    expect(await page.locator('#savedFeatures .row-title').allTextContents()).toEqual([
+      ...NAMES.map((n) => `◆ ${n}`).reverse(),
+      ...NAMES.map((n) => `▱ ${n}`).reverse(),
+    ]);
 
     const openPopup = async (lat: number, lon: number) => {
       await page.evaluate(() => window.ostrelSim!.app!.view.map.closePopup());
@@ -246,7 +315,10 @@ describe('names are text', () => {
       expect(await openPopup((p.lat + q.lat) / 2, (p.lon + q.lon) / 2)).toBe(NAMES[i]);
       expect(await openPopup(tracks[i].points[5].lat, tracks[i].points[5].lon)).toBe(NAMES[i]);
       await page.evaluate(() => window.ostrelSim!.app!.view.map.closePopup());
-      await page.evaluate(([lat, lon]) => window.ostrelSim!.app!.view.map.setView([lat, lon], 17, { animate: false }), [pois[i].lat, pois[i].lon] as const);
+      await page.evaluate(([lat, lon]) => window.ostrelSim!.app!.view.map.setView([lat, lon], 17, { animate: false }), [
+        pois[i].lat,
+        pois[i].lon,
+      ] as const);
       const pin = await mapPoint(page, pois[i].lat, pois[i].lon);
       await page.mouse.click(pin.x, pin.y - 14);
       await expect.poll(() => page.locator('.leaflet-popup-content').count()).toBe(1);
@@ -257,7 +329,10 @@ describe('names are text', () => {
     await row(page, 2).getByRole('button', { name: 'View' }).click();
     expect(await page.locator('#poiAssociation').textContent()).toBe(`New points will be linked to “${NAMES[2]}”.`);
     const crumb = tracks[2].points[5];
-    await page.evaluate(([lat, lon]) => window.ostrelSim!.app!.view.map.setView([lat, lon], 18, { animate: false }), [crumb.lat, crumb.lon] as const);
+    await page.evaluate(([lat, lon]) => window.ostrelSim!.app!.view.map.setView([lat, lon], 18, { animate: false }), [
+      crumb.lat,
+      crumb.lon,
+    ] as const);
     await page.waitForTimeout(100);
     const at = await mapPoint(page, crumb.lat, crumb.lon);
     await page.mouse.move(at.x, at.y);
@@ -266,7 +341,9 @@ describe('names are text', () => {
     await page.evaluate(() => (window.ostrelSim!.defaultConfirmAnswer = false));
     await row(page, 0).getByRole('button', { name: 'Delete' }).click();
     await page.locator('#savedFeatures .list-row').nth(0).getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => page.evaluate(() => window.ostrelSim!.questions.slice())).toEqual([`Delete “${NAMES[0]}” from this phone?`, `Delete “${NAMES[2]}”?`]);
+    await expect
+      .poll(() => page.evaluate(() => window.ostrelSim!.questions.slice()))
+      .toEqual([`Delete “${NAMES[0]}” from this phone?`, `Delete “${NAMES[2]}”?`]);
 
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator('#savedTracks img, #savedFeatures img, .leaflet-popup-content img, script:not([src])').count()).toBe(0);

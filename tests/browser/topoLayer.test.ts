@@ -47,7 +47,9 @@ describe('offline topo layer', () => {
     expect(background / pixels).toBeLessThan(0.01);
     expect(blue / pixels).toBeGreaterThan(0.002);
     expect(brown / pixels).toBeGreaterThan(0.002);
-    await expect.poll(() => page.locator('.leaflet-control-attribution').textContent()).toContain('© State of New South Wales (Spatial Services) CC BY 4.0');
+    await expect
+      .poll(() => page.locator('.leaflet-control-attribution').textContent())
+      .toContain('© State of New South Wales (Spatial Services) CC BY 4.0');
     expect(outside.every((url) => !url.includes('/topo/'))).toBe(true);
     expect(app.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await context.close();

@@ -21,7 +21,11 @@ describe('offline topo manager', () => {
     await page.locator('summary', { hasText: 'Manage installed maps' }).click();
     const rows = page.locator('#offlineMapList .list-row');
     expect(await rows.locator('.row-title').allTextContents()).toEqual(['TAREE · 9334-2S', 'COOPERNOOK · 9434-3N', 'CUNDLETOWN · 9434-3S']);
-    expect(await rows.locator('.row-meta').allTextContents()).toEqual(['15.2 MB · reduced test copy', '11.8 MB · reduced test copy', '6.7 MB · reduced test copy']);
+    expect(await rows.locator('.row-meta').allTextContents()).toEqual([
+      '15.2 MB · reduced test copy',
+      '11.8 MB · reduced test copy',
+      '6.7 MB · reduced test copy',
+    ]);
     expect(await rows.locator('button').allTextContents()).toEqual(['View', 'View', 'View']);
     expect(await page.locator('#deleteAllMapsButton').isHidden()).toBe(true);
     expect(await page.locator('#downloadEstimate').textContent()).toBe('Waiting for GPS to calculate nearby topo sheets.');
@@ -56,7 +60,9 @@ describe('offline topo manager', () => {
     await expect.poll(() => page.locator('#offlineMapStatus').textContent()).toBe('Downloading 1 of 2: PACIFIC PALMS 9433-3N');
     expect(await page.locator('#stopMapDownloadButton').isVisible()).toBe(true);
     await expect.poll(() => page.locator('#mapDownloadProgressLabel').textContent()).toMatch(/^\d+(\.\d)? (KB|MB) of 13\.8 MB$/);
-    await expect.poll(() => page.locator('#offlineMapStatus').textContent(), { timeout: 30_000 }).toBe('Topo download complete. The maps are ready offline.');
+    await expect
+      .poll(() => page.locator('#offlineMapStatus').textContent(), { timeout: 30_000 })
+      .toBe('Topo download complete. The maps are ready offline.');
     const values = await page.evaluate(() => (window as unknown as { barValues: number[] }).barValues);
     expect(new Set(values).size).toBeGreaterThan(3);
     expect(values).toEqual([...values].sort((a, b) => a - b));
@@ -84,7 +90,9 @@ describe('offline topo manager', () => {
     await forster.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => page.locator('#offlineMapTotal').textContent()).toBe('4 sheets · 6.4 MB downloaded');
     expect(await page.evaluate(() => window.ostrelSim!.questions.at(-1))).toBe('Delete the offline FORSTER topo sheet from this phone?');
-    expect(await page.evaluate(async () => (await window.ostrelSim!.files.list('topo', 'data')).map((f) => f.name))).toEqual(['9433-3n.tif']);
+    expect(await page.evaluate(async () => (await window.ostrelSim!.files.list('topo', 'data')).map((f) => f.name))).toEqual([
+      '9433-3n.tif',
+    ]);
     await page.evaluate(() => (window as unknown as { stopWatch: () => void }).stopWatch());
     expect(app.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await fetch(`${portal()}/__control/reset`);

@@ -57,7 +57,8 @@ export interface RigOptions {
 export function createRig(options: RigOptions = {}) {
   document.body.innerHTML = new DOMParser().parseFromString(frame, 'text/html').body.innerHTML;
   // happy-dom does not honour `selected` on options set through markup; a browser does.
-  for (const option of document.querySelectorAll<HTMLOptionElement>('option[selected]')) (option.parentElement as HTMLSelectElement).value = option.value;
+  for (const option of document.querySelectorAll<HTMLOptionElement>('option[selected]'))
+    (option.parentElement as HTMLSelectElement).value = option.value;
   const refusal = { text: null as string | null };
   const store = options.store ?? memoryStore({}, () => refusal.text);
   useStore(store);
@@ -78,7 +79,13 @@ export function createRig(options: RigOptions = {}) {
     },
   };
   let gps: PositionIntake;
-  const laps = new RaceLaps({ state, lapStatus: controls.lapStatus, zone: new StartFinishZone(map), startGps: () => undefined, onTrackChanged: (t) => journal.touch(t) });
+  const laps = new RaceLaps({
+    state,
+    lapStatus: controls.lapStatus,
+    zone: new StartFinishZone(map),
+    startGps: () => undefined,
+    onTrackChanged: (t) => journal.touch(t),
+  });
   let ids = 0;
   const recorder = new Recorder({
     state,
@@ -92,7 +99,12 @@ export function createRig(options: RigOptions = {}) {
     refreshAssociation: () => undefined,
   });
   gps = new PositionIntake({
-    location: { available: true, requestPermission: async () => 'granted', watchPosition: async () => 'w', clearWatch: async () => undefined },
+    location: {
+      available: true,
+      requestPermission: async () => 'granted',
+      watchPosition: async () => 'w',
+      clearWatch: async () => undefined,
+    },
     isNativeApp: false,
     state,
     map,

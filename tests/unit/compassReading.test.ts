@@ -112,10 +112,30 @@ describe('dial rotation', () => {
 
 describe('device-orientation events', () => {
   test.each([
-    ['compass heading wins over alpha', { compassHeading: 45, alpha: 10, absolute: false }, 0, { magneticHeading: 45, trueHeading: null, calibration: 'unknown' }],
-    ['alpha counts counter-clockwise', { compassHeading: null, alpha: 90, absolute: true }, 0, { magneticHeading: 270, trueHeading: 270, calibration: 'medium' }],
-    ['the screen angle is added', { compassHeading: null, alpha: 0, absolute: true }, 90, { magneticHeading: 90, trueHeading: 90, calibration: 'medium' }],
-    ['and wraps', { compassHeading: 300, alpha: null, absolute: false }, 90, { magneticHeading: 30, trueHeading: null, calibration: 'unknown' }],
+    [
+      'compass heading wins over alpha',
+      { compassHeading: 45, alpha: 10, absolute: false },
+      0,
+      { magneticHeading: 45, trueHeading: null, calibration: 'unknown' },
+    ],
+    [
+      'alpha counts counter-clockwise',
+      { compassHeading: null, alpha: 90, absolute: true },
+      0,
+      { magneticHeading: 270, trueHeading: 270, calibration: 'medium' },
+    ],
+    [
+      'the screen angle is added',
+      { compassHeading: null, alpha: 0, absolute: true },
+      90,
+      { magneticHeading: 90, trueHeading: 90, calibration: 'medium' },
+    ],
+    [
+      'and wraps',
+      { compassHeading: 300, alpha: null, absolute: false },
+      90,
+      { magneticHeading: 30, trueHeading: null, calibration: 'unknown' },
+    ],
   ])('%s', (_name, sample, angle, expected) => {
     expect(readingFromOrientation(sample, angle)).toEqual({ ...expected, declination: null });
   });

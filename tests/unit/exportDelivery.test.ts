@@ -43,7 +43,12 @@ describe('in the installed app', () => {
     await createShareOrDownload(phone.platform)('Loop-1.gpx', '<gpx>ü</gpx>', 'application/gpx+xml');
     expect(phone.writes).toEqual([['Loop-1.gpx', '<gpx>ü</gpx>', 'cache']]);
     expect(phone.shares).toEqual([
-      { title: 'Loop-1.gpx', text: 'Exported from Ostrel Tracks', files: ['file:///cache/Loop-1.gpx'], dialogTitle: 'Share track or map file' },
+      {
+        title: 'Loop-1.gpx',
+        text: 'Exported from Ostrel Tracks',
+        files: ['file:///cache/Loop-1.gpx'],
+        dialogTitle: 'Share track or map file',
+      },
     ]);
     expect(phone.browserFiles.download).not.toHaveBeenCalled();
   });
@@ -80,7 +85,11 @@ describe('in a plain browser', () => {
   ])('a browser that %s downloads the file, releasing the link after 1000 ms', async (_, b) => {
     await createShareOrDownload(b.platform)('ostrel-tracks-map.kml', '<kml>&amp;</kml>', 'application/vnd.google-earth.kml+xml');
     expect(b.downloads).toHaveLength(1);
-    expect(b.downloads[0]).toMatchObject({ name: 'ostrel-tracks-map.kml', type: 'application/vnd.google-earth.kml+xml', releaseAfterMs: 1000 });
+    expect(b.downloads[0]).toMatchObject({
+      name: 'ostrel-tracks-map.kml',
+      type: 'application/vnd.google-earth.kml+xml',
+      releaseAfterMs: 1000,
+    });
     expect(await b.downloads[0].text).toBe('<kml>&amp;</kml>');
   });
 });

@@ -62,7 +62,11 @@ describe('golden files', () => {
   });
 
   test('the whole map', () => {
-    expect(mapFile()).toEqual({ fileName: 'ostrel-tracks-map.kml', mimeType: 'application/vnd.google-earth.kml+xml', text: fixture('map.kml') });
+    expect(mapFile()).toEqual({
+      fileName: 'ostrel-tracks-map.kml',
+      mimeType: 'application/vnd.google-earth.kml+xml',
+      text: fixture('map.kml'),
+    });
   });
 });
 
@@ -79,7 +83,9 @@ describe('files read back', () => {
     expect(childText(trk, 'name')).toBe('Paddock & <north> loop');
     expect(texts(doc, 'followed_course_name')).toEqual([`Hill "climb" 'A'`]);
     const trkpts = [...doc.getElementsByTagName('trkpt')];
-    expect(trkpts.map((p) => [Number(p.getAttribute('lat')), Number(p.getAttribute('lon'))])).toEqual(paddock.points.map((p) => [p.lat, p.lon]));
+    expect(trkpts.map((p) => [Number(p.getAttribute('lat')), Number(p.getAttribute('lon'))])).toEqual(
+      paddock.points.map((p) => [p.lat, p.lon]),
+    );
     expect(texts(doc, 'source_name')).toEqual(['Phone GNSS', 'Phone GNSS', 'Field receiver <GPS>', 'Phone GNSS']);
   });
 
@@ -88,7 +94,10 @@ describe('files read back', () => {
     expect(parsed.features).toHaveLength(3);
     expect(parsed.features[0].properties.name).toBe('Paddock & <north> loop');
     expect(parsed.features[0].geometry.coordinates).toEqual(paddock.points.map((p) => [p.lon, p.lat, p.altitude ?? 0]));
-    expect(parsed.features.slice(1).map((f: { properties: { name: string } }) => f.properties.name)).toEqual(['Tight & "blind"', 'Rut <deep>']);
+    expect(parsed.features.slice(1).map((f: { properties: { name: string } }) => f.properties.name)).toEqual([
+      'Tight & "blind"',
+      'Rut <deep>',
+    ]);
   });
 
   test('whole-map KML: folders, placemarks and coordinates; a point of a track that is not saved is nowhere', () => {
@@ -106,9 +115,11 @@ describe('files read back', () => {
     expect(doc.getElementsByTagName('Placemark')).toHaveLength(8 + 3 + 1 + 2);
     expect(text).not.toContain('Orphan hazard');
     const line = doc.getElementsByTagName('LineString')[0];
-    expect(childText(line, 'coordinates')!.split(' ').map((c) => c.split(',').map(Number))).toEqual(
-      paddock.points.map((p) => [p.lon, p.lat, p.altitude ?? 0]),
-    );
+    expect(
+      childText(line, 'coordinates')!
+        .split(' ')
+        .map((c) => c.split(',').map(Number)),
+    ).toEqual(paddock.points.map((p) => [p.lon, p.lat, p.altitude ?? 0]));
     const ring = doc.getElementsByTagName('LinearRing')[1];
     expect(childText(ring, 'coordinates')!.split(' ')).toHaveLength(5);
   });
@@ -148,7 +159,10 @@ describe('missing values', () => {
     const data = Object.fromEntries([...sample.getElementsByTagName('Data')].map((d) => [d.getAttribute('name'), d.textContent]));
     return { name: childText(sample, 'name'), data, at: sample.getElementsByTagName('coordinates')[0].textContent };
   };
-  const json = (p: TrackPoint) => trackGeoJson(trackOf([p]), []).features[0] as ReturnType<typeof trackGeoJson>['features'][0] & { properties: Record<string, unknown[]> };
+  const json = (p: TrackPoint) =>
+    trackGeoJson(trackOf([p]), []).features[0] as ReturnType<typeof trackGeoJson>['features'][0] & {
+      properties: Record<string, unknown[]>;
+    };
 
   test('a point without speed', () => {
     const p = point({ speed: null, lap: 1 });
@@ -188,7 +202,9 @@ test('a track with no linked points', () => {
   expect(gpx[2]).toBe('');
   expect(gpx[3]).toMatch(/^ {2}<trk><name>X<\/name>/);
   expect(trackGeoJson(track, pois).features).toHaveLength(1);
-  expect(trackKml(track, pois)).toMatch(/<Folder><name>Speed samples<\/name><Placemark>.*<\/Placemark><\/Folder><\/Folder><\/Document><\/kml>$/);
+  expect(trackKml(track, pois)).toMatch(
+    /<Folder><name>Speed samples<\/name><Placemark>.*<\/Placemark><\/Folder><\/Folder><\/Document><\/kml>$/,
+  );
 });
 
 test.each([
@@ -205,7 +221,16 @@ test.each([
 });
 
 test('times are 24-character UTC texts, whatever order the points come in', () => {
-  const times = [Date.UTC(2026, 11, 19, 3, 4, 5, 6), Date.UTC(2026, 11, 19, 3, 4, 59, 999), Date.UTC(2026, 11, 19, 3, 5, 0, 0), 0, -1, -61_001, Date.UTC(1999, 0, 1, 23, 59, 7, 40), Date.UTC(2026, 11, 19, 3, 4, 5, 6)];
+  const times = [
+    Date.UTC(2026, 11, 19, 3, 4, 5, 6),
+    Date.UTC(2026, 11, 19, 3, 4, 59, 999),
+    Date.UTC(2026, 11, 19, 3, 5, 0, 0),
+    0,
+    -1,
+    -61_001,
+    Date.UTC(1999, 0, 1, 23, 59, 7, 40),
+    Date.UTC(2026, 11, 19, 3, 4, 5, 6),
+  ];
   for (const time of times) expect(isoTime(time)).toBe(new Date(time).toISOString());
   expect(isoTime(Date.UTC(2026, 11, 19, 3, 4, 5, 6))).toBe('2026-12-19T03:04:05.006Z');
   expect([isoTime(Number.NaN), isoTime(null), isoTime(9e15)]).toEqual(['', '', '']);
@@ -221,6 +246,9 @@ test('numbers near zero are written as plain decimals in every format; unusable 
   const text = geoJsonText(trackGeoJson(track, []));
   expect(text).toMatch(/\[\n(?<i> +)-0\.0000001,\n\k<i>0\.0000005,\n\k<i>0\.00000025\n/);
   expect(text).not.toMatch(/\de[-+]?\d/);
-  expect(JSON.parse(text).features[0].geometry.coordinates).toEqual([[-1e-7, 5e-7, 2.5e-7], [null, null, 10]]);
+  expect(JSON.parse(text).features[0].geometry.coordinates).toEqual([
+    [-1e-7, 5e-7, 2.5e-7],
+    [null, null, 10],
+  ]);
   expect(isoTime(253402300799999)).toBe('9999-12-31T23:59:59.999Z');
 });

@@ -44,7 +44,7 @@ describe('number texts', () => {
       return value < 0 && /[1-9]/.test(out) ? `-${out}` : out;
     };
     let seed = 7;
-    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     for (let i = 0; i < 20000; i += 1) {
       const digits = 1 + (i % 3);
       const halves = (Math.floor(random() * 100000) + 0.5) / 10 ** digits; // decimal texts ending in 5

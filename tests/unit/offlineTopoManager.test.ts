@@ -18,7 +18,9 @@ class MemoryFiles implements AppFileStore {
   readText = async () => '';
   async list(path: string, directory: string): Promise<FileInfo[]> {
     if (!this.dirs.has(`${directory}/${path}`)) throw new Error('No such folder');
-    return [...this.files].filter(([key]) => key.startsWith(`${directory}/${path}/`)).map(([key, size]) => ({ name: key.split('/').pop()!, type: 'file', size, uri: `file:///${key}` }));
+    return [...this.files]
+      .filter(([key]) => key.startsWith(`${directory}/${path}/`))
+      .map(([key, size]) => ({ name: key.split('/').pop()!, type: 'file', size, uri: `file:///${key}` }));
   }
   async stat(path: string, directory: string): Promise<FileInfo> {
     const key = `${directory}/${path}`;
@@ -110,8 +112,16 @@ function fakeMap(view: View) {
 }
 
 const IDS: TopoElementId[] = [
-  'offlineMapList', 'offlineMapStatus', 'offlineMapTotal', 'offlineRadius', 'downloadAroundButton',
-  'stopMapDownloadButton', 'deleteAllMapsButton', 'downloadEstimate', 'mapDownloadProgress', 'mapDownloadProgressLabel',
+  'offlineMapList',
+  'offlineMapStatus',
+  'offlineMapTotal',
+  'offlineRadius',
+  'downloadAroundButton',
+  'stopMapDownloadButton',
+  'deleteAllMapsButton',
+  'downloadEstimate',
+  'mapDownloadProgress',
+  'mapDownloadProgressLabel',
 ];
 
 function elements() {
@@ -136,7 +146,14 @@ function fix(lat: number, lon: number): PositionFix {
 // Taree, where the shipped sheets are.
 const TAREE = { lat: -31.91, lon: 152.46 };
 
-function setup(options: { native?: boolean; position?: PositionFix | null; view?: { lat: number; lon: number; zoom: number; span?: number }; failOpen?: string } = {}) {
+function setup(
+  options: {
+    native?: boolean;
+    position?: PositionFix | null;
+    view?: { lat: number; lon: number; zoom: number; span?: number };
+    failOpen?: string;
+  } = {},
+) {
   const files = new MemoryFiles();
   const downloads = new ScriptedDownloads(files);
   const questions: string[] = [];
@@ -175,7 +192,16 @@ function setup(options: { native?: boolean; position?: PositionFix | null; view?
     appOrigin: 'http://app',
   });
   return {
-    manager, files, downloads, questions, answers, opened, openHolds, map, layerGroup, el,
+    manager,
+    files,
+    downloads,
+    questions,
+    answers,
+    opened,
+    openHolds,
+    map,
+    layerGroup,
+    el,
     setPosition: (next: PositionFix | null) => (position = next),
     sheetLayers: () => layerGroup.getLayers().filter((layer) => layer instanceof FakeLayer) as FakeLayer[],
   };
@@ -206,8 +232,14 @@ describe('sizes and distances', () => {
   test('distanceToBoundsKm is 0 inside and measures to the nearest edge or corner outside', () => {
     const sheet = catalogSheet('9334-2s')!;
     expect(distanceToBoundsKm(TAREE, sheet.bounds)).toBe(0);
-    expect(distanceToBoundsKm({ lat: -31.5, lon: 152.4 }, sheet.bounds)).toBeCloseTo(distanceKm({ lat: -31.5, lon: 152.4 }, { lat: -31.875, lon: 152.4 }), 9);
-    expect(distanceToBoundsKm({ lat: -33, lon: 153 }, sheet.bounds)).toBeCloseTo(distanceKm({ lat: -33, lon: 153 }, { lat: -32, lon: 152.5 }), 9);
+    expect(distanceToBoundsKm({ lat: -31.5, lon: 152.4 }, sheet.bounds)).toBeCloseTo(
+      distanceKm({ lat: -31.5, lon: 152.4 }, { lat: -31.875, lon: 152.4 }),
+      9,
+    );
+    expect(distanceToBoundsKm({ lat: -33, lon: 153 }, sheet.bounds)).toBeCloseTo(
+      distanceKm({ lat: -33, lon: 153 }, { lat: -32, lon: 152.5 }),
+      9,
+    );
   });
 
   test('half a kilometre of margin: 25.4 km is offered for 25 km, 25.6 km is not', () => {
@@ -274,16 +306,25 @@ describe('download runs', () => {
     t.downloads.outcomes.set(five.sheets[3].id, 'partial-fail');
     await t.manager.downloadAroundCurrentPosition();
     const total = five.sheets.reduce((sum, sheet) => sum + sheet.bytes, 0);
-    expect(t.questions).toEqual([`Download 5 official topo sheets (${formatBytes(total)})? Keep Ostrel Tracks open and connected until it finishes.`]);
+    expect(t.questions).toEqual([
+      `Download 5 official topo sheets (${formatBytes(total)})? Keep Ostrel Tracks open and connected until it finishes.`,
+    ]);
     expect(t.downloads.requests.map((request) => request.url)).toEqual(five.sheets.map((sheet) => sheet.url));
-    expect(t.downloads.requests[0]).toMatchObject({ path: `topo/${five.sheets[0].id}.tif`, directory: 'data', connectTimeout: 60000, readTimeout: 120000 });
+    expect(t.downloads.requests[0]).toMatchObject({
+      path: `topo/${five.sheets[0].id}.tif`,
+      directory: 'data',
+      connectTimeout: 60000,
+      readTimeout: 120000,
+    });
     expect(t.el.offlineMapStatus.textContent).toBe('Topo download finished with 2 failed sheets. Tap download to retry.');
     expect([...t.manager.downloadedIds].sort()).toEqual([five.sheets[0].id, five.sheets[2].id, five.sheets[4].id].sort());
     expect(t.files.files.has(`data/topo/${five.sheets[3].id}.tif`)).toBe(false); // the partial file is gone
     expect(t.el.stopMapDownloadButton.hidden).toBe(true);
     expect(t.el.mapDownloadProgress.hidden).toBe(true);
     expect(t.el.offlineMapList.querySelectorAll('.list-row')).toHaveLength(6);
-    expect(t.el.downloadEstimate.textContent).toBe('2 new sheets · ' + formatBytes(five.sheets[1].bytes + five.sheets[3].bytes) + ' download · 3 already installed');
+    expect(t.el.downloadEstimate.textContent).toBe(
+      '2 new sheets · ' + formatBytes(five.sheets[1].bytes + five.sheets[3].bytes) + ' download · 3 already installed',
+    );
   });
 
   test('one failure, by the size check: the short file is deleted', async () => {
@@ -408,11 +449,24 @@ describe('installed sheets', () => {
     t.files.files.set('data/topo/9334-1s.tif', catalogSheet('9334-1s')!.bytes);
     await t.manager.initialise();
     const rows = [...t.el.offlineMapList.querySelectorAll('.list-row')];
-    expect(rows.map((row) => row.querySelector('.row-title')!.textContent)).toEqual(['BOBIN · 9334-1S', 'TAREE · 9334-2S', 'COOPERNOOK · 9434-3N', 'CUNDLETOWN · 9434-3S']);
-    expect(rows.map((row) => row.querySelector('.row-meta')!.textContent)).toEqual([
-      '37.7 MB · downloaded original', '15.2 MB · reduced test copy', '11.8 MB · reduced test copy', '6.7 MB · reduced test copy',
+    expect(rows.map((row) => row.querySelector('.row-title')!.textContent)).toEqual([
+      'BOBIN · 9334-1S',
+      'TAREE · 9334-2S',
+      'COOPERNOOK · 9434-3N',
+      'CUNDLETOWN · 9434-3S',
     ]);
-    expect(rows.map((row) => [...row.querySelectorAll('button')].map((b) => b.textContent).join(' '))).toEqual(['View Delete', 'View', 'View', 'View']);
+    expect(rows.map((row) => row.querySelector('.row-meta')!.textContent)).toEqual([
+      '37.7 MB · downloaded original',
+      '15.2 MB · reduced test copy',
+      '11.8 MB · reduced test copy',
+      '6.7 MB · reduced test copy',
+    ]);
+    expect(rows.map((row) => [...row.querySelectorAll('button')].map((b) => b.textContent).join(' '))).toEqual([
+      'View Delete',
+      'View',
+      'View',
+      'View',
+    ]);
     (rows[1].querySelector('button') as HTMLButtonElement).click();
     expect(t.map.setView).toHaveBeenCalledWith([-31.9375, 152.375], 13);
   });
@@ -428,7 +482,10 @@ describe('installed sheets', () => {
     await t.manager.deleteDownloadedMap(catalogSheet('9334-1s')!);
     expect(t.manager.downloadedIds.has('9334-1s')).toBe(true);
     await t.manager.deleteDownloadedMap(catalogSheet('9334-1s')!);
-    expect(t.questions).toEqual(['Delete the offline BOBIN topo sheet from this phone?', 'Delete the offline BOBIN topo sheet from this phone?']);
+    expect(t.questions).toEqual([
+      'Delete the offline BOBIN topo sheet from this phone?',
+      'Delete the offline BOBIN topo sheet from this phone?',
+    ]);
     expect(bobin.closed).toBe(true);
     expect(t.files.files.has('data/topo/9334-1s.tif')).toBe(false);
     expect(t.sheetLayers()).not.toContain(bobin);
@@ -468,7 +525,10 @@ describe('visible layers', () => {
     const centre = { lat: -31.76, lon: 152.49 };
     const expected = topoCatalog
       .filter((sheet) => t.manager.installedIds().has(sheet.id))
-      .map((sheet) => ({ id: sheet.id, d: distanceKm(centre, { lat: (sheet.bounds[0][0] + sheet.bounds[1][0]) / 2, lon: (sheet.bounds[0][1] + sheet.bounds[1][1]) / 2 }) }))
+      .map((sheet) => ({
+        id: sheet.id,
+        d: distanceKm(centre, { lat: (sheet.bounds[0][0] + sheet.bounds[1][0]) / 2, lon: (sheet.bounds[0][1] + sheet.bounds[1][1]) / 2 }),
+      }))
       .sort((a, b) => a.d - b.d)
       .slice(0, 4)
       .map((entry) => entry.id);
@@ -559,7 +619,7 @@ describe('visible layers', () => {
     expect(text.endsWith(failed)).toBe(true);
   });
 
-  test('a stale pass that fails to open a sheet leaves the newer pass\'s text in place', async () => {
+  test("a stale pass that fails to open a sheet leaves the newer pass's text in place", async () => {
     const t = six(undefined, '9334-2n'); // the sheet nearest the first view's centre
     let release!: () => void;
     t.openHolds.push(new Promise((done) => (release = done)));

@@ -8,7 +8,18 @@ import { SimulatedCompass } from '../../src/platform/simulated/compassPlugin';
 const STEADY = 'Hold the phone level and away from magnets or large metal objects.';
 
 function fix(partial: Partial<PositionFix> = {}): PositionFix {
-  return { lat: -31.9, lon: 152.46, altitude: null, accuracy: 4.4, speed: null, heading: null, timestamp: 1, source: 'phone', sourceName: 'Phone GPS', ...partial };
+  return {
+    lat: -31.9,
+    lon: 152.46,
+    altitude: null,
+    accuracy: 4.4,
+    speed: null,
+    heading: null,
+    timestamp: 1,
+    source: 'phone',
+    sourceName: 'Phone GPS',
+    ...partial,
+  };
 }
 
 class FakeOrientation implements OrientationEvents {
@@ -61,7 +72,11 @@ async function go(hash: string): Promise<void> {
 beforeEach(() => {
   win = new Window({ url: 'http://localhost/' });
   win.document.body.innerHTML = PAGE_IDS.map((id) =>
-    id.endsWith('Tab') ? `<a id="${id}"></a>` : id === 'trueNorthToggle' ? `<input id="${id}" type="checkbox" checked>` : `<div id="${id}"></div>`,
+    id.endsWith('Tab')
+      ? `<a id="${id}"></a>`
+      : id === 'trueNorthToggle'
+        ? `<input id="${id}" type="checkbox" checked>`
+        : `<div id="${id}"></div>`,
   ).join('');
   compass = new SimulatedCompass();
   orientation = new FakeOrientation();
@@ -115,9 +130,13 @@ describe('native compass', () => {
     const controller = await setUp('#compass');
     await settle();
     compass.emitHeading({ magneticHeading: 350, trueHeading: 1.6, declination: 11.6, calibration: 'low' });
-    expect([text('compassDegrees'), text('compassDirection'), text('compassNorthLabel'), text('compassDeclination'), text('compassAccuracy')]).toEqual(
-      ['002°', 'North', 'True north', '11.6° east', 'Needs calibration'],
-    );
+    expect([
+      text('compassDegrees'),
+      text('compassDirection'),
+      text('compassNorthLabel'),
+      text('compassDeclination'),
+      text('compassAccuracy'),
+    ]).toEqual(['002°', 'North', 'True north', '11.6° east', 'Needs calibration']);
     expect(text('compassMessage')).toMatch(/figure eight/);
     expect(parseFloat(el('compassRose').style.transform.slice(7))).toBeCloseTo(-1.6);
 
@@ -194,9 +213,13 @@ describe('browser compass', () => {
     expect(orientation.listeners.size).toBe(1);
     orientation.angle = 90;
     orientation.send({ alpha: 0, absolute: true });
-    expect([text('compassDegrees'), text('compassDirection'), text('compassNorthLabel'), text('compassAccuracy'), text('compassDeclination')]).toEqual(
-      ['090°', 'East', 'True north', 'Fair', '—'],
-    );
+    expect([
+      text('compassDegrees'),
+      text('compassDirection'),
+      text('compassNorthLabel'),
+      text('compassAccuracy'),
+      text('compassDeclination'),
+    ]).toEqual(['090°', 'East', 'True north', 'Fair', '—']);
     // Plain events are referred to an arbitrary frame once earth-referred ones arrive.
     orientation.send({ alpha: 200, absolute: false });
     expect(text('compassDegrees')).toBe('090°');
@@ -208,6 +231,10 @@ describe('browser compass', () => {
   test('a browser with only plain events still turns the dial, as magnetic north', async () => {
     await setUp('#compass', { isNativeApp: false, compass: null });
     orientation.send({ alpha: 340, absolute: false });
-    expect([text('compassDegrees'), text('compassNorthLabel'), text('compassAccuracy')]).toEqual(['020°', 'Magnetic north', 'Not reported']);
+    expect([text('compassDegrees'), text('compassNorthLabel'), text('compassAccuracy')]).toEqual([
+      '020°',
+      'Magnetic north',
+      'Not reported',
+    ]);
   });
 });

@@ -36,13 +36,17 @@ const controlIds = `
   streetRouteStatus
   positionSource gnssActiveSource gnssFixRate gnssSatellites gnssConstellations gnssPressure gnssBaroAltitude
   gnssDevice refreshGnssDevicesButton connectGnssButton disconnectGnssButton gnssMessage
-`.trim().split(/\s+/);
+`
+  .trim()
+  .split(/\s+/);
 
 const pageIds = `
   trackerTab raceTab compassTab trackerPage racePage compassPage trueNorthToggle compassNorthLabel compassRose
   compassDegrees compassDirection compassAccuracy compassPosition compassGpsAccuracy compassDeclination
   compassMessage
-`.trim().split(/\s+/);
+`
+  .trim()
+  .split(/\s+/);
 
 function el<T extends Element = HTMLElement>(id: string): T {
   const found = doc.getElementById(id);
@@ -82,17 +86,113 @@ describe('page frame', () => {
   });
 
   it.each([
-    ['trackMode', [['earthworks', 'Earthworks'], ['race', 'Race track'], ['recon', 'Road recon']], 'earthworks'],
-    ['accuracyLimit', [['5', '5 metres'], ['10', '10 metres'], ['20', '20 metres'], ['50', '50 metres']], '10'],
-    ['lapRadius', [['10', '10 metres'], ['20', '20 metres'], ['30', '30 metres'], ['50', '50 metres']], '20'],
-    ['lapMinTime', [['3', '3 seconds (test)'], ['10', '10 seconds'], ['15', '15 seconds'], ['30', '30 seconds'], ['60', '60 seconds']], '15'],
-    ['breadcrumbInterval', [['off', 'Off'], ['point', 'Every GPS point'], ['2', 'Every 2 seconds'], ['5', 'Every 5 seconds'], ['10', 'Every 10 seconds']], '5'],
-    ['offlineRadius', [['10', '10 km radius'], ['25', '25 km radius'], ['50', '50 km radius'], ['100', '100 km radius']], '25'],
-    ['streetRadius', [['10', '10 km radius'], ['25', '25 km radius'], ['50', '50 km radius'], ['100', '100 km radius']], '50'],
-    ['streetRouteMode', [['road', 'Follow roads'], ['straight', 'Straight line']], 'road'],
-    ['poiType', [['dip', '↘ Dip'], ['jump', '⤴ Jump'], ['sharp-turn', '↪ Sharp turn'], ['hazard', '⚠ Hazard'], ['gate', '▣ Gate'], ['crossing', '╳ Crossing'], ['work', '● Work point'], ['note', '◆ Note']], 'dip'],
-    ['positionSource', [['auto', 'Automatic: external when live, otherwise phone'], ['phone', 'Phone GNSS only'], ['external', 'External preferred, phone fallback']], 'auto'],
-    ['chaseMessage', ['Need assistance', 'Stopped for repairs', 'Heading to next pit', 'All okay', 'Meet at this location'].map((m) => [m, m]), 'Need assistance'],
+    [
+      'trackMode',
+      [
+        ['earthworks', 'Earthworks'],
+        ['race', 'Race track'],
+        ['recon', 'Road recon'],
+      ],
+      'earthworks',
+    ],
+    [
+      'accuracyLimit',
+      [
+        ['5', '5 metres'],
+        ['10', '10 metres'],
+        ['20', '20 metres'],
+        ['50', '50 metres'],
+      ],
+      '10',
+    ],
+    [
+      'lapRadius',
+      [
+        ['10', '10 metres'],
+        ['20', '20 metres'],
+        ['30', '30 metres'],
+        ['50', '50 metres'],
+      ],
+      '20',
+    ],
+    [
+      'lapMinTime',
+      [
+        ['3', '3 seconds (test)'],
+        ['10', '10 seconds'],
+        ['15', '15 seconds'],
+        ['30', '30 seconds'],
+        ['60', '60 seconds'],
+      ],
+      '15',
+    ],
+    [
+      'breadcrumbInterval',
+      [
+        ['off', 'Off'],
+        ['point', 'Every GPS point'],
+        ['2', 'Every 2 seconds'],
+        ['5', 'Every 5 seconds'],
+        ['10', 'Every 10 seconds'],
+      ],
+      '5',
+    ],
+    [
+      'offlineRadius',
+      [
+        ['10', '10 km radius'],
+        ['25', '25 km radius'],
+        ['50', '50 km radius'],
+        ['100', '100 km radius'],
+      ],
+      '25',
+    ],
+    [
+      'streetRadius',
+      [
+        ['10', '10 km radius'],
+        ['25', '25 km radius'],
+        ['50', '50 km radius'],
+        ['100', '100 km radius'],
+      ],
+      '50',
+    ],
+    [
+      'streetRouteMode',
+      [
+        ['road', 'Follow roads'],
+        ['straight', 'Straight line'],
+      ],
+      'road',
+    ],
+    [
+      'poiType',
+      [
+        ['dip', '↘ Dip'],
+        ['jump', '⤴ Jump'],
+        ['sharp-turn', '↪ Sharp turn'],
+        ['hazard', '⚠ Hazard'],
+        ['gate', '▣ Gate'],
+        ['crossing', '╳ Crossing'],
+        ['work', '● Work point'],
+        ['note', '◆ Note'],
+      ],
+      'dip',
+    ],
+    [
+      'positionSource',
+      [
+        ['auto', 'Automatic: external when live, otherwise phone'],
+        ['phone', 'Phone GNSS only'],
+        ['external', 'External preferred, phone fallback'],
+      ],
+      'auto',
+    ],
+    [
+      'chaseMessage',
+      ['Need assistance', 'Stopped for repairs', 'Heading to next pit', 'All okay', 'Meet at this location'].map((m) => [m, m]),
+      'Need assistance',
+    ],
     ['courseSelect', [['', 'No courses imported']], ''],
     ['editorTrackSelect', [['', 'No tracks saved']], ''],
     ['editorJoinSelect', [['', 'Choose track to join']], ''],
@@ -121,17 +221,49 @@ describe('page frame', () => {
   });
 
   it('starts with the load-time hidden, disabled and checked states', () => {
-    const hidden = ['installButton', 'recordingBadge', 'speedLegend', 'appUpdateCard', 'appUpdateProgress',
-      'previousTracksControl', 'breadcrumbControls', 'mapDownloadProgress', 'mapDownloadProgressLabel',
-      'stopMapDownloadButton', 'deleteAllMapsButton', 'racePage', 'compassPage', 'courseNavCard', 'driveLockOverlay',
-      'trackEditorPanel'];
+    const hidden = [
+      'installButton',
+      'recordingBadge',
+      'speedLegend',
+      'appUpdateCard',
+      'appUpdateProgress',
+      'previousTracksControl',
+      'breadcrumbControls',
+      'mapDownloadProgress',
+      'mapDownloadProgressLabel',
+      'stopMapDownloadButton',
+      'deleteAllMapsButton',
+      'racePage',
+      'compassPage',
+      'courseNavCard',
+      'driveLockOverlay',
+      'trackEditorPanel',
+    ];
     expect(hidden.filter((id) => !el(id).hasAttribute('hidden'))).toEqual([]);
     expect(el('trackerPage').hasAttribute('hidden')).toBe(false);
 
-    const disabled = ['pauseButton', 'lapButton', 'resetStartLineButton', 'stopButton', 'addBoundaryGpsButton',
-      'undoBoundaryButton', 'saveBoundaryButton', 'startCourseButton', 'stopCourseButton', 'exportCourseButton',
-      'deleteCourseButton', 'editorMoveButton', 'editorDeletePointButton', 'editorSplitButton', 'stopChaseButton',
-      'chaseMessage', 'sendChaseMessageButton', 'shareChaseLocationButton', 'connectGnssButton', 'disconnectGnssButton'];
+    const disabled = [
+      'pauseButton',
+      'lapButton',
+      'resetStartLineButton',
+      'stopButton',
+      'addBoundaryGpsButton',
+      'undoBoundaryButton',
+      'saveBoundaryButton',
+      'startCourseButton',
+      'stopCourseButton',
+      'exportCourseButton',
+      'deleteCourseButton',
+      'editorMoveButton',
+      'editorDeletePointButton',
+      'editorSplitButton',
+      'stopChaseButton',
+      'chaseMessage',
+      'sendChaseMessageButton',
+      'shareChaseLocationButton',
+      'connectGnssButton',
+      'disconnectGnssButton',
+    ];
     expect(disabled.filter((id) => !el(id).hasAttribute('disabled'))).toEqual([]);
     expect(el('startButton').hasAttribute('disabled')).toBe(false);
 
@@ -140,7 +272,10 @@ describe('page frame', () => {
     const unchecked = ['previousTracksToggle', 'avoidHighways', 'avoidUnsealed', 'avoidSavedBoundaries'];
     expect(unchecked.filter((id) => el(id).hasAttribute('checked'))).toEqual([]);
 
-    for (const [id, value, max] of [['mapDownloadProgress', '0', '1'], ['appUpdateProgress', '0', '1']]) {
+    for (const [id, value, max] of [
+      ['mapDownloadProgress', '0', '1'],
+      ['appUpdateProgress', '0', '1'],
+    ]) {
       expect([el(id).tagName, el(id).getAttribute('value'), el(id).getAttribute('max')]).toEqual(['PROGRESS', value, max]);
     }
   });
@@ -186,8 +321,18 @@ describe('page frame', () => {
     expect(panel?.closest('#trackerPage')).not.toBeNull();
     for (const id of ['recordingBadge', 'speedLegend']) expect(el(id).closest('.map-panel')).toBe(panel);
     const buttons = [...doc.querySelectorAll('.base-layer-switcher button')];
-    expect(buttons.map((b) => [b.getAttribute('data-base-layer'), b.textContent, b.getAttribute('aria-pressed'), b.classList.contains('active')]))
-      .toEqual([['topo', 'Topo', 'true', true], ['street', 'Online', 'false', false], ['offline-street', 'Offline roads', 'false', false]]);
+    expect(
+      buttons.map((b) => [
+        b.getAttribute('data-base-layer'),
+        b.textContent,
+        b.getAttribute('aria-pressed'),
+        b.classList.contains('active'),
+      ]),
+    ).toEqual([
+      ['topo', 'Topo', 'true', true],
+      ['street', 'Online', 'false', false],
+      ['offline-street', 'Offline roads', 'false', false],
+    ]);
     expect(el('gpsDot').className).toBe('status-dot waiting');
     // Everything of the tracker page besides the map panel hides on the race page.
     const trackerCards = [...el('trackerPage').querySelectorAll('.card')];
@@ -202,8 +347,15 @@ describe('page frame', () => {
     expect(row.querySelector('.track-title')).not.toBeNull();
     expect(row.querySelector('.track-meta')).not.toBeNull();
     const actions = [...row.querySelectorAll('button')].map((b) => [b.getAttribute('data-action'), b.textContent]);
-    expect(actions).toEqual([['view', 'View'], ['follow', 'Follow'], ['edit', 'Edit'], ['gpx', 'GPX'],
-      ['geojson', 'GeoJSON'], ['kml', 'KML'], ['delete', 'Delete']]);
+    expect(actions).toEqual([
+      ['view', 'View'],
+      ['follow', 'Follow'],
+      ['edit', 'Edit'],
+      ['gpx', 'GPX'],
+      ['geojson', 'GeoJSON'],
+      ['kml', 'KML'],
+      ['delete', 'Delete'],
+    ]);
   });
 
   it('draws a compass instrument whose rose can turn', () => {
@@ -215,7 +367,11 @@ describe('page frame', () => {
     expect(el('compassRose').closest('svg')!.querySelector('.dial-pointer')!.closest('#compassRose')).toBeNull();
     expect(el('trueNorthToggle').getAttribute('type')).toBe('checkbox');
     const tabs = ['trackerTab', 'raceTab', 'compassTab'].map((id) => [el(id).getAttribute('href'), el(id).textContent]);
-    expect(tabs).toEqual([['#tracker', 'Map & tracks'], ['#race', 'Race tools'], ['#compass', 'Compass']]);
+    expect(tabs).toEqual([
+      ['#tracker', 'Map & tracks'],
+      ['#race', 'Race tools'],
+      ['#compass', 'Compass'],
+    ]);
   });
 
   it('ships the web app manifest', () => {

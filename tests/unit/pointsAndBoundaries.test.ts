@@ -42,7 +42,17 @@ let clock: number;
 let answers: boolean[];
 let questions: string[];
 
-const fix: PositionFix = { lat: -31.9, lon: 152.46, altitude: 12.5, accuracy: 4.6, speed: 0, heading: null, timestamp: 1, source: 'phone', sourceName: 'Phone GNSS' };
+const fix: PositionFix = {
+  lat: -31.9,
+  lon: 152.46,
+  altitude: 12.5,
+  accuracy: 4.6,
+  speed: 0,
+  heading: null,
+  timestamp: 1,
+  source: 'phone',
+  sourceName: 'Phone GNSS',
+};
 const message = () => controls.recordMessage.textContent;
 const setType = (type: string) => ((controls.poiType as HTMLSelectElement).value = type);
 const setName = (name: string) => ((controls.poiName as HTMLInputElement).value = name);
@@ -79,7 +89,12 @@ beforeEach(() => {
     },
     now: () => (clock += 10),
   };
-  points = new PointsOfInterest({ ...common, elements: controls, mapElement: view.map.getContainer(), onMessage: (text) => (controls.recordMessage.textContent = text) });
+  points = new PointsOfInterest({
+    ...common,
+    elements: controls,
+    mapElement: view.map.getContainer(),
+    onMessage: (text) => (controls.recordMessage.textContent = text),
+  });
   points.bindControls(controls.addPoiGpsButton);
   boundaries = new BoundaryDrawing({ ...common, map: view.map, elements: controls, onPlacementChanged: () => points.showPlacement() });
   boundaries.bindControls();
@@ -115,7 +130,18 @@ describe('points of interest', () => {
     state.latestFix = fix;
     button('addPoiGpsButton').click();
     const [saved] = loadPois();
-    expect(saved).toEqual({ id: 'id-1', trackId: null, type: 'dip', name: 'Dip', lat: -31.9, lon: 152.46, altitude: 12.5, accuracy: 4.6, source: 'gps', createdAt: 1010 });
+    expect(saved).toEqual({
+      id: 'id-1',
+      trackId: null,
+      type: 'dip',
+      name: 'Dip',
+      lat: -31.9,
+      lon: 152.46,
+      altitude: 12.5,
+      accuracy: 4.6,
+      source: 'gps',
+      createdAt: 1010,
+    });
     expect(Object.keys(saved)).toEqual(['id', 'trackId', 'type', 'name', 'lat', 'lon', 'altitude', 'accuracy', 'source', 'createdAt']);
   });
 
@@ -123,14 +149,25 @@ describe('points of interest', () => {
     const map = view.map.getContainer();
     button('placePoiButton').click();
     expect([state.placementMode, button('placePoiButton').textContent, map.classList.contains('placement-active'), message()]).toEqual([
-      'poi', 'Cancel placing', true, 'Tap the map where this point belongs.',
+      'poi',
+      'Cancel placing',
+      true,
+      'Tap the map where this point belongs.',
     ]);
     button('placePoiButton').click();
-    expect([state.placementMode, button('placePoiButton').textContent, map.classList.contains('placement-active')]).toEqual([null, 'Place on map', false]);
+    expect([state.placementMode, button('placePoiButton').textContent, map.classList.contains('placement-active')]).toEqual([
+      null,
+      'Place on map',
+      false,
+    ]);
     button('placePoiButton').click();
     state.latestFix = fix;
     button('addPoiGpsButton').click();
-    expect([state.placementMode, button('placePoiButton').textContent, map.classList.contains('placement-active')]).toEqual([null, 'Place on map', false]);
+    expect([state.placementMode, button('placePoiButton').textContent, map.classList.contains('placement-active')]).toEqual([
+      null,
+      'Place on map',
+      false,
+    ]);
   });
 
   test('a map point has no altitude, accuracy or accuracy line; an unknown type shows as a note', () => {
@@ -161,10 +198,22 @@ describe('boundaries', () => {
   });
 
   test('drawing: live area, undo, cancel keeps the last message', () => {
-    expect(controlsState()).toMatchObject({ measurement: '0 m² · 0.000 ha · 0.000 acres', start: 'Start boundary', gps: true, undo: true, save: true });
+    expect(controlsState()).toMatchObject({
+      measurement: '0 m² · 0.000 ha · 0.000 acres',
+      start: 'Start boundary',
+      gps: true,
+      undo: true,
+      save: true,
+    });
     button('startBoundaryButton').click();
     expect(state.placementMode).toBe('boundary');
-    expect(controlsState()).toMatchObject({ message: '0 corners added. 3 more needed.', start: 'Cancel boundary', gps: false, undo: true, save: true });
+    expect(controlsState()).toMatchObject({
+      message: '0 corners added. 3 more needed.',
+      start: 'Cancel boundary',
+      gps: false,
+      undo: true,
+      save: true,
+    });
     [0, 1, 2, 3].forEach(corner);
     expect(controlsState()).toMatchObject({ message: '4 corners added. Ready to save.', undo: false, save: false });
     expect(controls.boundaryMeasurement.textContent).toBe(formatArea(polygonArea(SQUARE)));
@@ -175,7 +224,12 @@ describe('boundaries', () => {
     expect(controls.boundaryMessage.textContent).toBe('1 corner added. 2 more needed.');
     button('startBoundaryButton').click();
     expect(state.placementMode).toBeNull();
-    expect(controlsState()).toMatchObject({ message: '1 corner added. 2 more needed.', measurement: formatArea(0), start: 'Start boundary', gps: true });
+    expect(controlsState()).toMatchObject({
+      message: '1 corner added. 2 more needed.',
+      measurement: formatArea(0),
+      start: 'Start boundary',
+      gps: true,
+    });
     corner(0); // not drawing: ignored
     expect(controlsState().undo).toBe(true);
   });
@@ -196,7 +250,15 @@ describe('boundaries', () => {
     state.selectedTrackId = 'track-9';
     button('saveBoundaryButton').click();
     const saved = loadBoundaries()[2];
-    expect(saved).toMatchObject({ name: 'Boundary 3', trackId: 'track-9', points: [{ ...SQUARE[0], accuracy: 4.6 }, { ...SQUARE[1], accuracy: null }, { ...SQUARE[2], accuracy: null }] });
+    expect(saved).toMatchObject({
+      name: 'Boundary 3',
+      trackId: 'track-9',
+      points: [
+        { ...SQUARE[0], accuracy: 4.6 },
+        { ...SQUARE[1], accuracy: null },
+        { ...SQUARE[2], accuracy: null },
+      ],
+    });
     expect(Object.keys(saved)).toEqual(['id', 'trackId', 'name', 'points', 'area', 'createdAt']);
     expect(controls.boundaryMessage.textContent).toBe(`Boundary saved: ${formatArea(saved.area)}.`);
     expect(controlsState()).toMatchObject({ measurement: formatArea(0), start: 'Start boundary' });
@@ -217,8 +279,26 @@ describe('boundaries', () => {
 });
 
 describe('the saved features list', () => {
-  const poi = (id: string, createdAt: number): PointOfInterest => ({ id, trackId: null, type: 'gate', name: `Point ${id}`, lat: 0, lon: 0, altitude: null, accuracy: null, source: 'map', createdAt });
-  const area = (id: string, createdAt: number): Boundary => ({ id, trackId: null, name: `Area ${id}`, points: SQUARE.map((c) => ({ ...c, accuracy: null })), area: 12364.3, createdAt });
+  const poi = (id: string, createdAt: number): PointOfInterest => ({
+    id,
+    trackId: null,
+    type: 'gate',
+    name: `Point ${id}`,
+    lat: 0,
+    lon: 0,
+    altitude: null,
+    accuracy: null,
+    source: 'map',
+    createdAt,
+  });
+  const area = (id: string, createdAt: number): Boundary => ({
+    id,
+    trackId: null,
+    name: `Area ${id}`,
+    points: SQUARE.map((c) => ({ ...c, accuracy: null })),
+    area: 12364.3,
+    createdAt,
+  });
 
   test('newest first, mixing kinds; equal times keep points first', () => {
     const order = featureEntries([poi('p1', 10), poi('p2', 30), poi('p3', 20)], [area('b1', 20), area('b2', 40)]).map((e) => e.record.id);
@@ -229,7 +309,10 @@ describe('the saved features list', () => {
     savePois([poi('p1', 10)]);
     saveBoundaries([area('b1', 20)]);
     features.renderFeatureList();
-    const texts = () => [...controls.savedFeatures.querySelectorAll('.list-row')].map((row) => `${row.querySelector('.row-title')!.textContent} | ${row.querySelector('.row-meta')!.textContent}`);
+    const texts = () =>
+      [...controls.savedFeatures.querySelectorAll('.list-row')].map(
+        (row) => `${row.querySelector('.row-title')!.textContent} | ${row.querySelector('.row-meta')!.textContent}`,
+      );
     expect(texts()).toEqual([`▱ Area b1 | ${formatArea(12364.3)}`, '▣ Point p1 | Gate']);
     answers.push(false);
     controls.savedFeatures.querySelector<HTMLButtonElement>('.list-row button')!.click();

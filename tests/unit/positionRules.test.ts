@@ -4,14 +4,40 @@ import { errorStripTexts, fixStripTexts } from '../../src/tracking/fixStatus';
 import { pointFromFix } from '../../src/tracking/pointRule';
 
 function fix(overrides: Partial<PositionFix> = {}): PositionFix {
-  return { lat: -31.9, lon: 152.46, altitude: 10, accuracy: 4, speed: null, heading: null, timestamp: 1_000_000, source: 'phone', sourceName: 'Phone GNSS', ...overrides };
+  return {
+    lat: -31.9,
+    lon: 152.46,
+    altitude: 10,
+    accuracy: 4,
+    speed: null,
+    heading: null,
+    timestamp: 1_000_000,
+    source: 'phone',
+    sourceName: 'Phone GNSS',
+    ...overrides,
+  };
 }
 
 function track(points: PositionFix[] = []): Track {
   return {
-    id: 't', name: 'T', mode: 'earthworks', accuracyWarning: 10, startedAt: 0, lastActiveAt: 0, pausedMs: 0, pauseStartedAt: null,
-    currentLap: 3, lapStartedAt: 0, lapStartPointIndex: 0, laps: [], autoLapEnabled: false, lapRadius: 20, lapMinTimeMs: 15000,
-    startFinish: null, autoLapArmed: false, points: points.map((p) => ({ ...p, lap: 1, signalQuality: 'strong' })),
+    id: 't',
+    name: 'T',
+    mode: 'earthworks',
+    accuracyWarning: 10,
+    startedAt: 0,
+    lastActiveAt: 0,
+    pausedMs: 0,
+    pauseStartedAt: null,
+    currentLap: 3,
+    lapStartedAt: 0,
+    lapStartPointIndex: 0,
+    laps: [],
+    autoLapEnabled: false,
+    lapRadius: 20,
+    lapMinTimeMs: 15000,
+    startFinish: null,
+    autoLapArmed: false,
+    points: points.map((p) => ({ ...p, lap: 1, signalQuality: 'strong' })),
   };
 }
 

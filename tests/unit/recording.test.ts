@@ -45,7 +45,11 @@ describe('recording states', () => {
     ['race', 'idle', { start: true, pause: false, pauseText: 'Pause', lap: false, line: false, stop: false, badge: null }],
     ['race', 'recording', { start: false, pause: true, pauseText: 'Pause', lap: true, line: true, stop: true, badge: '● RECORDING' }],
     ['race', 'paused', { start: false, pause: true, pauseText: 'Resume', lap: false, line: true, stop: true, badge: 'Ⅱ PAUSED' }],
-    ['earthworks', 'recording', { start: false, pause: true, pauseText: 'Pause', lap: false, line: false, stop: true, badge: '● RECORDING' }],
+    [
+      'earthworks',
+      'recording',
+      { start: false, pause: true, pauseText: 'Pause', lap: false, line: false, stop: true, badge: '● RECORDING' },
+    ],
     ['recon', 'paused', { start: false, pause: true, pauseText: 'Resume', lap: false, line: false, stop: true, badge: 'Ⅱ PAUSED' }],
     ['race', 'saved', { start: true, pause: false, pauseText: 'Pause', lap: false, line: false, stop: false, badge: null }],
   ] as const)('%s, %s', async (mode, step, buttons) => {
@@ -67,9 +71,18 @@ describe('recording states', () => {
   test('start texts follow the use, the race options and the starting accuracy', async () => {
     const rig = createRig();
     await startIn(rig, 'race', 12.6);
-    expect(rig.text('recordMessage')).toBe('Recording locally with low signal (13 m). The point is still being saved for later correction.');
+    expect(rig.text('recordMessage')).toBe(
+      'Recording locally with low signal (13 m). The point is still being saved for later correction.',
+    );
     expect(rig.text('lapStatus')).toBe('Start/finish set here. Leave the 20 m zone to arm lap 1.');
-    expect(rig.state.activeTrack).toMatchObject({ mode: 'race', accuracyWarning: 10, lapRadius: 20, lapMinTimeMs: 15000, autoLapEnabled: true, startFinish: { ...START, accuracy: 12.6 } });
+    expect(rig.state.activeTrack).toMatchObject({
+      mode: 'race',
+      accuracyWarning: 10,
+      lapRadius: 20,
+      lapMinTimeMs: 15000,
+      autoLapEnabled: true,
+      startFinish: { ...START, accuracy: 12.6 },
+    });
     expect(rig.state.activeTrack!.name).toMatch(/^Race track /);
     await rig.recorder.stopAndSave();
 
@@ -134,7 +147,12 @@ describe('statistics and the point rule while recording', () => {
     rig.fix(START.lat + north(10), START.lon);
     later(9000);
     rig.fix(START.lat + north(60), START.lon, 4, 5);
-    expect([rig.text('distanceStat'), rig.text('timeStat'), rig.text('speedStat'), rig.text('pointsStat')]).toEqual(['50 m', '00:10', '18.0 km/h', '2']);
+    expect([rig.text('distanceStat'), rig.text('timeStat'), rig.text('speedStat'), rig.text('pointsStat')]).toEqual([
+      '50 m',
+      '00:10',
+      '18.0 km/h',
+      '2',
+    ]);
     await rig.recorder.togglePause();
     later(30_000);
     rig.fix(START.lat + north(200), START.lon, 4, null);
@@ -335,7 +353,9 @@ describe('nothing recorded is lost', () => {
     const before = structuredClone(track);
     rig.refusal.text = 'the phone storage is full';
     await rig.recorder.stopAndSave();
-    expect(rig.text('recordMessage')).toBe('The track could not be saved on this phone. Nothing was lost; tap Save track to try again: the phone storage is full');
+    expect(rig.text('recordMessage')).toBe(
+      'The track could not be saved on this phone. Nothing was lost; tap Save track to try again: the phone storage is full',
+    );
     expect(rig.state.activeTrack).toBe(track);
     expect(track).toEqual(before);
     expect(rig.state.recordingState).toBe('recording');

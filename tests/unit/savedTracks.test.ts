@@ -8,7 +8,13 @@ import { createCoreState, type CoreState } from '../../src/core/state';
 import { loadBoundaries, loadPois, loadTracks, saveBoundaries, savePois, saveTracks, useStore } from '../../src/core/store';
 import { memoryStore } from '../../src/platform/memoryStore';
 import { SavedTracks, type SavedTracksOptions } from '../../src/tracks/savedTracks';
-import { breadcrumbSummaryText, previousTracksIdleText, previousTracksShownText, sampleBreadcrumbs, trackSummaryLine } from '../../src/tracks/trackSummary';
+import {
+  breadcrumbSummaryText,
+  previousTracksIdleText,
+  previousTracksShownText,
+  sampleBreadcrumbs,
+  trackSummaryLine,
+} from '../../src/tracks/trackSummary';
 import { makePoints, makeTrack } from '../support/trackFixtures';
 import { loadPageFrame } from '../support/pageDom';
 
@@ -19,7 +25,7 @@ describe('summary line', () => {
     ['plain', makeTrack({ points: 3, accuracyWarning: 10 }), `1.23 km · 00:02 · 3 points · ${DATE}`],
     [
       // Point 2 is recorded weak; point 3 was "strong" under a 50 m limit but is above this track's 20 m.
-      'weak by the track\'s own limit',
+      "weak by the track's own limit",
       (() => {
         const t = makeTrack({ points: 4, accuracyWarning: 20 });
         t.points[1].signalQuality = 'weak';
@@ -41,7 +47,11 @@ describe('summary line', () => {
       `1.23 km · 00:01 · 2 points · 1 low-signal kept · ${DATE}`,
     ],
     ['one lap', makeTrack({ points: 2, laps: [{ duration: 83_000 }] }), `1.23 km · 00:01 · 2 points · 1 lap · best 01:23 · ${DATE}`],
-    ['laps and the best', makeTrack({ points: 2, laps: [{ duration: 95_000 }, { duration: 61_500 }, { duration: 70_000 }] }), `1.23 km · 00:01 · 2 points · 3 laps · best 01:01 · ${DATE}`],
+    [
+      'laps and the best',
+      makeTrack({ points: 2, laps: [{ duration: 95_000 }, { duration: 61_500 }, { duration: 70_000 }] }),
+      `1.23 km · 00:01 · 2 points · 3 laps · best 01:01 · ${DATE}`,
+    ],
   ])('%s', (_label, track, line) => expect(trackSummaryLine(track)).toBe(line));
 });
 
@@ -92,7 +102,19 @@ describe('the saved tracks controller', () => {
 
   const a = makeTrack({ id: 'a', name: 'Morning <b>run</b>', points: 30 });
   const b = makeTrack({ id: 'b', name: 'Afternoon', points: 12, lon: 152.5 });
-  const point = (id: string, trackId: string | null) => ({ id, trackId, type: 'dip', name: id, lat: -31.9, lon: 152.46, altitude: null, accuracy: null, source: 'map', createdAt: 1 }) as PointOfInterest;
+  const point = (id: string, trackId: string | null) =>
+    ({
+      id,
+      trackId,
+      type: 'dip',
+      name: id,
+      lat: -31.9,
+      lon: 152.46,
+      altitude: null,
+      accuracy: null,
+      source: 'map',
+      createdAt: 1,
+    }) as PointOfInterest;
   const boundary = (id: string, trackId: string | null) => ({ id, trackId, name: id, points: [], area: 0, createdAt: 1 }) as Boundary;
 
   beforeEach(() => {
@@ -134,7 +156,15 @@ describe('the saved tracks controller', () => {
     tracks.renderSavedTracks();
     expect(rows().map((row) => row.querySelector('.track-title')!.textContent)).toEqual(['Morning <b>run</b>', 'Afternoon']);
     expect(rows()[0].querySelector('b')).toBeNull();
-    expect([...rows()[0].querySelectorAll('button')].map((button) => button.textContent)).toEqual(['View', 'Follow', 'Edit', 'GPX', 'GeoJSON', 'KML', 'Delete']);
+    expect([...rows()[0].querySelectorAll('button')].map((button) => button.textContent)).toEqual([
+      'View',
+      'Follow',
+      'Edit',
+      'GPX',
+      'GeoJSON',
+      'KML',
+      'Delete',
+    ]);
     expect(controls.previousTracksControl.hidden).toBe(false);
     expect(controls.previousTracksSummary.textContent).toBe('2 saved routes ready to show.');
     saveTracks([]);
@@ -203,7 +233,10 @@ describe('the saved tracks controller', () => {
     await press(rows()[0], 'delete');
     expect(loadTracks().map((t) => t.id)).toEqual(['b']);
     expect(loadPois().map((p) => p.id)).toEqual(['p-b', 'p-free']);
-    expect(loadBoundaries().map((x) => [x.id, x.trackId])).toEqual([['bd-a', null], ['bd-b', 'b']]);
+    expect(loadBoundaries().map((x) => [x.id, x.trackId])).toEqual([
+      ['bd-a', null],
+      ['bd-b', 'b'],
+    ]);
     expect(state.selectedTrackId).toBeNull();
     expect(zones).toEqual(['a', null]);
     expect(controls.speedLegend.hidden).toBe(true);

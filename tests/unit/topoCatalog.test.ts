@@ -25,10 +25,46 @@ describe('topo catalog', () => {
   });
 
   test.each([
-    ['9133-1n', 'BARRINGTON TOPS', 38454728, [[-32.125, 151.25], [-32, 151.5]], '9133-1N+BARRINGTON+TOPS.tif'],
-    ['9334-2s', 'TAREE', 37749026, [[-32, 152.25], [-31.875, 152.5]], '9334-2S+TAREE.tif'],
-    ['9235-4s', 'BRACKENDALE', 18929572, [[-31.25, 151.5], [-31.125, 151.75]], '9235-4S+BRACKENDALE.tif'],
-    ['9436-3s', 'WILLAWARRIN', 33682860, [[-31, 152.5], [-30.875, 152.75]], '9436-3S+WILLAWARRIN.tif'],
+    [
+      '9133-1n',
+      'BARRINGTON TOPS',
+      38454728,
+      [
+        [-32.125, 151.25],
+        [-32, 151.5],
+      ],
+      '9133-1N+BARRINGTON+TOPS.tif',
+    ],
+    [
+      '9334-2s',
+      'TAREE',
+      37749026,
+      [
+        [-32, 152.25],
+        [-31.875, 152.5],
+      ],
+      '9334-2S+TAREE.tif',
+    ],
+    [
+      '9235-4s',
+      'BRACKENDALE',
+      18929572,
+      [
+        [-31.25, 151.5],
+        [-31.125, 151.75],
+      ],
+      '9235-4S+BRACKENDALE.tif',
+    ],
+    [
+      '9436-3s',
+      'WILLAWARRIN',
+      33682860,
+      [
+        [-31, 152.5],
+        [-30.875, 152.75],
+      ],
+      '9436-3S+WILLAWARRIN.tif',
+    ],
   ])('row %s by value', (id, name, bytes, bounds, file) => {
     const sheet = catalogSheet(id)!;
     expect(sheet.name).toBe(name);

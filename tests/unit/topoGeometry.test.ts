@@ -10,7 +10,12 @@ describe('sheet geometry', () => {
     const c = 4 * Math.sin(angle);
     const d = -4 * Math.cos(angle);
     const matrix = [a, b, 0, 440000, c, d, 0, 6470000, 0, 0, 0, 0, 0, 0, 0, 1];
-    for (const [column, row] of [[0, 0], [10.5, 3.25], [5000, 3000], [-7, 12]]) {
+    for (const [column, row] of [
+      [0, 0],
+      [10.5, 3.25],
+      [5000, 3000],
+      [-7, 12],
+    ]) {
       const easting = a * column + b * row + 440000;
       const northing = c * column + d * row + 6470000;
       const back = projectedToPixel(matrix, easting, northing);

@@ -59,7 +59,10 @@ function tileLonLat(tile: TileAddress, px: number, py: number): [number, number]
 
 function rasterPixelOf(sheet: GeneratedSheet, tile: TileAddress, px: number, py: number): [number, number] {
   const [e, n] = toGrid.forward(tileLonLat(tile, px, py));
-  return [Math.floor((e - sheet.grid.originE) / sheet.grid.metresPerPixel), Math.floor((sheet.grid.originN - n) / sheet.grid.metresPerPixel)];
+  return [
+    Math.floor((e - sheet.grid.originE) / sheet.grid.metresPerPixel),
+    Math.floor((sheet.grid.originN - n) / sheet.grid.metresPerPixel),
+  ];
 }
 
 function warpNearest(sheet: GeneratedSheet, tile: TileAddress): Uint8ClampedArray {

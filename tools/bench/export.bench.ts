@@ -30,20 +30,52 @@ function recording(id: string, seed: number): Track {
     });
   }
   return {
-    id, name: `Long run ${seed} & <test>`, mode: 'race', accuracyWarning: 10, startedAt: START, lastActiveAt: START, pausedMs: 0,
-    pauseStartedAt: null, currentLap: 13, lapStartedAt: START, lapStartPointIndex: 0, laps: [], autoLapEnabled: true, lapRadius: 20,
-    lapMinTimeMs: 30000, startFinish: { lat: -31.9, lon: 152.46, accuracy: 4 }, autoLapArmed: true, points,
-    distance: 350_000, duration: POINTS * 1000,
+    id,
+    name: `Long run ${seed} & <test>`,
+    mode: 'race',
+    accuracyWarning: 10,
+    startedAt: START,
+    lastActiveAt: START,
+    pausedMs: 0,
+    pauseStartedAt: null,
+    currentLap: 13,
+    lapStartedAt: START,
+    lapStartPointIndex: 0,
+    laps: [],
+    autoLapEnabled: true,
+    lapRadius: 20,
+    lapMinTimeMs: 30000,
+    startFinish: { lat: -31.9, lon: 152.46, accuracy: 4 },
+    autoLapArmed: true,
+    points,
+    distance: 350_000,
+    duration: POINTS * 1000,
   };
 }
 
 const pois: PointOfInterest[] = Array.from({ length: 40 }, (_, i) => ({
-  id: `p${i}`, trackId: i % 2 ? `t${i % TRACKS}` : null, type: 'hazard', name: `Hazard ${i}`, lat: -31.9, lon: 152.46,
-  altitude: null, accuracy: 5, source: 'gps', createdAt: START,
+  id: `p${i}`,
+  trackId: i % 2 ? `t${i % TRACKS}` : null,
+  type: 'hazard',
+  name: `Hazard ${i}`,
+  lat: -31.9,
+  lon: 152.46,
+  altitude: null,
+  accuracy: 5,
+  source: 'gps',
+  createdAt: START,
 }));
 const boundaries: Boundary[] = Array.from({ length: 10 }, (_, i) => ({
-  id: `b${i}`, trackId: null, name: `Paddock ${i}`, area: 12364.3,
-  points: [{ lat: 0, lon: 0, accuracy: null }, { lat: 0, lon: 0.001, accuracy: null }, { lat: 0.001, lon: 0.001, accuracy: null }], createdAt: START,
+  id: `b${i}`,
+  trackId: null,
+  name: `Paddock ${i}`,
+  area: 12364.3,
+  points: [
+    { lat: 0, lon: 0, accuracy: null },
+    { lat: 0, lon: 0.001, accuracy: null },
+    { lat: 0.001, lon: 0.001, accuracy: null },
+  ],
+  createdAt: START,
 }));
 
 function time(work: () => string, runs: number): { ms: number; bytes: number } {

@@ -59,5 +59,6 @@ if (build.status === 0) {
     totals[kind].raw += bytes.length;
     totals[kind].gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  for (const [kind, t] of Object.entries(totals)) console.log(`production ${kind}: ${(t.raw / 1024).toFixed(1)} KiB, gzip ${(t.gzip / 1024).toFixed(1)} KiB`);
+  for (const [kind, t] of Object.entries(totals))
+    console.log(`production ${kind}: ${(t.raw / 1024).toFixed(1)} KiB, gzip ${(t.gzip / 1024).toFixed(1)} KiB`);
 }

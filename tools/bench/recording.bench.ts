@@ -20,8 +20,17 @@ async function recordingWith(page: Page, size: number): Promise<void> {
     for (let i = 0; i < size; i += 1) {
       const a = (i / 1000) * 2 * Math.PI;
       track.points.push({
-        lat: -31.9 + 0.0014 * Math.sin(a), lon: 152.46 + 0.0016 * (1 - Math.cos(a)), altitude: 10, accuracy: 4, speed: 20, heading: 0,
-        timestamp: t0 + i * 1000, source: 'phone', sourceName: 'Phone GNSS', lap: 1, signalQuality: i % 50 ? 'strong' : 'weak',
+        lat: -31.9 + 0.0014 * Math.sin(a),
+        lon: 152.46 + 0.0016 * (1 - Math.cos(a)),
+        altitude: 10,
+        accuracy: 4,
+        speed: 20,
+        heading: 0,
+        timestamp: t0 + i * 1000,
+        source: 'phone',
+        sourceName: 'Phone GNSS',
+        lap: 1,
+        signalQuality: i % 50 ? 'strong' : 'weak',
       });
     }
     app.view.liveTrack.setLatLngs(track.points.map((p) => [p.lat, p.lon] as [number, number]));
@@ -31,24 +40,32 @@ async function recordingWith(page: Page, size: number): Promise<void> {
 
 /** Median main-thread time of one accepted fix, and median time until its point is durable. */
 async function fixCost(page: Page): Promise<{ handle: number; durable: number }> {
-  return page.evaluate(async (count) => {
-    const sim = window.ostrelSim!;
-    const app = sim.app!;
-    const handle: number[] = [];
-    const durable: number[] = [];
-    for (let i = 0; i < count; i += 1) {
-      const a = i / 40;
-      const before = performance.now();
-      sim.pushPosition({ lat: -31.91 + 0.0003 * Math.sin(a), lon: 152.47 + 0.0003 * Math.cos(a), accuracy: i % 20 ? 4 : 25, speed: 20, timestamp: Date.now() + i });
-      const handled = performance.now();
-      await app.recorder.flushJournal();
-      durable.push(performance.now() - before);
-      handle.push(handled - before);
-      // Let the map draw between fixes, as between real ones.
-      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    }
-    return { handle, durable };
-  }, FIXES).then((runs) => ({ handle: median(runs.handle), durable: median(runs.durable) }));
+  return page
+    .evaluate(async (count) => {
+      const sim = window.ostrelSim!;
+      const app = sim.app!;
+      const handle: number[] = [];
+      const durable: number[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const a = i / 40;
+        const before = performance.now();
+        sim.pushPosition({
+          lat: -31.91 + 0.0003 * Math.sin(a),
+          lon: 152.47 + 0.0003 * Math.cos(a),
+          accuracy: i % 20 ? 4 : 25,
+          speed: 20,
+          timestamp: Date.now() + i,
+        });
+        const handled = performance.now();
+        await app.recorder.flushJournal();
+        durable.push(performance.now() - before);
+        handle.push(handled - before);
+        // Let the map draw between fixes, as between real ones.
+        await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+      }
+      return { handle, durable };
+    }, FIXES)
+    .then((runs) => ({ handle: median(runs.handle), durable: median(runs.durable) }));
 }
 
 const bench = await serveBenchApp();
@@ -61,7 +78,9 @@ try {
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     await recordingWith(page, size);
     const cost = await fixCost(page);
-    console.log(`one accepted fix at ${size.toLocaleString('en')} points: median ${fmt(cost.handle)} on the page thread, durable after ${fmt(cost.durable)} (${FIXES} fixes)`);
+    console.log(
+      `one accepted fix at ${size.toLocaleString('en')} points: median ${fmt(cost.handle)} on the page thread, durable after ${fmt(cost.durable)} (${FIXES} fixes)`,
+    );
     if (size === SIZES[SIZES.length - 1]) {
       const saves: number[] = [];
       for (let run = 0; run < 3; run += 1) {
@@ -74,7 +93,9 @@ try {
           }),
         );
       }
-      console.log(`"Save track" of a ${size.toLocaleString('en')}-point track: median ${fmt(median(saves))} (runs: ${saves.map((v) => v.toFixed(0)).join(', ')})`);
+      console.log(
+        `"Save track" of a ${size.toLocaleString('en')}-point track: median ${fmt(median(saves))} (runs: ${saves.map((v) => v.toFixed(0)).join(', ')})`,
+      );
     }
     await context.close();
   }

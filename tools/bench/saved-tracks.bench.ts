@@ -71,7 +71,8 @@ try {
     const context = await bench.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const tracks = [makeTrack({ id: 'viewed', name: 'Viewed', points: 600 })];
-    for (let i = 0; i < 20; i += 1) tracks.push(makeTrack({ id: `prev-${i}`, name: `Run ${i + 1}`, points: 3600, lon: 152.46 + i * 0.004 }));
+    for (let i = 0; i < 20; i += 1)
+      tracks.push(makeTrack({ id: `prev-${i}`, name: `Run ${i + 1}`, points: 3600, lon: 152.46 + i * 0.004 }));
     await seeded(page, url, {
       'ostrel-tracks-v1': JSON.stringify(tracks),
       'ostrel-breadcrumb-interval-v1': 'point',
@@ -93,11 +94,18 @@ try {
           const ms = performance.now() - start;
           await new Promise((resolve) => setTimeout(resolve, 50));
           observer.disconnect();
-          return { ms, longestTask: Math.max(0, ...longTasks), on: document.querySelector<HTMLInputElement>('#previousTracksToggle')!.checked };
+          return {
+            ms,
+            longestTask: Math.max(0, ...longTasks),
+            on: document.querySelector<HTMLInputElement>('#previousTracksToggle')!.checked,
+          };
         }),
       );
     }
-    report('Tick "Previous tracks" on with those 20 tracks', toggles.filter((t) => t.on));
+    report(
+      'Tick "Previous tracks" on with those 20 tracks',
+      toggles.filter((t) => t.on),
+    );
     await context.close();
   }
 
@@ -105,7 +113,16 @@ try {
     const context = await bench.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const tracks = [];
-    for (let i = 0; i < 50; i += 1) tracks.push(makeTrack({ id: `t-${i}`, name: `Track ${i + 1}`, points: 1800, weakEvery: 40, laps: [{ duration: 95_000 }, { duration: 91_000 }] }));
+    for (let i = 0; i < 50; i += 1)
+      tracks.push(
+        makeTrack({
+          id: `t-${i}`,
+          name: `Track ${i + 1}`,
+          points: 1800,
+          weakEvery: 40,
+          laps: [{ duration: 95_000 }, { duration: 91_000 }],
+        }),
+      );
     await seeded(page, url, { 'ostrel-tracks-v1': JSON.stringify(tracks) });
     const times: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
@@ -117,7 +134,9 @@ try {
         }),
       );
     }
-    console.log(`Render the list of 50 saved tracks (1 800 points each, read from the store): median ${fmt(median(times))} (runs: ${times.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(
+      `Render the list of 50 saved tracks (1 800 points each, read from the store): median ${fmt(median(times))} (runs: ${times.map((v) => v.toFixed(0)).join(', ')})`,
+    );
     await context.close();
   }
 } finally {

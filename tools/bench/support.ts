@@ -40,15 +40,27 @@ const ORIGIN_VARIABLES: Record<string, string> = {
 export async function serveBenchApp(): Promise<BenchApp> {
   await runPrebuild();
   const servers = await startLocalServers({});
-  const env: Record<string, string> = { ...(process.env as Record<string, string>), OSTREL_OUT_DIR: 'dist-bench', VITE_STREET_TILE_ORIGIN: 'http://127.0.0.1:9' };
-  for (const [name, origin] of Object.entries(servers.standIns as Record<string, string>)) if (ORIGIN_VARIABLES[name]) env[ORIGIN_VARIABLES[name]] = origin;
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    OSTREL_OUT_DIR: 'dist-bench',
+    VITE_STREET_TILE_ORIGIN: 'http://127.0.0.1:9',
+  };
+  for (const [name, origin] of Object.entries(servers.standIns as Record<string, string>))
+    if (ORIGIN_VARIABLES[name]) env[ORIGIN_VARIABLES[name]] = origin;
   const build = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
   if (build.status !== 0) throw new Error('The bench build failed');
   const app = createStaticServer(`${root}dist-bench`);
   const appUrl = await listen(app, 0);
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   return {
     appUrl,

@@ -19,7 +19,13 @@ try {
         const sim = window.ostrelSim!;
         const started = performance.now();
         await sim.files.mkdir('topo', 'data', true).catch(() => undefined);
-        await sim.downloads.download({ url: sheetUrl, path: 'topo/9133-1n.tif', directory: 'data', connectTimeout: 60000, readTimeout: 120000 });
+        await sim.downloads.download({
+          url: sheetUrl,
+          path: 'topo/9133-1n.tif',
+          directory: 'data',
+          connectTimeout: 60000,
+          readTimeout: 120000,
+        });
         const { size } = await sim.files.stat('topo/9133-1n.tif', 'data');
         if (size !== 38454728) throw new Error(`size ${size}`);
         const ms = performance.now() - started;
@@ -29,14 +35,22 @@ try {
     );
   }
   const mb = 38454728 / 1024 ** 2;
-  console.log(`download and install of a 38 MB sheet (36.7 MB): median ${fmt(median(downloads))} (${(mb / (median(downloads) / 1000)).toFixed(0)} MB/s), runs ${downloads.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  console.log(
+    `download and install of a 38 MB sheet (36.7 MB): median ${fmt(median(downloads))} (${(mb / (median(downloads) / 1000)).toFixed(0)} MB/s), runs ${downloads.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+  );
 
   // Visibility passes: pans between Taree, Cundletown and Coopernook at zoom 13.
   const passes = await page.evaluate(async () => {
     const app = window.ostrelApp!;
     const manager = app.controllers.topoManager!;
     const map = app.view.map;
-    const spots: [number, number][] = [[-31.91, 152.46], [-31.88, 152.52], [-31.8, 152.62], [-31.95, 152.3], [-31.87, 152.5]];
+    const spots: [number, number][] = [
+      [-31.91, 152.46],
+      [-31.88, 152.52],
+      [-31.8, 152.62],
+      [-31.95, 152.3],
+      [-31.87, 152.5],
+    ];
     const times: number[] = [];
     for (let i = 0; i < 15; i += 1) {
       const [lat, lon] = spots[i % spots.length];
@@ -51,7 +65,9 @@ try {
     }
     return times;
   });
-  console.log(`visibility pass after a pan (open, drop and reuse of up to 4 layers): median ${fmt(median(passes))}, slowest ${fmt(Math.max(...passes))} over ${passes.length} pans`);
+  console.log(
+    `visibility pass after a pan (open, drop and reuse of up to 4 layers): median ${fmt(median(passes))}, slowest ${fmt(Math.max(...passes))} over ${passes.length} pans`,
+  );
 } finally {
   await app.close();
 }

@@ -9,7 +9,14 @@ import { fmt, median, root, serveBenchApp } from './support';
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
 import generateTestSheets, { generateInWorker } from '../topo/testSheets.mjs';
 
-const SHEET = { bounds: [[-32, 152.25], [-31.875, 152.5]] as [[number, number], [number, number]], label: 'TAREE 9334-2S', bytes: 37749026 };
+const SHEET = {
+  bounds: [
+    [-32, 152.25],
+    [-31.875, 152.5],
+  ] as [[number, number], [number, number]],
+  label: 'TAREE 9334-2S',
+  bytes: 37749026,
+};
 const CENTRE = { lat: -31.93, lon: 152.4 };
 const ZOOMS = [12, 14, 16, 18];
 const TILES_PER_ZOOM = 16;
@@ -18,7 +25,9 @@ async function fullSizeSheet(): Promise<string> {
   const dir = `${root}.cache/bench/`;
   const file = `${dir}9334-2s-full.tif`;
   const stampFile = `${file}.stamp`;
-  const stamp = createHash('sha256').update(readFileSync(`${root}tools/topo/sheetGenerator.mjs`)).digest('hex');
+  const stamp = createHash('sha256')
+    .update(readFileSync(`${root}tools/topo/sheetGenerator.mjs`))
+    .digest('hex');
   if (existsSync(file) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return file;
   mkdirSync(dir, { recursive: true });
   const started = Date.now();
@@ -69,7 +78,9 @@ async function perTileFigures(): Promise<void> {
     ['shipped reduced sheet, 4 m per pixel', `${origin}/shipped/9334-2S-TAREE-reduced.tif`],
   ];
   for (const [title, url] of sheets) {
-    console.log(`${title}: zoom | median ms/tile | requests/tile | KB fetched/tile   (${TILES_PER_ZOOM} tiles in turn, cold cache per zoom)`);
+    console.log(
+      `${title}: zoom | median ms/tile | requests/tile | KB fetched/tile   (${TILES_PER_ZOOM} tiles in turn, cold cache per zoom)`,
+    );
     for (const z of ZOOMS) {
       const layer = await openTopoSheet(url, { attribution: '', pool });
       const times: number[] = [];
@@ -102,9 +113,13 @@ interface TraceEvent {
 /** The longest task on a renderer's main thread in a Chromium trace, in ms (only the bench page is busy). */
 function longestMainThreadTask(trace: Buffer): number {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const main = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
   let longest = 0;
-  for (const e of events) if ((e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  for (const e of events)
+    if ((e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
   return longest;
 }
 

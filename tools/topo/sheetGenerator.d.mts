@@ -33,5 +33,10 @@ export interface GeneratedSheet {
 export function terrainHeight(e: number, n: number): number;
 export function sheetGrid(bounds: [[number, number], [number, number]], metresPerPixel: number): SheetGrid;
 export function drawSheetRaster(grid: SheetGrid, options?: { label?: string; alpha?: boolean }): Uint8Array;
-export function halveRaster(raster: Uint8Array, width: number, height: number, channels: number): { raster: Uint8Array; width: number; height: number };
+export function halveRaster(
+  raster: Uint8Array,
+  width: number,
+  height: number,
+  channels: number,
+): { raster: Uint8Array; width: number; height: number };
 export function generateSheet(options: GenerateOptions): GeneratedSheet;

@@ -5,9 +5,33 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 export const TEST_SHEETS = [
-  { id: '9334-2s', file: '9334-2S-TAREE-reduced.tif', label: 'TAREE 9334-2S', bounds: [[-32, 152.25], [-31.875, 152.5]] },
-  { id: '9434-3n', file: '9434-3N-COOPERNOOK-reduced.tif', label: 'COOPERNOOK 9434-3N', bounds: [[-31.875, 152.5], [-31.75, 152.78333333]] },
-  { id: '9434-3s', file: '9434-3S-CUNDLETOWN-reduced.tif', label: 'CUNDLETOWN 9434-3S', bounds: [[-32, 152.5], [-31.875, 152.75]] },
+  {
+    id: '9334-2s',
+    file: '9334-2S-TAREE-reduced.tif',
+    label: 'TAREE 9334-2S',
+    bounds: [
+      [-32, 152.25],
+      [-31.875, 152.5],
+    ],
+  },
+  {
+    id: '9434-3n',
+    file: '9434-3N-COOPERNOOK-reduced.tif',
+    label: 'COOPERNOOK 9434-3N',
+    bounds: [
+      [-31.875, 152.5],
+      [-31.75, 152.78333333],
+    ],
+  },
+  {
+    id: '9434-3s',
+    file: '9434-3S-CUNDLETOWN-reduced.tif',
+    label: 'CUNDLETOWN 9434-3S',
+    bounds: [
+      [-32, 152.5],
+      [-31.875, 152.75],
+    ],
+  },
 ];
 export const METRES_PER_PIXEL = 4;
 
@@ -26,7 +50,8 @@ export function generateInWorker(data) {
 
 function stamp() {
   const hash = createHash('sha256');
-  for (const name of ['sheetGenerator.mjs', 'sheetWorker.mjs', 'testSheets.mjs']) hash.update(readFileSync(new URL(`./${name}`, import.meta.url)));
+  for (const name of ['sheetGenerator.mjs', 'sheetWorker.mjs', 'testSheets.mjs'])
+    hash.update(readFileSync(new URL(`./${name}`, import.meta.url)));
   return hash.digest('hex');
 }
 

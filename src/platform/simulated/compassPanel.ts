@@ -32,10 +32,15 @@ export function compassPanelControls(compass: SimulatedCompass): HTMLElement[] {
   for (const value of ['high', 'medium', 'low', 'unreliable', 'unknown']) calibration.add(new Option(value, value));
 
   const send = (turn: number) => {
-    const magnetic = (((Number(heading.value) || 0) + turn) % 360 + 360) % 360;
+    const magnetic = ((((Number(heading.value) || 0) + turn) % 360) + 360) % 360;
     heading.value = String(magnetic);
     const offset = Number(declination.value) || 0;
-    compass.emitHeading({ magneticHeading: magnetic, trueHeading: (magnetic + offset + 360) % 360, declination: offset, calibration: calibration.value });
+    compass.emitHeading({
+      magneticHeading: magnetic,
+      trueHeading: (magnetic + offset + 360) % 360,
+      declination: offset,
+      calibration: calibration.value,
+    });
   };
   const button = (text: string, onClick: () => void) => {
     const element = document.createElement('button');
@@ -46,7 +51,11 @@ export function compassPanelControls(compass: SimulatedCompass): HTMLElement[] {
   };
   const row = document.createElement('div');
   row.style.cssText = 'display:flex;gap:6px;flex-wrap:wrap';
-  row.append(button('Send heading', () => send(0)), button('Turn +30°', () => send(30)), button('Turn −30°', () => send(-30)));
+  row.append(
+    button('Send heading', () => send(0)),
+    button('Turn +30°', () => send(30)),
+    button('Turn −30°', () => send(-30)),
+  );
 
   return [
     labelled('phone has no compass', noSensor, true),

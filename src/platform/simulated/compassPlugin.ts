@@ -51,7 +51,11 @@ export class SimulatedCompass implements NativePlugin {
         this.running = false;
         return {} as T;
       case 'setLocation':
-        this.locations.push({ latitude: Number(options.latitude), longitude: Number(options.longitude), altitude: Number(options.altitude) });
+        this.locations.push({
+          latitude: Number(options.latitude),
+          longitude: Number(options.longitude),
+          altitude: Number(options.altitude),
+        });
         if (this.locationFailure !== null) throw new Error(this.locationFailure);
         return {} as T;
       default:

@@ -40,7 +40,11 @@ export function mountDevPanel(phone: SimulatedPhone): void {
   const [speedLabel, speed] = numberField('km/h', 60);
   const [accuracyLabel, accuracy] = numberField('accuracy m', 4);
   const [weakLabel, weakEvery] = numberField('weak every', 0);
-  const options = () => ({ speedKmh: Number(speed.value) || 60, accuracy: Number(accuracy.value) || 4, weakEvery: Number(weakEvery.value) || 0 });
+  const options = () => ({
+    speedKmh: Number(speed.value) || 60,
+    accuracy: Number(accuracy.value) || 4,
+    weakEvery: Number(weakEvery.value) || 0,
+  });
   const permission = document.createElement('label');
   const refuse = document.createElement('input');
   refuse.type = 'checkbox';

@@ -104,7 +104,12 @@ export class SimulatedFileStore implements AppFileStore {
   }
 
   private info(entry: Entry): FileInfo {
-    return { name: entry.key.split('/').pop() ?? '', type: entry.type, size: entry.data?.size ?? 0, uri: SIMULATED_FILE_SCHEME + entry.key };
+    return {
+      name: entry.key.split('/').pop() ?? '',
+      type: entry.type,
+      size: entry.data?.size ?? 0,
+      uri: SIMULATED_FILE_SCHEME + entry.key,
+    };
   }
 
   async stat(path: string, directory: FileDirectory) {

@@ -93,10 +93,18 @@ export class SimulatedPhone {
   }
 
   /** Drives a route: "taree-drive" (default), "circuit" (a 1 km loop) or given points. */
-  startReplay(route: 'taree-drive' | 'circuit' | RoutePoint[] = 'taree-drive', options: Partial<ReplayOptions> & { circuitLength?: number } = {}): void {
+  startReplay(
+    route: 'taree-drive' | 'circuit' | RoutePoint[] = 'taree-drive',
+    options: Partial<ReplayOptions> & { circuitLength?: number } = {},
+  ): void {
     this.stopReplay();
     const points = Array.isArray(route) ? route : route === 'circuit' ? circuit(options.circuitLength ?? 1000) : tareeDrive();
-    this.replay = new Replay(points, { ...DEFAULT_REPLAY, ...options }, (position) => this.watchers.forEach((w) => w.onPosition(position)), () => (this.replay = null));
+    this.replay = new Replay(
+      points,
+      { ...DEFAULT_REPLAY, ...options },
+      (position) => this.watchers.forEach((w) => w.onPosition(position)),
+      () => (this.replay = null),
+    );
     this.replay.start();
   }
 

@@ -20,7 +20,15 @@ export interface ReplayOptions {
   reportSpeed: boolean;
 }
 
-export const DEFAULT_REPLAY: ReplayOptions = { speedKmh: 50, rateHz: 1, accuracy: 4, weakEvery: 0, weakAccuracy: 25, loops: 1, reportSpeed: true };
+export const DEFAULT_REPLAY: ReplayOptions = {
+  speedKmh: 50,
+  rateHz: 1,
+  accuracy: 4,
+  weakEvery: 0,
+  weakAccuracy: 25,
+  loops: 1,
+  reportSpeed: true,
+};
 
 function bearing(a: RoutePoint, b: RoutePoint): number {
   const phi1 = toRadians(a.lat);
