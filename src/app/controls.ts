@@ -1,171 +1,237 @@
-// The control table: every element id of the page, looked up once at load.
-export const CONTROL_IDS = [
+// The control table: every element id of the page with the element kind it must be, looked up
+// once at load. A missing element, or one of the wrong kind, is a fault of the page and stops
+// start-up loudly, naming the id; after that every controller takes its elements typed.
+
+/** The element kinds the page's controls come in. */
+export interface ControlKinds {
+  element: HTMLElement;
+  button: HTMLButtonElement;
+  input: HTMLInputElement;
+  select: HTMLSelectElement;
+  template: HTMLTemplateElement;
+  progress: HTMLProgressElement;
+  link: HTMLAnchorElement;
+  svg: SVGElement;
+}
+export type ControlKind = keyof ControlKinds;
+
+export const CONTROL_TABLE = {
+  // The map view's element
+  map: 'element',
   // GPS status
-  'gpsDot',
-  'gpsStatus',
-  'accuracyStatus',
-  'locateButton',
+  gpsDot: 'element',
+  gpsStatus: 'element',
+  accuracyStatus: 'element',
+  locateButton: 'button',
   // Recording and race laps
-  'recordingBadge',
-  'distanceStat',
-  'timeStat',
-  'speedStat',
-  'pointsStat',
-  'trackName',
-  'trackMode',
-  'accuracyLimit',
-  'startButton',
-  'pauseButton',
-  'stopButton',
-  'recordMessage',
-  'lapButton',
-  'lapStatus',
-  'autoLapEnabled',
-  'lapRadius',
-  'lapMinTime',
-  'resetStartLineButton',
+  recordingBadge: 'element',
+  distanceStat: 'element',
+  timeStat: 'element',
+  speedStat: 'element',
+  pointsStat: 'element',
+  trackName: 'input',
+  trackMode: 'select',
+  accuracyLimit: 'select',
+  startButton: 'button',
+  pauseButton: 'button',
+  stopButton: 'button',
+  recordMessage: 'element',
+  lapButton: 'button',
+  lapStatus: 'element',
+  autoLapEnabled: 'input',
+  lapRadius: 'select',
+  lapMinTime: 'select',
+  resetStartLineButton: 'button',
   // Saved tracks and overlays
-  'savedTracks',
-  'trackTemplate',
-  'overlayInput',
-  'installButton',
-  'speedLegend',
-  'breadcrumbControls',
-  'breadcrumbInterval',
-  'breadcrumbSummary',
-  'previousTracksControl',
-  'previousTracksToggle',
-  'previousTracksSummary',
+  savedTracks: 'element',
+  trackTemplate: 'template',
+  overlayInput: 'input',
+  installButton: 'button',
+  speedLegend: 'element',
+  breadcrumbControls: 'element',
+  breadcrumbInterval: 'select',
+  breadcrumbSummary: 'element',
+  previousTracksControl: 'element',
+  previousTracksToggle: 'input',
+  previousTracksSummary: 'element',
   // Points, boundaries and map export
-  'exportKmlButton',
-  'poiType',
-  'poiName',
-  'addPoiGpsButton',
-  'placePoiButton',
-  'poiAssociation',
-  'boundaryMeasurement',
-  'boundaryName',
-  'startBoundaryButton',
-  'addBoundaryGpsButton',
-  'undoBoundaryButton',
-  'saveBoundaryButton',
-  'boundaryMessage',
-  'savedFeatures',
+  exportKmlButton: 'button',
+  poiType: 'select',
+  poiName: 'input',
+  addPoiGpsButton: 'button',
+  placePoiButton: 'button',
+  poiAssociation: 'element',
+  boundaryMeasurement: 'element',
+  boundaryName: 'input',
+  startBoundaryButton: 'button',
+  addBoundaryGpsButton: 'button',
+  undoBoundaryButton: 'button',
+  saveBoundaryButton: 'button',
+  boundaryMessage: 'element',
+  savedFeatures: 'element',
+  listRowTemplate: 'template',
   // Offline topo
-  'offlineMapList',
-  'offlineMapStatus',
-  'offlineMapTotal',
-  'offlineRadius',
-  'downloadAroundButton',
-  'stopMapDownloadButton',
-  'deleteAllMapsButton',
-  'downloadEstimate',
-  'mapDownloadProgress',
-  'mapDownloadProgressLabel',
+  offlineMapList: 'element',
+  offlineMapStatus: 'element',
+  offlineMapTotal: 'element',
+  offlineRadius: 'select',
+  downloadAroundButton: 'button',
+  stopMapDownloadButton: 'button',
+  deleteAllMapsButton: 'button',
+  downloadEstimate: 'element',
+  mapDownloadProgress: 'progress',
+  mapDownloadProgressLabel: 'element',
   // App update
-  'appVersion',
-  'appUpdateCard',
-  'appUpdateTitle',
-  'appUpdateMessage',
-  'appUpdateProgress',
-  'downloadAppUpdateButton',
-  'dismissAppUpdateButton',
+  appVersion: 'element',
+  appUpdateCard: 'element',
+  appUpdateTitle: 'element',
+  appUpdateMessage: 'element',
+  appUpdateProgress: 'progress',
+  downloadAppUpdateButton: 'button',
+  dismissAppUpdateButton: 'button',
   // Race course and navigation
-  'courseImportInput',
-  'courseSelect',
-  'courseSections',
-  'courseSummary',
-  'startCourseButton',
-  'exportCourseButton',
-  'stopCourseButton',
-  'deleteCourseButton',
-  'courseNavCard',
-  'courseNavTitle',
-  'courseNextSymbol',
-  'courseNextName',
-  'courseNextDistance',
-  'courseProgress',
-  'lockDriveButton',
-  'driveLockOverlay',
-  'driveLockStatus',
-  'unlockDriveButton',
+  courseImportInput: 'input',
+  courseSelect: 'select',
+  courseSections: 'element',
+  courseSummary: 'element',
+  startCourseButton: 'button',
+  exportCourseButton: 'button',
+  stopCourseButton: 'button',
+  deleteCourseButton: 'button',
+  courseNavCard: 'element',
+  courseNavTitle: 'element',
+  courseNextSymbol: 'element',
+  courseNextName: 'element',
+  courseNextDistance: 'element',
+  courseProgress: 'element',
+  lockDriveButton: 'button',
+  driveLockOverlay: 'element',
+  driveLockStatus: 'element',
+  unlockDriveButton: 'button',
   // Track workshop
-  'editorTrackSelect',
-  'trackEditorPanel',
-  'editorStatus',
-  'editorReverseButton',
-  'editorAddButton',
-  'editorMoveButton',
-  'editorDeletePointButton',
-  'editorSplitButton',
-  'editorJoinSelect',
-  'editorJoinButton',
-  'editorSaveButton',
-  'editorCancelButton',
+  editorTrackSelect: 'select',
+  trackEditorPanel: 'element',
+  editorStatus: 'element',
+  editorReverseButton: 'button',
+  editorAddButton: 'button',
+  editorMoveButton: 'button',
+  editorDeletePointButton: 'button',
+  editorSplitButton: 'button',
+  editorJoinSelect: 'select',
+  editorJoinButton: 'button',
+  editorSaveButton: 'button',
+  editorCancelButton: 'button',
   // Chase map
-  'autoZoomTeam',
-  'chaseName',
-  'chaseSession',
-  'createChaseSessionButton',
-  'startChaseButton',
-  'stopChaseButton',
-  'chaseStatus',
-  'chaseMembers',
-  'chaseMessage',
-  'sendChaseMessageButton',
-  'shareChaseLocationButton',
-  'chaseMessages',
+  autoZoomTeam: 'input',
+  chaseName: 'input',
+  chaseSession: 'input',
+  createChaseSessionButton: 'button',
+  startChaseButton: 'button',
+  stopChaseButton: 'button',
+  chaseStatus: 'element',
+  chaseMembers: 'element',
+  chaseMessage: 'select',
+  sendChaseMessageButton: 'button',
+  shareChaseLocationButton: 'button',
+  chaseMessages: 'element',
   // Offline streets
-  'streetRadius',
-  'offlineStreetTotal',
-  'streetDownloadEstimate',
-  'downloadStreetButton',
-  'offlineStreetList',
-  'streetSearch',
-  'streetSearchResults',
-  'streetDestination',
-  'streetStops',
-  'setStreetDestinationButton',
-  'addStreetStopButton',
-  'streetRouteMode',
-  'avoidHighways',
-  'avoidUnsealed',
-  'avoidSavedBoundaries',
-  'calculateStreetRouteButton',
-  'clearStreetRouteButton',
-  'streetRouteStatus',
+  streetRadius: 'select',
+  offlineStreetTotal: 'element',
+  streetDownloadEstimate: 'element',
+  downloadStreetButton: 'button',
+  offlineStreetList: 'element',
+  streetSearch: 'input',
+  streetSearchResults: 'element',
+  streetDestination: 'element',
+  streetStops: 'element',
+  setStreetDestinationButton: 'button',
+  addStreetStopButton: 'button',
+  streetRouteMode: 'select',
+  avoidHighways: 'input',
+  avoidUnsealed: 'input',
+  avoidSavedBoundaries: 'input',
+  calculateStreetRouteButton: 'button',
+  clearStreetRouteButton: 'button',
+  streetRouteStatus: 'element',
   // GNSS
-  'positionSource',
-  'gnssActiveSource',
-  'gnssFixRate',
-  'gnssSatellites',
-  'gnssConstellations',
-  'gnssPressure',
-  'gnssBaroAltitude',
-  'gnssDevice',
-  'refreshGnssDevicesButton',
-  'connectGnssButton',
-  'disconnectGnssButton',
-  'gnssMessage',
-] as const;
+  positionSource: 'select',
+  gnssActiveSource: 'element',
+  gnssFixRate: 'element',
+  gnssSatellites: 'element',
+  gnssConstellations: 'element',
+  gnssPressure: 'element',
+  gnssBaroAltitude: 'element',
+  gnssDevice: 'select',
+  refreshGnssDevicesButton: 'button',
+  connectGnssButton: 'button',
+  disconnectGnssButton: 'button',
+  gnssMessage: 'element',
+  // Pages and the compass
+  trackerTab: 'link',
+  raceTab: 'link',
+  compassTab: 'link',
+  trackerPage: 'element',
+  racePage: 'element',
+  compassPage: 'element',
+  trueNorthToggle: 'input',
+  compassNorthLabel: 'element',
+  compassRose: 'svg',
+  compassDegrees: 'element',
+  compassDirection: 'element',
+  compassAccuracy: 'element',
+  compassPosition: 'element',
+  compassGpsAccuracy: 'element',
+  compassDeclination: 'element',
+  compassMessage: 'element',
+} as const satisfies Record<string, ControlKind>;
 
-export type ControlId = (typeof CONTROL_IDS)[number];
+export type ControlId = keyof typeof CONTROL_TABLE;
 
-/** Element id → element. A missing element is a build fault and stops start-up loudly. */
-export type Controls = Record<ControlId, HTMLElement>;
+/** Element id → element of its kind. */
+export type Controls = { [Id in ControlId]: ControlKinds[(typeof CONTROL_TABLE)[Id]] };
 
-export function buildControlTable(root: Document = document): Controls {
-  const table = {} as Controls;
-  const missing: string[] = [];
-  for (const id of CONTROL_IDS) {
-    const element = root.getElementById(id);
-    if (element) table[id] = element;
-    else missing.push(id);
-  }
-  if (missing.length) throw new Error(`The page is missing controls: ${missing.join(', ')}`);
-  return table;
+export const CONTROL_IDS = Object.keys(CONTROL_TABLE) as ControlId[];
+
+type KindClass<K extends ControlKind> = abstract new () => ControlKinds[K];
+
+/** The element classes of the document's own window (a test's window has its own). */
+function kindClasses(view: Window & typeof globalThis): { [K in ControlKind]: KindClass<K> } {
+  return {
+    element: view.HTMLElement,
+    button: view.HTMLButtonElement,
+    input: view.HTMLInputElement,
+    select: view.HTMLSelectElement,
+    template: view.HTMLTemplateElement,
+    progress: view.HTMLProgressElement,
+    link: view.HTMLAnchorElement,
+    svg: view.SVGElement,
+  };
 }
 
-/** Typed access for the common element kinds. */
-export const asInput = (element: HTMLElement) => element as HTMLInputElement;
-export const asButton = (element: HTMLElement) => element as HTMLButtonElement;
+/** One control, checked against its kind. */
+function lookUp<Id extends ControlId>(
+  root: Document,
+  classes: ReturnType<typeof kindClasses>,
+  id: Id,
+): ControlKinds[(typeof CONTROL_TABLE)[Id]] {
+  const element = root.getElementById(id);
+  const kind: (typeof CONTROL_TABLE)[Id] = CONTROL_TABLE[id];
+  const expected: KindClass<(typeof CONTROL_TABLE)[Id]> = classes[kind];
+  if (!element) throw new Error(`The page is missing the control #${id}`);
+  if (!(element instanceof expected)) throw new Error(`The page's control #${id} is a <${element.tagName.toLowerCase()}>, not a ${kind}`);
+  return element;
+}
+
+/** Looks up the given controls (all of them unless told) in the document. */
+export function buildControlTable<Id extends ControlId = ControlId>(
+  root: Document = document,
+  ids: readonly Id[] = CONTROL_IDS as Id[],
+): Pick<Controls, Id> {
+  const view = root.defaultView;
+  if (!view) throw new Error('The control table needs a document shown in a window');
+  const classes = kindClasses(view);
+  const table: { [K in Id]?: ControlKinds[(typeof CONTROL_TABLE)[K]] } = {};
+  for (const id of ids) table[id] = lookUp(root, classes, id);
+  // Every id was looked up and checked just above.
+  return table as Pick<Controls, Id>;
+}

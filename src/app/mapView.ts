@@ -17,9 +17,16 @@ export const START_VIEW = { lat: -31.9, lon: 152.46, zoom: 12 } as const;
 /** The deepest zoom the tile layers draw; also the cap when fitting the map to a point. */
 export const DEEPEST_ZOOM = 19;
 
+/** The online street tiles, and the two groups the topo sheets and the road packs fill. */
+export interface BaseLayers {
+  street: L.TileLayer;
+  topo: L.LayerGroup;
+  'offline-street': L.LayerGroup;
+}
+
 export interface MapView {
   map: L.Map;
-  baseLayers: Record<BaseLayerName, L.TileLayer | L.LayerGroup>;
+  baseLayers: BaseLayers;
   /** One canvas renderer shared by layers with many features. */
   canvas: L.Canvas;
   liveTrack: LiveTrackLine;
@@ -44,7 +51,7 @@ export function createMapView(element: HTMLElement): MapView {
   map.attributionControl.setPrefix(false);
   L.control.zoom({ position: 'bottomright' }).addTo(map);
   L.control.scale({ position: 'bottomleft', metric: true, imperial: false, maxWidth: 140 }).addTo(map);
-  const baseLayers = { street: createStreetLayer(), topo: L.layerGroup(), 'offline-street': L.layerGroup() };
+  const baseLayers: BaseLayers = { street: createStreetLayer(), topo: L.layerGroup(), 'offline-street': L.layerGroup() };
   baseLayers.topo.addTo(map);
 
   const liveTrack = new LiveTrackLine({ color: '#e23b2d', weight: 5, opacity: 0.92 }).addTo(map);

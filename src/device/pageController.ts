@@ -1,4 +1,5 @@
 // The three pages (chosen by the address fragment) and the compass shown on the compass page.
+import type { ControlId, Controls } from '../app/controls';
 import type { PositionFix } from '../core/records';
 import { failureText } from '../core/failure';
 import { isFiniteNumber } from '../core/finite';
@@ -36,8 +37,9 @@ export const PAGE_IDS = [
   'compassGpsAccuracy',
   'compassDeclination',
   'compassMessage',
-] as const;
-type PageElements = Record<(typeof PAGE_IDS)[number], HTMLElement>;
+] as const satisfies readonly ControlId[];
+export type PageElementId = (typeof PAGE_IDS)[number];
+type PageElements = Pick<Controls, PageElementId>;
 
 export type PageName = 'tracker' | 'race' | 'compass';
 
@@ -52,6 +54,8 @@ export function pageForHash(hash: string): PageName {
 }
 
 export interface PageControllerOptions {
+  /** The tabs, the pages and the compass elements, from the control table. */
+  elements: PageElements;
   getCurrentPosition: () => PositionFix | null;
   /** Runs when the tracker or race page is shown (both show the map). */
   onTrackerShown?: () => void;
@@ -80,19 +84,12 @@ export class PageController {
 
   constructor(private readonly options: PageControllerOptions) {
     this.win = options.window ?? window;
-    const doc = this.win.document;
-    const elements = {} as PageElements;
-    for (const id of PAGE_IDS) {
-      const element = doc.getElementById(id);
-      if (!element) throw new Error(`The page has no element #${id}`);
-      elements[id] = element;
-    }
-    this.elements = elements;
+    this.elements = options.elements;
     this.plugin = options.compass ? new CompassPlugin(options.compass) : null;
   }
 
   private get trueNorthToggle(): HTMLInputElement {
-    return this.elements.trueNorthToggle as HTMLInputElement;
+    return this.elements.trueNorthToggle;
   }
 
   initialise(): void {

@@ -4,6 +4,7 @@ import { formatArea, polygonArea } from '../core/area';
 import { linkedTrackId } from '../core/association';
 import type { Boundary, BoundaryCorner } from '../core/records';
 import type { CoreState } from '../core/state';
+import type { Controls } from '../app/controls';
 import { loadBoundaries, saveBoundaries } from '../core/store';
 import { errorMessage } from '../core/failure';
 import { finiteOrNull } from '../core/finite';
@@ -20,7 +21,7 @@ export type BoundaryElementId =
 export interface BoundaryDrawingOptions {
   map: L.Map;
   state: CoreState;
-  elements: Record<BoundaryElementId, HTMLElement>;
+  elements: Pick<Controls, BoundaryElementId>;
   randomUUID(): string;
   startGps(): void;
   /** Redraws the saved features on the map and in their list. */
@@ -62,9 +63,9 @@ export class BoundaryDrawing {
     const n = corners.length;
     e.boundaryMeasurement.textContent = formatArea(polygonArea(corners));
     e.startBoundaryButton.textContent = this.active ? 'Cancel boundary' : 'Start boundary';
-    (e.addBoundaryGpsButton as HTMLButtonElement).disabled = !this.active;
-    (e.undoBoundaryButton as HTMLButtonElement).disabled = n === 0;
-    (e.saveBoundaryButton as HTMLButtonElement).disabled = n < 3;
+    e.addBoundaryGpsButton.disabled = !this.active;
+    e.undoBoundaryButton.disabled = n === 0;
+    e.saveBoundaryButton.disabled = n < 3;
     if (this.active) {
       const rest = n < 3 ? `${3 - n} more needed.` : 'Ready to save.';
       e.boundaryMessage.textContent = `${n} corner${n === 1 ? '' : 's'} added. ${rest}`;
@@ -110,7 +111,7 @@ export class BoundaryDrawing {
     const active = this.active;
     if (!active || active.points.length < 3) return;
     const area = polygonArea(active.points);
-    const nameField = o.elements.boundaryName as HTMLInputElement;
+    const nameField = o.elements.boundaryName;
     try {
       const stored = loadBoundaries();
       const boundary: Boundary = {

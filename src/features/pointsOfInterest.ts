@@ -3,6 +3,7 @@ import { linkedTrackId } from '../core/association';
 import { poiSymbol } from '../core/poiSymbols';
 import type { PointOfInterest } from '../core/records';
 import type { CoreState } from '../core/state';
+import type { Controls } from '../app/controls';
 import { loadPois, savePois } from '../core/store';
 import { errorMessage } from '../core/failure';
 import { finiteOrNull } from '../core/finite';
@@ -16,7 +17,7 @@ export interface PoiPosition {
 
 export interface PointsOfInterestOptions {
   state: CoreState;
-  elements: { poiType: HTMLElement; poiName: HTMLElement; placePoiButton: HTMLElement };
+  elements: Pick<Controls, 'poiType' | 'poiName' | 'placePoiButton'>;
   /** The map element that carries the placement highlight. */
   mapElement: HTMLElement;
   randomUUID(): string;
@@ -38,9 +39,9 @@ export class PointsOfInterest {
 
   addPointOfInterest(position: PoiPosition, source: 'gps' | 'map'): PointOfInterest | null {
     const o = this.options;
-    const nameField = o.elements.poiName as HTMLInputElement;
-    const row = poiSymbol((o.elements.poiType as HTMLSelectElement).value);
-    const type = (o.elements.poiType as HTMLSelectElement).value || row.type;
+    const nameField = o.elements.poiName;
+    const row = poiSymbol(o.elements.poiType.value);
+    const type = o.elements.poiType.value || row.type;
     const trackId = linkedTrackId(o.state);
     const point: PointOfInterest = {
       id: o.randomUUID(),

@@ -5,6 +5,7 @@ import L from 'leaflet';
 import { failureText } from '../core/failure';
 import { createListRow, rowButton } from '../core/listRow';
 import type { PositionFix } from '../core/records';
+import type { Controls } from '../app/controls';
 import type { AppFileStore, Dialogs, DownloadProgress, FileDownloadService } from '../platform/types';
 import { catalogSheet, reducedTestSheets, topoAttribution, topoCatalog, type TopoSheet } from './catalog';
 import { distanceKm, formatBytes, mapsAround, sheetCentre, sheetInView } from './sheetMath';
@@ -35,7 +36,7 @@ export interface OfflineTopoManagerOptions {
   map: L.Map;
   layerGroup: L.LayerGroup;
   getCurrentPosition: () => PositionFix | null;
-  elements: Record<TopoElementId, HTMLElement>;
+  elements: Pick<Controls, TopoElementId>;
   isNativeApp: boolean;
   files: AppFileStore;
   downloads: FileDownloadService;
@@ -62,7 +63,7 @@ export class OfflineTopoManager {
   currentDownloadBaseBytes = 0;
   currentDownloadTotalBytes = 0;
   private readonly openSheet: (url: string, options: TopoLayerOptions) => Promise<SheetLayer>;
-  private readonly el: Record<TopoElementId, HTMLElement>;
+  private readonly el: Pick<Controls, TopoElementId>;
 
   constructor(private readonly options: OfflineTopoManagerOptions) {
     this.el = options.elements;
@@ -89,7 +90,7 @@ export class OfflineTopoManager {
 
   updateEstimate(): void {
     const radius = this.radius();
-    const button = this.el.downloadAroundButton as HTMLButtonElement;
+    const button = this.el.downloadAroundButton;
     const position = this.options.getCurrentPosition();
     if (!position) {
       this.el.downloadEstimate.textContent = 'Waiting for GPS to calculate nearby topo sheets.';
@@ -159,7 +160,7 @@ export class OfflineTopoManager {
   }
 
   private radius(): number {
-    return Number((this.el.offlineRadius as HTMLSelectElement).value) || 25;
+    return Number(this.el.offlineRadius.value) || 25;
   }
 
   private status(text: string): void {
@@ -181,7 +182,7 @@ export class OfflineTopoManager {
   }
 
   private showProgress(done: number): void {
-    const bar = this.el.mapDownloadProgress as HTMLProgressElement;
+    const bar = this.el.mapDownloadProgress;
     bar.max = Math.max(1, this.currentDownloadTotalBytes);
     bar.value = Math.min(done, this.currentDownloadTotalBytes);
     this.el.mapDownloadProgressLabel.textContent = `${formatBytes(done)} of ${formatBytes(this.currentDownloadTotalBytes)}`;
@@ -283,7 +284,7 @@ export class OfflineTopoManager {
   }
 
   private showRunning(running: boolean): void {
-    (this.el.downloadAroundButton as HTMLButtonElement).disabled = running;
+    this.el.downloadAroundButton.disabled = running;
     this.el.stopMapDownloadButton.hidden = !running;
     this.el.mapDownloadProgress.hidden = !running;
     this.el.mapDownloadProgressLabel.hidden = !running;

@@ -5,25 +5,18 @@ import { finiteOrNull, isFiniteNumber } from '../core/finite';
 import type { PositionFix, PositionSourceKind, RawPosition, TrackPoint, LocationError } from '../core/records';
 import type { CoreState } from '../core/state';
 import type { LocationService } from '../platform/types';
+import type { Controls } from '../app/controls';
+import type { ExternalExtra, FeatureHub, FixDoor, PositionFixFields } from '../app/hub';
+import type { ExternalPosition } from '../app/context';
 import { errorStripTexts, fixStripTexts, type StripTexts } from './fixStatus';
 import { pointFromFix } from './pointRule';
 
-/** A controller that follows the position. */
-export interface PositionFollower {
-  updatePosition(fix: PositionFix): unknown;
-}
-
+export type { ExternalExtra, PositionFixFields, PositionFollower } from '../app/hub';
 /** The diagnostics panel's say over which source is accepted and what a fix carries. */
-export interface FixDecorator {
-  accepts(source: PositionSourceKind): boolean;
-  decorate(fields: PositionFixFields, source: PositionSourceKind, extra: ExternalExtra): PositionFix;
-}
+export type FixDecorator = FixDoor;
 
-export type PositionFixFields = Omit<PositionFix, 'source' | 'sourceName'>;
-export interface ExternalExtra {
-  satellites?: number;
-  device?: string;
-}
+/** The hub's part in a fix's road: the door, the followers and the download estimates. */
+export type FixRoadHub = Pick<FeatureHub, 'fixDoor' | 'followFix' | 'updateEstimates'>;
 
 export interface PositionIntakeOptions {
   location: LocationService;
@@ -31,13 +24,8 @@ export interface PositionIntakeOptions {
   state: CoreState;
   map: L.Map;
   liveTrack: { addLatLng(latlng: L.LatLngExpression): unknown };
-  elements: { gpsDot: HTMLElement; gpsStatus: HTMLElement; accuracyStatus: HTMLElement; accuracyLimit: HTMLElement };
-  /** The diagnostics panel, when it exists. */
-  getDecorator: () => FixDecorator | null;
-  /** PageController, RaceTools, ChaseMap and OfflineStreets, in that order (absent ones skipped). */
-  getFollowers: () => (PositionFollower | null | undefined)[];
-  /** OfflineTopoManager's estimate refresh. */
-  updateEstimate: () => void;
+  elements: Pick<Controls, 'gpsDot' | 'gpsStatus' | 'accuracyStatus' | 'accuracyLimit'>;
+  hub: FixRoadHub;
   /** Told of each point appended to the active track, before the lap check (the journal keeps it). */
   onPointRecorded?: (point: TrackPoint) => void;
   /** The automatic lap check, after a point is recorded. */
@@ -58,7 +46,7 @@ export class PositionIntake {
 
   /** The weak-GPS limit chosen now, read once per fix for both the strip and the point. */
   private limit(): number {
-    return Number((this.options.elements.accuracyLimit as HTMLSelectElement).value) || 10;
+    return Number(this.options.elements.accuracyLimit.value) || 10;
   }
 
   get watching(): boolean {
@@ -106,7 +94,7 @@ export class PositionIntake {
 
   handlePosition(position: RawPosition, source: PositionSourceKind = 'phone', extra: ExternalExtra = {}): void {
     const { state } = this.options;
-    const decorator = this.options.getDecorator();
+    const decorator = this.options.hub.fixDoor;
     if (decorator && !decorator.accepts(source)) return;
     const c = position.coords;
     const fields: PositionFixFields = {
@@ -124,20 +112,17 @@ export class PositionIntake {
     const fix = state.latestFix;
     const limit = this.limit();
     this.showFixStatus(fix, limit);
-    for (const follower of this.options.getFollowers()) {
-      if (!follower) continue;
-      try {
-        const result = follower.updatePosition(fix);
-        if (result instanceof Promise) result.catch((error) => console.error('A position follower failed', error));
-      } catch (error) {
-        // One controller's fault must not stop the marker, the point or the statistics.
-        console.error('A position follower failed', error);
-      }
-    }
+    // One controller's fault must not stop the marker, the point or the statistics.
+    this.options.hub.followFix(fix);
     this.drawPosition(fix, this.marker === null);
-    this.options.updateEstimate();
+    this.options.hub.updateEstimates();
     if (state.recordingState === 'recording' && state.activeTrack) this.recordPoint(fix, limit);
     this.options.updateStats();
+  }
+
+  /** A report of the external receiver (through the GNSS diagnostics panel). */
+  onExternalPosition(position: ExternalPosition): void {
+    this.handlePosition(position, 'external', { satellites: position.satellites, device: position.device });
   }
 
   private recordPoint(fix: PositionFix, limit: number): void {

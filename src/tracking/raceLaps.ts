@@ -11,7 +11,6 @@ export interface RaceLapsOptions {
   state: CoreState;
   lapStatus: HTMLElement;
   zone: ZoneDrawer;
-  startGps: () => void;
   /** Told after the lap fields of the active track change (the journal keeps them). */
   onTrackChanged?: (track: Track) => void;
 }
@@ -83,7 +82,6 @@ export class RaceLaps {
 
   /** Moves the zone to the latest fix and restarts the lap under way from there. */
   resetStartLine(): void {
-    this.options.startGps();
     const track = this.raceTrack();
     const fix = this.options.state.latestFix;
     if (!track || !fix) {

@@ -6,6 +6,7 @@ import type { Track, TrackMode, TrackPoint } from '../core/records';
 import type { CoreState } from '../core/state';
 import { loadTracks, saveStoredDurably } from '../core/store';
 import { STORAGE_KEYS } from '../core/storageKeys';
+import type { Controls } from '../app/controls';
 import type { WakeLockHandle, WakeLockService } from '../platform/types';
 import { LAP_IDLE_TEXT, type RaceLaps } from './raceLaps';
 import { liveDistance } from './liveDistance';
@@ -40,11 +41,10 @@ export interface RecordingContext {
 
 export interface RecorderOptions {
   state: CoreState;
-  elements: Record<RecorderElementId, HTMLElement>;
+  elements: Pick<Controls, RecorderElementId>;
   liveTrack: { setLatLngs(latlngs: []): unknown };
   wakeLock: WakeLockService;
   randomUUID: () => string;
-  startGps: () => void;
   laps: RaceLaps;
   journal: RecordingJournal;
   refreshAssociation: () => void;
@@ -61,8 +61,8 @@ export const TRACK_MODE_LABELS: Record<TrackMode, string> = { earthworks: 'Earth
 export const NO_LAPS_TEXT = 'Lap splits are available when Use is set to Race track.';
 const STATS_INTERVAL_MS = 1000;
 
-const valueOf = (element: HTMLElement): string => (element as HTMLInputElement).value ?? '';
-const numberOf = (element: HTMLElement, fallback: number): number => {
+const valueOf = (element: HTMLInputElement | HTMLSelectElement): string => element.value ?? '';
+const numberOf = (element: HTMLInputElement | HTMLSelectElement, fallback: number): number => {
   const value = Number(valueOf(element));
   return valueOf(element) !== '' && Number.isFinite(value) ? value : fallback;
 };
@@ -88,7 +88,7 @@ export class Recorder {
   }
 
   private modeLabel(mode: TrackMode): string {
-    const select = this.elements.trackMode as HTMLSelectElement;
+    const select = this.elements.trackMode;
     const option = select.options ? [...select.options].find((o) => o.value === mode) : undefined;
     return option?.text.trim() || TRACK_MODE_LABELS[mode];
   }
@@ -98,7 +98,7 @@ export class Recorder {
     const { state } = this.options;
     const e = this.elements;
     const race = state.activeTrack?.mode === 'race';
-    const button = (element: HTMLElement, enabled: boolean) => ((element as HTMLButtonElement).disabled = !enabled);
+    const button = (element: HTMLButtonElement, enabled: boolean) => (element.disabled = !enabled);
     button(e.startButton, state.recordingState === 'idle');
     button(e.pauseButton, state.recordingState !== 'idle');
     e.pauseButton.textContent = state.recordingState === 'paused' ? 'Resume' : 'Pause';
@@ -118,7 +118,6 @@ export class Recorder {
 
   async startRecording(): Promise<void> {
     const { state } = this.options;
-    this.options.startGps();
     if (state.recordingState !== 'idle') return;
     const fix = state.latestFix;
     if (!fix) {
@@ -144,7 +143,7 @@ export class Recorder {
       lapStartedAt: now,
       lapStartPointIndex: 0,
       laps: [],
-      autoLapEnabled: race && (e.autoLapEnabled as HTMLInputElement).checked !== false,
+      autoLapEnabled: race && e.autoLapEnabled.checked !== false,
       lapRadius: numberOf(e.lapRadius, 20),
       lapMinTimeMs: numberOf(e.lapMinTime, 15) * 1000,
       startFinish: race ? { lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy } : null,
@@ -229,7 +228,7 @@ export class Recorder {
         return;
       }
       state.selectedTrackId = saved.id;
-      (this.elements.trackName as HTMLInputElement).value = '';
+      this.elements.trackName.value = '';
       this.say(savedText(saved));
       await this.releaseWakeLock();
       this.resetToIdle();

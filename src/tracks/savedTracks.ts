@@ -66,18 +66,18 @@ export class SavedTracks {
   constructor(private readonly options: SavedTracksOptions) {}
 
   private get interval(): BreadcrumbInterval {
-    return asBreadcrumbInterval((this.options.elements.breadcrumbInterval as HTMLSelectElement).value);
+    return asBreadcrumbInterval(this.options.elements.breadcrumbInterval.value);
   }
 
   private get showPrevious(): boolean {
-    return (this.options.elements.previousTracksToggle as HTMLInputElement).checked;
+    return this.options.elements.previousTracksToggle.checked;
   }
 
   /** Restores the stored toggle and interval and binds them and the list's buttons. */
   bindControls(): void {
     const e = this.options.elements;
-    const toggle = e.previousTracksToggle as HTMLInputElement;
-    const interval = e.breadcrumbInterval as HTMLSelectElement;
+    const toggle = e.previousTracksToggle;
+    const interval = e.breadcrumbInterval;
     toggle.checked = loadShowPreviousTracks();
     interval.value = loadBreadcrumbInterval();
     toggle.addEventListener('change', () => {
@@ -120,7 +120,7 @@ export class SavedTracks {
       list.append(empty);
       return;
     }
-    const template = this.options.elements.trackTemplate as HTMLTemplateElement;
+    const template = this.options.elements.trackTemplate;
     const items = document.createDocumentFragment();
     for (const track of tracks) items.append(this.trackItem(template, track));
     list.append(items);

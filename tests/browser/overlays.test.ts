@@ -30,7 +30,8 @@ test('a GeoJSON overlay is drawn and stored, twice when imported twice, and draw
   expect(await page.locator('#overlayInput').inputValue()).toBe('');
   await choose(page, 'paddock.geojson', paddock);
   await expect.poll(() => storedOverlays(page)).toHaveLength(2);
-  expect(await overlayPaths(page)).toBe(2);
+  // The layer goes on the map once the store has the write on disk, a moment after the copy in memory.
+  await expect.poll(() => overlayPaths(page)).toBe(2);
   const again = await app.reopen();
   await expect.poll(() => overlayPaths(again)).toBe(2);
   expect((await storedOverlays(again)).map((o) => o.name)).toEqual(['paddock.geojson', 'paddock.geojson']);

@@ -5,16 +5,15 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import L from 'leaflet';
 import { buildControlTable } from '../../src/app/controls';
+import { FeatureHub } from '../../src/app/hub';
 import type { Track, TrackPoint } from '../../src/core/records';
 import { createCoreState } from '../../src/core/state';
 import { loadTracks, useStore } from '../../src/core/store';
 import { memoryStore } from '../../src/platform/memoryStore';
 import type { KeyValueStore } from '../../src/platform/types';
 import { PositionIntake } from '../../src/tracking/positionIntake';
-import { RaceLaps } from '../../src/tracking/raceLaps';
-import { Recorder } from '../../src/tracking/recorder';
+import { createRecording } from '../../src/tracking/recording';
 import type { RecordingJournal } from '../../src/tracking/recordingJournal';
-import { StartFinishZone } from '../../src/tracking/startFinishZone';
 import { LiveTrackLine } from '../../src/tracking/liveTrackLine';
 
 const frame = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
@@ -78,27 +77,19 @@ export function createRig(options: RigOptions = {}) {
       return { release: async () => void (released ? 0 : ((released = true), (wakeLocks.held -= 1))) };
     },
   };
-  let gps: PositionIntake;
-  const laps = new RaceLaps({
-    state,
-    lapStatus: controls.lapStatus,
-    zone: new StartFinishZone(map),
-    startGps: () => undefined,
-    onTrackChanged: (t) => journal.touch(t),
-  });
   let ids = 0;
-  const recorder = new Recorder({
+  const { recorder, raceLaps: laps } = createRecording({
     state,
+    map,
     elements: controls,
     liveTrack,
+    journal,
     wakeLock,
     randomUUID: () => `track-${++ids}`,
-    startGps: () => undefined,
-    laps,
-    journal,
+    onMessage: (text) => void (controls.recordMessage.textContent = text),
     refreshAssociation: () => undefined,
   });
-  gps = new PositionIntake({
+  const gps = new PositionIntake({
     location: {
       available: true,
       requestPermission: async () => 'granted',
@@ -110,9 +101,7 @@ export function createRig(options: RigOptions = {}) {
     map,
     liveTrack,
     elements: controls,
-    getDecorator: () => null,
-    getFollowers: () => [],
-    updateEstimate: () => undefined,
+    hub: new FeatureHub(),
     onPointRecorded: (point) => recorder.pointRecorded(point),
     checkAutoLap: (point, previous) => laps.checkAutoLap(point, previous),
     updateStats: () => recorder.updateStats(),
@@ -122,7 +111,7 @@ export function createRig(options: RigOptions = {}) {
 
   const text = (id: keyof typeof controls) => controls[id].textContent;
   const select = (id: 'trackMode' | 'accuracyLimit' | 'lapRadius' | 'lapMinTime', value: string) => {
-    (controls[id] as HTMLSelectElement).value = value;
+    controls[id].value = value;
     controls[id].dispatchEvent(new Event('change'));
   };
   return {
@@ -144,7 +133,7 @@ export function createRig(options: RigOptions = {}) {
     },
     stored: () => loadTracks(),
     buttons() {
-      const b = (id: keyof typeof controls) => !(controls[id] as HTMLButtonElement).disabled;
+      const b = (id: 'startButton' | 'pauseButton' | 'lapButton' | 'resetStartLineButton' | 'stopButton') => !controls[id].disabled;
       return {
         start: b('startButton'),
         pause: b('pauseButton'),

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import L from 'leaflet';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { buildControlTable } from '../../src/app/controls';
 import type { PositionFix } from '../../src/core/records';
 import type { AppFileStore, DownloadProgress, DownloadRequest, FileDownloadService, FileInfo } from '../../src/platform/types';
 import { catalogSheet, topoCatalog, type TopoSheet } from '../../src/topo/catalog';
@@ -136,7 +137,7 @@ function elements() {
     <div id="offlineMapList"></div>
     <button id="deleteAllMapsButton" hidden>Delete all downloaded maps</button>
     <p id="offlineMapStatus"></p>`;
-  return Object.fromEntries(IDS.map((id) => [id, document.getElementById(id)!])) as Record<TopoElementId, HTMLElement>;
+  return buildControlTable(document, IDS);
 }
 
 function fix(lat: number, lon: number): PositionFix {

@@ -1,6 +1,7 @@
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { PositionFix } from '../../src/core/records';
+import { buildControlTable } from '../../src/app/controls';
 import { PageController, PAGE_IDS, type PageControllerOptions } from '../../src/device/pageController';
 import type { OrientationEvents, OrientationSample } from '../../src/platform/types';
 import { SimulatedCompass } from '../../src/platform/simulated/compassPlugin';
@@ -52,6 +53,7 @@ async function setUp(hash: string, overrides: Partial<PageControllerOptions> = {
   win.location.hash = hash;
   await settle(); // the address change settles before the app starts
   const controller = new PageController({
+    elements: buildControlTable(win.document as unknown as Document, PAGE_IDS),
     window: win as unknown as globalThis.Window,
     getCurrentPosition: () => latest,
     onTrackerShown: () => (shown += 1),
@@ -76,7 +78,9 @@ beforeEach(() => {
       ? `<a id="${id}"></a>`
       : id === 'trueNorthToggle'
         ? `<input id="${id}" type="checkbox" checked>`
-        : `<div id="${id}"></div>`,
+        : id === 'compassRose'
+          ? `<svg><g id="${id}"></g></svg>`
+          : `<div id="${id}"></div>`,
   ).join('');
   compass = new SimulatedCompass();
   orientation = new FakeOrientation();

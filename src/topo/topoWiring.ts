@@ -1,0 +1,30 @@
+// The offline topo manager wired into the app: it draws into the "topo" base group, shows its
+// sheets while that group is the base layer, and refreshes its estimate after each fix.
+import type { FeatureContext } from '../app/context';
+import { OfflineTopoManager } from './offlineTopoManager';
+
+/** Creates the manager; `startTopoManager` starts it once every other controller exists. */
+export function wireTopoManager(ctx: FeatureContext): OfflineTopoManager {
+  const { platform } = ctx;
+  const manager = new OfflineTopoManager({
+    map: ctx.view.map,
+    layerGroup: ctx.view.baseLayers.topo,
+    getCurrentPosition: ctx.getCurrentPosition,
+    elements: ctx.controls,
+    isNativeApp: platform.isNativeApp,
+    files: platform.files,
+    downloads: platform.downloads,
+    dialogs: platform.dialogs,
+  });
+  ctx.hub.showWithBaseLayer('topo', 'topo', manager);
+  ctx.hub.updateEstimateAfterFixes('topo', manager);
+  return manager;
+}
+
+export function startTopoManager(ctx: FeatureContext, manager: OfflineTopoManager): void {
+  ctx.hub.startInBackground(() => manager.initialise(), {
+    log: 'Offline topo manager failed to start',
+    level: 'error',
+    status: { element: ctx.controls.offlineMapStatus, text: 'Offline topo could not start. Close and reopen the app to retry.' },
+  });
+}
