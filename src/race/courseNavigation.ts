@@ -1,0 +1,126 @@
+// Course navigation without the page: which route point the car has reached, which pace note
+// comes next and how far off the line it is. Each fix measures a bounded window of the route
+// around the progress point; the whole route is scanned only when the car is far from it.
+import { formatDistance } from '../core/format';
+import { distanceMeters } from '../core/geo';
+import { isFiniteNumber } from '../core/finite';
+import type { LatLon } from '../core/records';
+import { courseSymbol, type CourseWaypoint } from './course';
+import { COURSE_FINISH, FINISH_SYMBOL } from './courseTexts';
+import { pointToSegmentMeters } from './localPlane';
+
+/** Route points measured behind and ahead of the progress point (20 + 600 = 620 per fix). */
+export const WINDOW_BEHIND = 20;
+export const WINDOW_AHEAD = 600;
+/** Farther than this from every point of the window, the whole route is searched. */
+export const WINDOW_REACH_M = 250;
+/** A note stays next until the progress is more than this many points past it. */
+export const NOTE_PASSED_AFTER = 2;
+
+export interface NearestMatch {
+  index: number;
+  distance: number;
+}
+
+/** The nearest of points[from … to−1] to the position; the lowest index wins a tie. */
+export function nearestPoint(points: readonly LatLon[], position: LatLon, from = 0, to = points.length): NearestMatch {
+  const start = Math.max(0, from);
+  const end = Math.min(points.length, to);
+  let best: NearestMatch = { index: start, distance: Infinity };
+  for (let i = start; i < end; i += 1) {
+    const distance = distanceMeters(position, points[i]);
+    if (distance < best.distance) best = { index: i, distance };
+  }
+  return best;
+}
+
+export interface RoutedWaypoint extends CourseWaypoint {
+  /** Index of the nearest route point. */
+  routeIndex: number;
+}
+
+/** The notes with their nearest route point, in route order (stable for notes on the same point). */
+export function sortWaypointsAlongRoute(route: readonly LatLon[], waypoints: readonly CourseWaypoint[]): RoutedWaypoint[] {
+  const routed = waypoints.map((waypoint) => ({ ...waypoint, routeIndex: nearestPoint(route, waypoint).index }));
+  return routed.sort((a, b) => a.routeIndex - b.routeIndex);
+}
+
+export interface CoursePlan {
+  id: string;
+  name: string;
+  points: readonly LatLon[];
+  waypoints: readonly CourseWaypoint[];
+}
+
+export interface ActiveCourse {
+  id: string;
+  name: string;
+  points: LatLon[];
+  waypoints: RoutedWaypoint[];
+  /** The furthest route point reached; never decreases. */
+  progressIndex: number;
+  /** The first note not yet passed (moves only forward, as the progress does). */
+  nextNote: number;
+}
+
+/** The course to navigate, or null when fewer than two route points have usable coordinates. */
+export function activateCourse(plan: CoursePlan): ActiveCourse | null {
+  const points = plan.points.filter((point) => isFiniteNumber(point?.lat) && isFiniteNumber(point?.lon));
+  if (points.length < 2) return null;
+  return { id: plan.id, name: plan.name, points, waypoints: sortWaypointsAlongRoute(points, plan.waypoints), progressIndex: 0, nextNote: 0 };
+}
+
+export interface NavigationReading {
+  symbol: string;
+  name: string;
+  /** Metres to the next note, or to the last route point after the last note. */
+  distance: number;
+  /** Metres from the course line. */
+  offLine: number;
+  percent: number;
+  /** The next note's own text, empty when none. */
+  note: string;
+}
+
+/** Metres from the line near the matched point: the nearer of its two segments. */
+function offLineMeters(points: readonly LatLon[], position: LatLon, match: NearestMatch): number {
+  let off = match.distance;
+  const i = match.index;
+  if (i > 0) off = Math.min(off, pointToSegmentMeters(position, points[i - 1], points[i]));
+  if (i < points.length - 1) off = Math.min(off, pointToSegmentMeters(position, points[i], points[i + 1]));
+  return off;
+}
+
+/** Moves the course's progress for a fix and says what the driver needs to know. */
+export function advance(course: ActiveCourse, fix: LatLon): NavigationReading {
+  const { points } = course;
+  const n = points.length;
+  const p = course.progressIndex;
+  let match = nearestPoint(points, fix, p - WINDOW_BEHIND, p + WINDOW_AHEAD);
+  if (match.distance > WINDOW_REACH_M) match = nearestPoint(points, fix);
+  course.progressIndex = Math.max(p, match.index);
+
+  const notes = course.waypoints;
+  while (course.nextNote < notes.length && notes[course.nextNote].routeIndex < course.progressIndex - NOTE_PASSED_AFTER) course.nextNote += 1;
+  const next = notes[course.nextNote];
+  const target = next ?? points[n - 1];
+  return {
+    symbol: next ? courseSymbol(next.type) : FINISH_SYMBOL,
+    name: next ? next.name : COURSE_FINISH,
+    distance: distanceMeters(fix, target),
+    offLine: offLineMeters(points, fix, match),
+    percent: Math.min(100, Math.round((course.progressIndex / Math.max(1, n - 1)) * 100)),
+    note: next?.note ?? '',
+  };
+}
+
+/** "{percent}% along course · {off} off line", with the next note's text when it has one. */
+export function progressText(reading: NavigationReading): string {
+  const line = `${reading.percent}% along course · ${formatDistance(reading.offLine)} off line`;
+  return reading.note ? `${line} · ${reading.note}` : line;
+}
+
+/** The drive lock's line: "{symbol} {name} · {distance}". */
+export function lockText(reading: NavigationReading): string {
+  return `${reading.symbol} ${reading.name} · ${formatDistance(reading.distance)}`;
+}

@@ -1,0 +1,30 @@
+import { describe, expect, test } from 'vitest';
+import { loadCourses, storeCourses } from '../../src/race/courseStore';
+import { useStore } from '../../src/core/store';
+import { memoryStore } from '../../src/platform/memoryStore';
+
+const KEY = 'ostrel-race-courses-v1';
+const course = { id: 'c1', name: 'A', importedAt: 1, sections: [{ id: 's', name: 'S', points: [] }], waypoints: [] };
+
+describe('stored courses', () => {
+  test.each([
+    ['nothing stored', {}, []],
+    ['unreadable text', { [KEY]: '[{broken' }, []],
+    ['not a list', { [KEY]: '{"id":"c1"}' }, []],
+    ['entries that are not courses', { [KEY]: JSON.stringify([null, 5, { id: 7 }, course, { id: 'c2', sections: [] }]) }, [course, { id: 'c2', sections: [], waypoints: [] }]],
+  ])('%s', (_label, values, expected) => {
+    useStore(memoryStore(values as Record<string, string>));
+    expect(loadCourses()).toEqual(expected);
+  });
+
+  test('a refused write rejects with its message and leaves the stored list', async () => {
+    let refusal: string | null = 'The phone storage is full';
+    const store = memoryStore({ [KEY]: JSON.stringify([course]) }, () => refusal);
+    useStore(store);
+    await expect(storeCourses([])).rejects.toThrow('The phone storage is full');
+    expect(loadCourses()).toEqual([course]);
+    refusal = null;
+    await storeCourses([]);
+    expect(store.getItem(KEY)).toBe('[]');
+  });
+});
