@@ -7,7 +7,8 @@ import { elementsNamed, firstText } from './xmlLookup';
 
 export const NOT_XML_MESSAGE = 'The GPX file is not valid XML.';
 export const NO_SECTION_MESSAGE = 'No GPX track or route with at least two points was found.';
-export const DOCTYPE_MESSAGE = 'The GPX file holds a document type declaration with entities or an outside reference, which course files never use.';
+export const DOCTYPE_MESSAGE =
+  'The GPX file holds a document type declaration with entities or an outside reference, which course files never use.';
 
 export interface CourseParseOptions {
   randomUUID(): string;

@@ -67,7 +67,14 @@ export interface ActiveCourse {
 export function activateCourse(plan: CoursePlan): ActiveCourse | null {
   const points = plan.points.filter((point) => isFiniteNumber(point?.lat) && isFiniteNumber(point?.lon));
   if (points.length < 2) return null;
-  return { id: plan.id, name: plan.name, points, waypoints: sortWaypointsAlongRoute(points, plan.waypoints), progressIndex: 0, nextNote: 0 };
+  return {
+    id: plan.id,
+    name: plan.name,
+    points,
+    waypoints: sortWaypointsAlongRoute(points, plan.waypoints),
+    progressIndex: 0,
+    nextNote: 0,
+  };
 }
 
 export interface NavigationReading {
@@ -101,7 +108,8 @@ export function advance(course: ActiveCourse, fix: LatLon): NavigationReading {
   course.progressIndex = Math.max(p, match.index);
 
   const notes = course.waypoints;
-  while (course.nextNote < notes.length && notes[course.nextNote].routeIndex < course.progressIndex - NOTE_PASSED_AFTER) course.nextNote += 1;
+  while (course.nextNote < notes.length && notes[course.nextNote].routeIndex < course.progressIndex - NOTE_PASSED_AFTER)
+    course.nextNote += 1;
   const next = notes[course.nextNote];
   const target = next ?? points[n - 1];
   return {

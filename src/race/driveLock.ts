@@ -70,7 +70,8 @@ export class DriveLock {
     button.textContent = UNLOCK_TEXT;
     // Everything but the overlay (and tools marked as outside the app) stops taking input.
     this.inerted = [...body.children].filter(
-      (element): element is HTMLElement => element instanceof HTMLElement && element !== overlay && !element.inert && !element.hasAttribute('data-outside-app'),
+      (element): element is HTMLElement =>
+        element instanceof HTMLElement && element !== overlay && !element.inert && !element.hasAttribute('data-outside-app'),
     );
     for (const element of this.inerted) element.inert = true;
     (document.activeElement as HTMLElement | null)?.blur?.();

@@ -41,7 +41,8 @@ function parse(text: string, fallback = 'Rally day'): Promise<Outcome> {
   );
 }
 
-const gpx = (body: string, head = '<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">') => `<?xml version="1.0" encoding="UTF-8"?>${head}${body}</gpx>`;
+const gpx = (body: string, head = '<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">') =>
+  `<?xml version="1.0" encoding="UTF-8"?>${head}${body}</gpx>`;
 const pts = (count: number, tag = 'trkpt', lat0 = -31.9) =>
   Array.from({ length: count }, (_, i) => `<${tag} lat="${lat0 + i * 0.001}" lon="152.4"><ele>${i}</ele></${tag}>`).join('');
 
@@ -65,12 +66,17 @@ describe('reading a GPX course', () => {
     ],
     [
       'a segment with one usable point gives no section, yet the next keeps its number',
-      gpx(`<trk><name>Stage 1</name><trkseg><trkpt lat="-31.9" lon="152.4"/><trkpt lat="" lon="152.4"/></trkseg><trkseg>${pts(4)}</trkseg></trk>`),
+      gpx(
+        `<trk><name>Stage 1</name><trkseg><trkpt lat="-31.9" lon="152.4"/><trkpt lat="" lon="152.4"/></trkseg><trkseg>${pts(4)}</trkseg></trk>`,
+      ),
       { name: 'Rally day', sections: ['Stage 1 · section 2 (4)'], notes: [] },
     ],
     [
       'GPX 1.0: the name under gpx is not a course name; tracks and routes are named from the file',
-      gpx(`<name>Not this</name><trk><trkseg>${pts(2)}</trkseg></trk><rte>${pts(3, 'rtept')}</rte><rte><name>Liaison</name>${pts(2, 'rtept')}</rte>`, '<gpx version="1.0" xmlns="http://www.topografix.com/GPX/1/0">'),
+      gpx(
+        `<name>Not this</name><trk><trkseg>${pts(2)}</trkseg></trk><rte>${pts(3, 'rtept')}</rte><rte><name>Liaison</name>${pts(2, 'rtept')}</rte>`,
+        '<gpx version="1.0" xmlns="http://www.topografix.com/GPX/1/0">',
+      ),
       { name: 'Rally day', sections: ['Rally day track 1 (2)', 'Rally day route 1 (3)', 'Liaison (2)'], notes: [] },
     ],
     [
@@ -118,7 +124,9 @@ describe('reading a GPX course', () => {
     ],
     [
       'an unnamed third waypoint is Waypoint 3 though an earlier one was skipped for its coordinates',
-      gpx(`<trk><trkseg>${pts(2)}</trkseg></trk><wpt lat="abc" lon="1"><name>Bad</name></wpt><wpt lat="1" lon="1"/><wpt lat="1" lon="1"> <name>  </name></wpt>`),
+      gpx(
+        `<trk><trkseg>${pts(2)}</trkseg></trk><wpt lat="abc" lon="1"><name>Bad</name></wpt><wpt lat="1" lon="1"/><wpt lat="1" lon="1"> <name>  </name></wpt>`,
+      ),
       { name: 'Rally day', sections: ['Rally day track 1 (2)'], notes: ['Waypoint 2 = note', 'Waypoint 3 = note'] },
     ],
     [
@@ -128,7 +136,11 @@ describe('reading a GPX course', () => {
       ),
       { name: 'Rally day', sections: ['T (2)'], notes: [] },
     ],
-    ['waypoints only fail', gpx('<wpt lat="1" lon="1"><name>Lonely</name></wpt>'), { error: 'No GPX track or route with at least two points was found.' }],
+    [
+      'waypoints only fail',
+      gpx('<wpt lat="1" lon="1"><name>Lonely</name></wpt>'),
+      { error: 'No GPX track or route with at least two points was found.' },
+    ],
     ['a file that is not XML fails', 'PK\u0003\u0004 not a gpx at all', { error: 'The GPX file is not valid XML.' }],
     ['a broken tag fails', gpx('<trk><trkseg></trk>'), { error: 'The GPX file is not valid XML.' }],
     ['an empty file fails', '', { error: 'The GPX file is not valid XML.' }],
@@ -161,12 +173,36 @@ describe('hostile files', () => {
 
   test.each([
     ['an entity expansion bomb', laughs, { error: doctype }],
-    ['an external entity', `<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY x SYSTEM "file:///etc/passwd">]><gpx><trk><name>&x;</name><trkseg>${pts(2)}</trkseg></trk></gpx>`, { error: doctype }],
-    ['an outside DTD', `<!-- c --><!DOCTYPE gpx SYSTEM "http://127.0.0.1:9/x.dtd"><gpx><trk><trkseg>${pts(2)}</trkseg></trk></gpx>`, { error: doctype }],
-    ['a plain DOCTYPE is harmless', `<?xml version="1.0"?>\n<!DOCTYPE gpx>\n<gpx><trk><name>T</name><trkseg>${pts(2)}</trkseg></trk></gpx>`, { name: 'Rally day', sections: ['T (2)'], notes: [] }],
-    ['DOCTYPE letters inside a description', gpx(`<trk><name>T</name><desc><![CDATA[<!DOCTYPE x [<!ENTITY a "b">]>]]></desc><trkseg>${pts(2)}</trkseg></trk>`), { name: 'Rally day', sections: ['T (2)'], notes: [] }],
-    ['deep nesting', gpx(`${'<extensions>'.repeat(100_000)}${'</extensions>'.repeat(100_000)}<trk><trkseg>${pts(2)}</trkseg></trk>`), { error: 'The GPX file is not valid XML.' }],
-    ['markup in names stays text', gpx(`<trk><name><![CDATA[<img src=x onerror=alert(1)>]]></name><trkseg>${pts(2)}</trkseg></trk>`), { name: 'Rally day', sections: ['<img src=x onerror=alert(1)> (2)'], notes: [] }],
+    [
+      'an external entity',
+      `<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY x SYSTEM "file:///etc/passwd">]><gpx><trk><name>&x;</name><trkseg>${pts(2)}</trkseg></trk></gpx>`,
+      { error: doctype },
+    ],
+    [
+      'an outside DTD',
+      `<!-- c --><!DOCTYPE gpx SYSTEM "http://127.0.0.1:9/x.dtd"><gpx><trk><trkseg>${pts(2)}</trkseg></trk></gpx>`,
+      { error: doctype },
+    ],
+    [
+      'a plain DOCTYPE is harmless',
+      `<?xml version="1.0"?>\n<!DOCTYPE gpx>\n<gpx><trk><name>T</name><trkseg>${pts(2)}</trkseg></trk></gpx>`,
+      { name: 'Rally day', sections: ['T (2)'], notes: [] },
+    ],
+    [
+      'DOCTYPE letters inside a description',
+      gpx(`<trk><name>T</name><desc><![CDATA[<!DOCTYPE x [<!ENTITY a "b">]>]]></desc><trkseg>${pts(2)}</trkseg></trk>`),
+      { name: 'Rally day', sections: ['T (2)'], notes: [] },
+    ],
+    [
+      'deep nesting',
+      gpx(`${'<extensions>'.repeat(100_000)}${'</extensions>'.repeat(100_000)}<trk><trkseg>${pts(2)}</trkseg></trk>`),
+      { error: 'The GPX file is not valid XML.' },
+    ],
+    [
+      'markup in names stays text',
+      gpx(`<trk><name><![CDATA[<img src=x onerror=alert(1)>]]></name><trkseg>${pts(2)}</trkseg></trk>`),
+      { name: 'Rally day', sections: ['<img src=x onerror=alert(1)> (2)'], notes: [] },
+    ],
   ])('%s', async (_label, text, expected) => {
     expect(summary(await parse(text))).toEqual(expected);
   });

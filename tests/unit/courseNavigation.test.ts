@@ -6,13 +6,27 @@ import type { LatLon } from '../../src/core/records';
 const METRE_LAT = 1 / 111_194.9; // degrees of latitude per metre on the 6371 km sphere
 
 /** A straight course north from (-31.9, 152.4) with a point every `spacing` metres. */
-const line = (count: number, spacing = 1): LatLon[] => Array.from({ length: count }, (_, i) => ({ lat: -31.9 + i * spacing * METRE_LAT, lon: 152.4 }));
-const note = (at: LatLon, name: string, type = 'dip', text = ''): CourseWaypoint => ({ id: name, lat: at.lat, lon: at.lon, altitude: null, timestamp: null, type, name, note: text });
+const line = (count: number, spacing = 1): LatLon[] =>
+  Array.from({ length: count }, (_, i) => ({ lat: -31.9 + i * spacing * METRE_LAT, lon: 152.4 }));
+const note = (at: LatLon, name: string, type = 'dip', text = ''): CourseWaypoint => ({
+  id: name,
+  lat: at.lat,
+  lon: at.lon,
+  altitude: null,
+  timestamp: null,
+  type,
+  name,
+  note: text,
+});
 const start = (points: LatLon[], waypoints: CourseWaypoint[] = []) => activateCourse({ id: 'c', name: 'C', points, waypoints })!;
 
 describe('nearest route point', () => {
   test('lowest index on a tie, a range clipped to the route, an empty range', () => {
-    const points = [{ lat: 0, lon: 1 }, { lat: 0, lon: -1 }, { lat: 0, lon: 1 }];
+    const points = [
+      { lat: 0, lon: 1 },
+      { lat: 0, lon: -1 },
+      { lat: 0, lon: 1 },
+    ];
     expect(nearestPoint(points, { lat: 0, lon: 0 })).toMatchObject({ index: 0 });
     expect(nearestPoint(points, { lat: 0, lon: 1 }, -5, 99)).toEqual({ index: 0, distance: 0 });
     expect(nearestPoint(points, { lat: 0, lon: 1 }, 1)).toEqual({ index: 2, distance: 0 });
@@ -29,8 +43,24 @@ describe('nearest route point', () => {
 
 describe('progress on each fix', () => {
   test('points without usable coordinates are left out; fewer than two usable starts nothing', () => {
-    expect(activateCourse({ id: 'c', name: 'C', points: [{ lat: 1, lon: 1 }, { lat: NaN, lon: 1 }], waypoints: [] })).toBeNull();
-    expect(start([{ lat: 1, lon: 1 }, { lat: null as unknown as number, lon: 1 }, { lat: 2, lon: 2 }]).points).toHaveLength(2);
+    expect(
+      activateCourse({
+        id: 'c',
+        name: 'C',
+        points: [
+          { lat: 1, lon: 1 },
+          { lat: NaN, lon: 1 },
+        ],
+        waypoints: [],
+      }),
+    ).toBeNull();
+    expect(
+      start([
+        { lat: 1, lon: 1 },
+        { lat: null as unknown as number, lon: 1 },
+        { lat: 2, lon: 2 },
+      ]).points,
+    ).toHaveLength(2);
   });
 
   test('driving back never lowers the progress or the percentage', () => {
@@ -76,7 +106,10 @@ describe('progress on each fix', () => {
   });
 
   test('the off-line distance is measured to the line, not to its sparse points', () => {
-    const course = start([{ lat: -31.9, lon: 152.4 }, { lat: -31.9 + 1000 * METRE_LAT, lon: 152.4 }]);
+    const course = start([
+      { lat: -31.9, lon: 152.4 },
+      { lat: -31.9 + 1000 * METRE_LAT, lon: 152.4 },
+    ]);
     const metresEast = 40 / (111_194.9 * Math.cos((31.9 * Math.PI) / 180));
     const reading = advance(course, { lat: -31.9 + 500 * METRE_LAT, lon: 152.4 + metresEast });
     expect(reading.offLine).toBeCloseTo(40, 0);

@@ -11,7 +11,11 @@ describe('stored courses', () => {
     ['nothing stored', {}, []],
     ['unreadable text', { [KEY]: '[{broken' }, []],
     ['not a list', { [KEY]: '{"id":"c1"}' }, []],
-    ['entries that are not courses', { [KEY]: JSON.stringify([null, 5, { id: 7 }, course, { id: 'c2', sections: [] }]) }, [course, { id: 'c2', sections: [], waypoints: [] }]],
+    [
+      'entries that are not courses',
+      { [KEY]: JSON.stringify([null, 5, { id: 7 }, course, { id: 'c2', sections: [] }]) },
+      [course, { id: 'c2', sections: [], waypoints: [] }],
+    ],
   ])('%s', (_label, values, expected) => {
     useStore(memoryStore(values as Record<string, string>));
     expect(loadCourses()).toEqual(expected);

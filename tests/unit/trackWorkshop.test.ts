@@ -37,7 +37,15 @@ describe('track workshop edits', () => {
     expect(first.points.map((p) => p.lat)).toEqual(source.points.slice(0, 4).map((p) => p.lat));
     expect(second.points.map((p) => p.lat)).toEqual(source.points.slice(3).map((p) => p.lat));
     for (const part of [first, second]) {
-      expect(part).toMatchObject({ duration: 90_000, endedAt: NOW, startedAt: NOW - 90_000, editedAt: NOW, sourceTrackId: 'src', laps: [], startFinish: null });
+      expect(part).toMatchObject({
+        duration: 90_000,
+        endedAt: NOW,
+        startedAt: NOW - 90_000,
+        editedAt: NOW,
+        sourceTrackId: 'src',
+        laps: [],
+        startFinish: null,
+      });
       expect(part).toMatchObject({ followedCourseId: 'course-1', followedCourseName: 'Kendall sprint', mode: source.mode });
       expect(part.points[0].timestamp).toBe(NOW - 90_000);
       expect(part.points.at(-1)!.timestamp).toBe(NOW);
