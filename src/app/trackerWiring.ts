@@ -97,12 +97,9 @@ export function wireTracker(core: CoreContext): TrackerPage {
     isNativeApp: platform.isNativeApp,
     state,
     map: view.map,
-    liveTrack: view.liveTrack,
     elements: controls,
     hub,
-    onPointRecorded: (point) => recorder.pointRecorded(point),
-    checkAutoLap: (point, previous) => raceLaps.checkAutoLap(point, previous),
-    updateStats: () => recorder.updateStats(),
+    recorder,
   });
   const startGps = () => void gps.startGps();
   recorder.initialise();

@@ -1,5 +1,6 @@
-// Every position enters here: the location watch, the status strip, the position marker, the
-// hand-off to the controllers that follow the position, and the point rule while recording.
+// Every position enters here: the location watch, and the road of each report (`handlePosition`)
+// through the door, the status strip, the followers, the marker, the estimates, the recording
+// and the statistics.
 import L from 'leaflet';
 import { finiteOrNull, isFiniteNumber } from '../core/finite';
 import type { PositionFix, PositionSourceKind, RawPosition, TrackPoint, LocationError } from '../core/records';
@@ -9,7 +10,6 @@ import type { Controls } from '../app/controls';
 import type { ExternalExtra, FeatureHub, FixDoor, PositionFixFields } from '../app/hub';
 import type { ExternalPosition } from '../app/context';
 import { errorStripTexts, fixStripTexts, type StripTexts } from './fixStatus';
-import { pointFromFix } from './pointRule';
 
 export type { ExternalExtra, PositionFixFields, PositionFollower } from '../app/hub';
 /** The diagnostics panel's say over which source is accepted and what a fix carries. */
@@ -23,16 +23,35 @@ export interface PositionIntakeOptions {
   isNativeApp: boolean;
   state: CoreState;
   map: L.Map;
-  liveTrack: { addLatLng(latlng: L.LatLngExpression): unknown };
   elements: Pick<Controls, 'gpsDot' | 'gpsStatus' | 'accuracyStatus' | 'accuracyLimit'>;
   hub: FixRoadHub;
-  /** Told of each point appended to the active track, before the lap check (the journal keeps it). */
-  onPointRecorded?: (point: TrackPoint) => void;
-  /** The automatic lap check, after a point is recorded. */
-  checkAutoLap: (point: TrackPoint, previous: TrackPoint | undefined) => void;
-  /** The statistics refresh, after every accepted fix. */
-  updateStats: () => void;
+  /** The recording: it is offered every fix and refreshes the statistics after each. */
+  recorder: FixRecorder;
 }
+
+/** What the road of a fix asks of the recording. */
+export interface FixRecorder {
+  /** Applies the point rule while recording; the point appended, or null. */
+  offer(fix: PositionFix, limit: number): TrackPoint | null;
+  updateStats(): void;
+}
+
+/** The fields of a report, before the source fields: speeds that are not a real speed become null. */
+export function fixFields(position: RawPosition): PositionFixFields {
+  const c = position.coords;
+  return {
+    lat: c.latitude,
+    lon: c.longitude,
+    altitude: finiteOrNull(c.altitude),
+    accuracy: c.accuracy,
+    speed: isFiniteNumber(c.speed) && c.speed >= 0 ? c.speed : null,
+    heading: finiteOrNull(c.heading),
+    timestamp: position.timestamp,
+  };
+}
+
+/** Source names when no diagnostics panel decorates the fix. */
+const PLAIN_SOURCE_NAMES: Record<PositionSourceKind, string> = { phone: 'Phone GNSS', external: 'External GNSS' };
 
 const DOT_STATES = ['waiting', 'good', 'fair', 'poor'];
 
@@ -92,49 +111,34 @@ export class PositionIntake {
     }
   }
 
+  /** The road of one report, in order. Nothing on the way changes the fix it is handed. */
   handlePosition(position: RawPosition, source: PositionSourceKind = 'phone', extra: ExternalExtra = {}): void {
-    const { state } = this.options;
-    const decorator = this.options.hub.fixDoor;
-    if (decorator && !decorator.accepts(source)) return;
-    const c = position.coords;
-    const fields: PositionFixFields = {
-      lat: c.latitude,
-      lon: c.longitude,
-      altitude: finiteOrNull(c.altitude),
-      accuracy: c.accuracy,
-      speed: isFiniteNumber(c.speed) && c.speed >= 0 ? c.speed : null,
-      heading: finiteOrNull(c.heading),
-      timestamp: position.timestamp,
-    };
-    state.latestFix = decorator
-      ? decorator.decorate(fields, source, extra)
-      : { ...fields, source, sourceName: source === 'phone' ? 'Phone GNSS' : 'External GNSS' };
-    const fix = state.latestFix;
+    const { state, hub, recorder } = this.options;
+    // The door: a report of a source the diagnostics panel turns away leaves no trace.
+    const door = hub.fixDoor;
+    if (door && !door.accepts(source)) return;
+    // The shared fix, with its source fields.
+    const fields = fixFields(position);
+    const fix = door ? door.decorate(fields, source, extra) : { ...fields, source, sourceName: PLAIN_SOURCE_NAMES[source] };
+    state.latestFix = fix;
+    // The strip; the weak-GPS limit is read once, for the strip and the point alike.
     const limit = this.limit();
     this.showFixStatus(fix, limit);
-    // One controller's fault must not stop the marker, the point or the statistics.
-    this.options.hub.followFix(fix);
+    // The followers in their order; one controller's fault stops neither the others nor the rest.
+    hub.followFix(fix);
+    // The marker, centred on the first fix only.
     this.drawPosition(fix, this.marker === null);
-    this.options.hub.updateEstimates();
-    if (state.recordingState === 'recording' && state.activeTrack) this.recordPoint(fix, limit);
-    this.options.updateStats();
+    hub.updateEstimates();
+    // While recording, the point rule may append a point; a speed it derived is what later
+    // readers of the position (the speed tile, `getCurrentPosition`) see.
+    const point = recorder.offer(fix, limit);
+    if (point && point.speed !== fix.speed) state.latestFix = { ...fix, speed: point.speed };
+    recorder.updateStats();
   }
 
   /** A report of the external receiver (through the GNSS diagnostics panel). */
   onExternalPosition(position: ExternalPosition): void {
     this.handlePosition(position, 'external', { satellites: position.satellites, device: position.device });
-  }
-
-  private recordPoint(fix: PositionFix, limit: number): void {
-    const track = this.options.state.activeTrack!;
-    const previous = track.points[track.points.length - 1];
-    const point = pointFromFix(track, fix, limit);
-    if (!point) return;
-    track.points.push(point);
-    track.lastActiveAt = Date.now();
-    this.options.onPointRecorded?.(point);
-    this.options.liveTrack.addLatLng([point.lat, point.lon]);
-    this.options.checkAutoLap(point, previous);
   }
 
   private showStrip(texts: StripTexts): void {

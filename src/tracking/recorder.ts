@@ -1,8 +1,8 @@
-// The recording lifecycle: start, pause and resume, save, the statistics tiles, the badge and
-// the screen wake lock. Race laps are RaceLaps'; the durable journal keeps the recording safe
-// while it runs.
+// The recording lifecycle: start, pause and resume, the points offered by position intake, save,
+// the statistics tiles, the badge and the screen wake lock. Race laps are RaceLaps'; the durable
+// journal keeps the recording safe while it runs.
 import { formatDistance, formatDuration } from '../core/format';
-import type { Track, TrackMode, TrackPoint } from '../core/records';
+import type { PositionFix, Track, TrackMode, TrackPoint } from '../core/records';
 import type { CoreState } from '../core/state';
 import { loadTracks, saveStoredDurably } from '../core/store';
 import { STORAGE_KEYS } from '../core/storageKeys';
@@ -10,6 +10,7 @@ import type { Controls } from '../app/controls';
 import type { WakeLockHandle, WakeLockService } from '../platform/types';
 import { LAP_IDLE_TEXT, type RaceLaps } from './raceLaps';
 import { liveDistance } from './liveDistance';
+import { pointFromFix } from './pointRule';
 import type { RecordingJournal } from './recordingJournal';
 import { completedTrack, savedText } from './trackCompletion';
 import { errorMessage } from '../core/failure';
@@ -42,7 +43,7 @@ export interface RecordingContext {
 export interface RecorderOptions {
   state: CoreState;
   elements: Pick<Controls, RecorderElementId>;
-  liveTrack: { setLatLngs(latlngs: []): unknown };
+  liveTrack: { setLatLngs(latlngs: []): unknown; addLatLng(latlng: [number, number]): unknown };
   wakeLock: WakeLockService;
   randomUUID: () => string;
   laps: RaceLaps;
@@ -274,10 +275,24 @@ export class Recorder {
     e.pointsStat.textContent = String(points.length);
   }
 
-  /** After the point rule appended a point: the journal takes it. */
-  pointRecorded(point: TrackPoint): void {
-    const track = this.options.state.activeTrack;
-    if (track) this.options.journal.append(track, point);
+  /**
+   * An accepted fix while recording: the point rule decides; a point is appended with its lap
+   * and signal quality, kept in the journal, drawn on the live line and checked for a lap.
+   * Paused and idle record nothing.
+   */
+  offer(fix: PositionFix, limit: number): TrackPoint | null {
+    const { state } = this.options;
+    const track = state.activeTrack;
+    if (state.recordingState !== 'recording' || !track) return null;
+    const previous = track.points[track.points.length - 1];
+    const point = pointFromFix(track, fix, limit);
+    if (!point) return null;
+    track.points.push(point);
+    track.lastActiveAt = Date.now();
+    this.options.journal.append(track, point);
+    this.options.liveTrack.addLatLng([point.lat, point.lon]);
+    this.options.laps.checkAutoLap(point, previous);
+    return point;
   }
 
   /** Settles once every recorded point handed to the journal so far is on disk (or failed). */

@@ -99,12 +99,9 @@ export function createRig(options: RigOptions = {}) {
     isNativeApp: false,
     state,
     map,
-    liveTrack,
     elements: controls,
     hub: new FeatureHub(),
-    onPointRecorded: (point) => recorder.pointRecorded(point),
-    checkAutoLap: (point, previous) => laps.checkAutoLap(point, previous),
-    updateStats: () => recorder.updateStats(),
+    recorder,
   });
   recorder.initialise();
   controls.trackMode.addEventListener('change', () => recorder.trackModeChanged());

@@ -90,8 +90,8 @@ describe('point rule', () => {
     const point = pointFromFix(t, later, 10)!;
     expect(point).not.toBeNull();
     expect(point.speed).toBeCloseTo(0.1, 3);
-    // The derived speed is written into the fix itself for later readers.
-    expect(later.speed).toBeCloseTo(0.1, 3);
+    // The fix it was handed is left as it was; position intake passes the speed on to later readers.
+    expect(later.speed).toBeNull();
   });
 
   test('a reported speed is kept', () => {

@@ -193,6 +193,8 @@ describe('statistics and the point rule while recording', () => {
     expect(rig.text('pointsStat')).toBe('2');
     expect(rig.state.activeTrack!.points[1].speed).toBeCloseTo(0.1, 6);
     expect(rig.text('speedStat')).toBe('0.4 km/h');
+    // Later readers of the current position see the derived speed too.
+    expect(rig.state.latestFix!.speed).toBeCloseTo(0.1, 6);
   });
 
   test('changing the weak limit mid-recording marks later points, not the track', async () => {
