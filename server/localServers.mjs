@@ -8,6 +8,7 @@ export const FIXED_PORTS = { app: 8730, topoPortal: 8731, team: 8732, packs: 873
 /** Stand-ins, by name: each module exports `createStandIn(options)` returning an http server. */
 export const standInModules = {
   topoPortal: new URL('./topoPortal.mjs', import.meta.url).href,
+  team: new URL('./team/standIn.mjs', import.meta.url).href,
 };
 
 export async function startLocalServers({ appRoot, fixedPorts = false, standInOptions = {} } = {}) {

@@ -2,10 +2,12 @@
 // Benchmarks print; they assert nothing. Browser benchmarks build the test page first.
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { ensurePackages, ensureChromium, root } from './ensure.mjs';
+import { ensurePackages, ensureChromium, ensureRedisServer, root } from './ensure.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
+const redisServer = ensureRedisServer();
+if (redisServer) process.env.REDIS_SERVER_PATH = redisServer;
 const wanted = process.argv.slice(2);
 const files = readdirSync(`${root}tools/bench`)
   .filter((name) => /\.bench\.(mjs|ts)$/.test(name))

@@ -58,6 +58,42 @@ export function ensureChromium() {
   return found;
 }
 
+/** The redis-server to start for the Redis team store's tests and benchmark: $REDIS_SERVER_PATH, else the first on PATH. */
+export function findRedisServer() {
+  if (process.env.REDIS_SERVER_PATH) return process.env.REDIS_SERVER_PATH;
+  for (const dir of [...(process.env.PATH || '').split(delimiter), '/usr/sbin', '/usr/bin']) {
+    const candidate = join(dir, 'redis-server');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}
+
+/** Installs redis-server from Debian when root; elsewhere the Redis tests skip, and this says how to get them. */
+export function ensureRedisServer() {
+  let found = findRedisServer();
+  if (found) return found;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('Installing redis-server from Debian packages…');
+    const install = () =>
+      spawnSync('apt-get', ['install', '-y', '-qq', 'redis-server'], {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      }).status === 0;
+    if (!install()) {
+      spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+      install();
+    }
+    found = findRedisServer();
+  }
+  if (!found) console.log('The Redis team store tests will skip: install redis-server (Debian: "sudo apt-get install redis-server").');
+  return found;
+}
+
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed with ${result.status}`);

@@ -20,3 +20,15 @@ export function pathLength(points: readonly LatLon[]): number {
   for (let i = 1; i < points.length; i += 1) total += distanceMeters(points[i - 1], points[i]);
   return total;
 }
+
+/** The initial great-circle bearing from a to b, degrees clockwise from north in [0, 360). */
+export function initialBearing(a: LatLon, b: LatLon): number {
+  const phi1 = toRadians(a.lat);
+  const phi2 = toRadians(b.lat);
+  const dLambda = toRadians(b.lon - a.lon);
+  const theta = Math.atan2(
+    Math.sin(dLambda) * Math.cos(phi2),
+    Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda),
+  );
+  return ((theta * 180) / Math.PI + 360) % 360;
+}

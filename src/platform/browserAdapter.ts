@@ -101,7 +101,7 @@ export const browserFileDelivery: BrowserFileDelivery = {
 export const webHttp: HttpClient = {
   async request(request: HttpRequest) {
     const controller = new AbortController();
-    const limit = (request.connectTimeout ?? 15000) + (request.readTimeout ?? 15000);
+    const limit = request.timeout ?? (request.connectTimeout ?? 15000) + (request.readTimeout ?? 15000);
     const timer = setTimeout(() => controller.abort(), limit);
     try {
       const response = await fetch(request.url, {

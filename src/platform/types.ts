@@ -142,6 +142,8 @@ export interface HttpRequest {
   data?: unknown;
   connectTimeout?: number;
   readTimeout?: number;
+  /** Web client: the whole request's time limit in ms (default the connect plus the read timeout). */
+  timeout?: number;
 }
 
 export interface HttpResponse {

@@ -1,0 +1,32 @@
+// Local stand-in of the maker's team server for `npm start` and the browser tests: the real
+// server with the memory store, open to the app on any loopback port, and a clock tests can
+// move forward over HTTP (so a member goes stale without waiting half a minute):
+//   GET /__control/clock?advance=MS   moves the server's clock MS further ahead
+//   GET /__control/reset              back to the real clock
+import { DEFAULT_LIMITS } from './limits.mjs';
+import { createMemoryStore } from './memoryStore.mjs';
+import { createTeamServer } from './teamServer.mjs';
+
+export function createStandIn(options = {}) {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  let offset = 0;
+  const store = createMemoryStore(limits);
+  const server = createTeamServer({
+    store,
+    limits,
+    allowedOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
+    now: () => Date.now() + offset,
+  });
+  const answer = server.listeners('request')[0];
+  server.removeAllListeners('request');
+  server.on('request', (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://stand-in');
+    if (!url.pathname.startsWith('/__control/')) return answer(request, response);
+    if (url.pathname === '/__control/clock') offset += Number(url.searchParams.get('advance')) || 0;
+    else if (url.pathname === '/__control/reset') offset = 0;
+    response.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+    response.end(JSON.stringify({ ok: true, offset }));
+  });
+  server.on('close', () => void store.close());
+  return server;
+}

@@ -1,0 +1,339 @@
+// The "Team positions" card: shares this phone's position with its team through the team
+// server every 10 s and on new fixes, and draws every member, their trails and the latest
+// canned messages. The chase map only reads the latest fix; recording never depends on it.
+import L from 'leaflet';
+import { failureText } from '../core/failure';
+import { distanceMeters, initialBearing } from '../core/geo';
+import { popupContent } from '../core/popupContent';
+import type { PositionFix } from '../core/records';
+import { STORAGE_KEYS } from '../core/storageKeys';
+import type { KeyValueStore } from '../platform/types';
+import {
+  CHASE_TEXTS,
+  accuracyPopupText,
+  clockTime,
+  compassPoint8,
+  connectedText,
+  isStale,
+  memberAgeSeconds,
+  memberDetailText,
+  moreMembersText,
+  popupFreshnessText,
+  speedPopupText,
+  teamDistanceText,
+  unavailableText,
+} from './chaseTexts';
+import { createTeamCode, normaliseTeamCode, secureRandomBytes, TEAM_CODE_MIN_LENGTH } from './teamCode';
+import {
+  acceptTeamReply,
+  teamPosition,
+  teamServerRequest,
+  type AcceptedReply,
+  type TeamAction,
+  type TeamRequest,
+  type TeamTransport,
+} from './teamProtocol';
+import { MEMBERS_SHOWN, readMembers, readMessages, type ShownMember } from './teamReply';
+
+export const UPDATE_EVERY_MS = 10000;
+/** A new fix asks for an update once this long has passed since the last successful one. */
+export const FIX_UPDATE_AFTER_MS = 5000;
+const NAME_LENGTH = 40;
+const MESSAGE_LENGTH = 120;
+
+export interface ChaseElements {
+  autoZoomTeam: HTMLInputElement;
+  chaseName: HTMLInputElement;
+  chaseSession: HTMLInputElement;
+  createChaseSessionButton: HTMLButtonElement;
+  startChaseButton: HTMLButtonElement;
+  stopChaseButton: HTMLButtonElement;
+  chaseStatus: HTMLElement;
+  chaseMembers: HTMLElement;
+  chaseMessage: HTMLSelectElement;
+  sendChaseMessageButton: HTMLButtonElement;
+  shareChaseLocationButton: HTMLButtonElement;
+  chaseMessages: HTMLElement;
+}
+
+export interface ChaseMapOptions {
+  map: L.Map;
+  elements: ChaseElements;
+  getCurrentPosition: () => PositionFix | null;
+  /** Not used: the card writes only its own status line. */
+  onMessage?: (text: string) => void;
+  store: KeyValueStore;
+  transport: TeamTransport;
+  randomUUID: () => string;
+  randomBytes?: (count: number) => Uint8Array;
+  now?: () => number;
+  /** The page's member row template ("member-dot", "member-name", "member-detail"). */
+  memberTemplate?: HTMLTemplateElement | null;
+}
+
+interface StoredTeamSettings {
+  name: string;
+  session: string;
+}
+
+export class ChaseMap {
+  readonly participantId: string;
+  active = false;
+  session = '';
+  name = '';
+  lastSentAt = 0;
+  sending = false;
+  readonly teamLayer: L.FeatureGroup;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  /** Counts starts and stops: a reply that comes back after Stop, or to an earlier run, is not drawn. */
+  private run = 0;
+  private readonly elements: ChaseElements;
+  private readonly now: () => number;
+
+  constructor(private readonly options: ChaseMapOptions) {
+    this.elements = options.elements;
+    this.now = options.now ?? Date.now;
+    const stored = options.store.getItem(STORAGE_KEYS.teamParticipant);
+    this.participantId = stored && stored.trim() ? stored : options.randomUUID();
+    try {
+      options.store.setItem(STORAGE_KEYS.teamParticipant, this.participantId);
+    } catch (error) {
+      // A full store: this launch still has an identity, the next one makes a new one.
+      console.warn('The team identity was not kept', error);
+    }
+    this.teamLayer = L.featureGroup().addTo(options.map);
+  }
+
+  initialise(): void {
+    const { elements } = this;
+    const settings = this.storedSettings();
+    elements.chaseName.value = settings.name;
+    elements.chaseSession.value = settings.session;
+    elements.createChaseSessionButton.addEventListener('click', () => {
+      elements.chaseSession.value = createTeamCode(this.options.randomBytes ?? secureRandomBytes);
+      elements.chaseStatus.textContent = CHASE_TEXTS.codeCreated;
+    });
+    elements.startChaseButton.addEventListener('click', () => void this.start());
+    elements.stopChaseButton.addEventListener('click', () => void this.stop());
+    elements.sendChaseMessageButton.addEventListener('click', () => void this.sendMessage());
+    elements.shareChaseLocationButton.addEventListener('click', () => void this.sendLocation());
+  }
+
+  async start(): Promise<void> {
+    const name = this.elements.chaseName.value.trim().slice(0, NAME_LENGTH);
+    const session = normaliseTeamCode(this.elements.chaseSession.value);
+    if (!name) {
+      this.elements.chaseStatus.textContent = CHASE_TEXTS.noName;
+      return;
+    }
+    if (session.length < TEAM_CODE_MIN_LENGTH) {
+      this.elements.chaseStatus.textContent = CHASE_TEXTS.shortCode;
+      return;
+    }
+    this.name = name;
+    this.session = session;
+    this.active = true;
+    this.run += 1;
+    this.sending = false;
+    try {
+      this.options.store.setItem(STORAGE_KEYS.teamSettings, JSON.stringify({ name, session } satisfies StoredTeamSettings));
+    } catch (error) {
+      // The chase map runs all the same; only the fields start empty next launch.
+      console.warn('The team settings were not kept', error);
+    }
+    this.setRunning(true);
+    this.elements.chaseStatus.textContent = CHASE_TEXTS.connecting;
+    await this.sync('join');
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = setInterval(() => void this.sync('update'), UPDATE_EVERY_MS);
+  }
+
+  async stop(): Promise<void> {
+    const wasRunning = this.active;
+    this.active = false;
+    this.run += 1;
+    this.sending = false;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    if (wasRunning) {
+      const leave: TeamRequest = { action: 'leave', session: this.session, participantId: this.participantId };
+      // The team forgets a silent phone by itself, so a failed leave changes nothing here.
+      await teamServerRequest(leave, this.options.transport).catch(() => undefined);
+    }
+    this.setRunning(false);
+    this.elements.chaseStatus.textContent = CHASE_TEXTS.stopped;
+    this.teamLayer.clearLayers();
+    this.elements.chaseMembers.replaceChildren();
+  }
+
+  updatePosition(_fix: PositionFix): void {
+    if (this.active && this.now() - this.lastSentAt >= FIX_UPDATE_AFTER_MS) void this.sync('update');
+  }
+
+  async sendMessage(): Promise<void> {
+    const message = this.selectedMessage();
+    if (message) await this.sync('message', { message });
+  }
+
+  async sendLocation(): Promise<void> {
+    if (!this.options.getCurrentPosition()) {
+      this.elements.chaseStatus.textContent = CHASE_TEXTS.waitingForGps;
+      return;
+    }
+    await this.sync('location', { message: this.selectedMessage() || CHASE_TEXTS.sharedLocation });
+  }
+
+  payload(action: TeamAction, extra: { message?: string } = {}): TeamRequest {
+    const fix = this.options.getCurrentPosition();
+    return {
+      action,
+      session: this.session,
+      participantId: this.participantId,
+      name: this.name,
+      position: fix ? teamPosition(fix, this.now()) : null,
+      ...extra,
+    };
+  }
+
+  /** One exchange; dropped, not queued, while stopped or while another is in flight. */
+  async sync(action: TeamAction, extra: { message?: string } = {}): Promise<void> {
+    if (!this.active || this.sending) return;
+    this.sending = true;
+    const run = this.run;
+    try {
+      const answer = await teamServerRequest(this.payload(action, extra), this.options.transport);
+      if (run !== this.run) return;
+      const reply = acceptTeamReply(answer);
+      this.lastSentAt = this.now();
+      this.renderState(reply);
+      this.elements.chaseStatus.textContent = connectedText(reply.members.length, new Date(this.now()));
+    } catch (error) {
+      if (run === this.run) this.elements.chaseStatus.textContent = unavailableText(failureText(error, 'the team server did not answer.'));
+    } finally {
+      if (run === this.run) this.sending = false;
+    }
+  }
+
+  /** Redraws the whole team from one reply: markers and trails, the member list, the messages. */
+  renderState(reply: AcceptedReply): void {
+    this.teamLayer.clearLayers();
+    const fix = this.options.getCurrentPosition();
+    const members = readMembers(reply.members);
+    const now = this.now();
+    const positions: L.LatLngTuple[] = [];
+    for (const member of members) {
+      if (!member.position) continue;
+      if (member.trail.length > 1) {
+        L.polyline(
+          member.trail.map((point) => [point.lat, point.lon] as L.LatLngTuple),
+          { color: member.colour, weight: 4, opacity: 0.65, dashArray: '5 5', interactive: false },
+        ).addTo(this.teamLayer);
+      }
+      const age = memberAgeSeconds(member.updatedAt, now);
+      const at: L.LatLngTuple = [member.position.lat, member.position.lon];
+      L.circleMarker(at, { radius: 9, weight: 3, color: '#fff', fillColor: member.colour, fillOpacity: isStale(age) ? 0.45 : 1 })
+        .bindPopup(
+          popupContent(member.name, [
+            popupFreshnessText(age),
+            accuracyPopupText(member.position.accuracy),
+            speedPopupText(member.position.speedKmh),
+          ]),
+        )
+        .bindTooltip(popupContent(member.name), { direction: 'top', offset: [0, -10] })
+        .addTo(this.teamLayer);
+      positions.push(at);
+    }
+    this.renderMembers(members, fix, reply.members.length);
+    this.renderMessages(reply.messages);
+    if (this.elements.autoZoomTeam.checked && positions.length > 1) {
+      this.options.map.fitBounds(L.latLngBounds(positions), { padding: [30, 30], maxZoom: 17 });
+    }
+  }
+
+  renderMembers(members: readonly ShownMember[], fix: PositionFix | null, total = members.length): void {
+    const now = this.now();
+    const rows = members.map((member) => {
+      let where: string;
+      if (member.id === this.participantId) where = CHASE_TEXTS.thisPhone;
+      else if (fix && member.position) {
+        where = `${teamDistanceText(distanceMeters(fix, member.position))} ${compassPoint8(initialBearing(fix, member.position))}`;
+      } else where = CHASE_TEXTS.positionUnavailable;
+      const age = memberAgeSeconds(member.updatedAt, now);
+      return this.memberRow(member.colour, member.name, memberDetailText(where, age, member.position?.accuracy ?? null));
+    });
+    if (total > MEMBERS_SHOWN) {
+      const more = document.createElement('p');
+      more.className = 'member-more';
+      more.textContent = moreMembersText(total - MEMBERS_SHOWN);
+      rows.push(more);
+    }
+    this.elements.chaseMembers.replaceChildren(...rows);
+  }
+
+  renderMessages(messages: readonly unknown[]): void {
+    const paragraphs = readMessages(messages).map((entry) => {
+      const paragraph = document.createElement('p');
+      const name = document.createElement('strong');
+      name.textContent = `${entry.name}:`;
+      paragraph.append(name, document.createTextNode(` ${entry.message} `));
+      if (entry.createdAt !== null) {
+        const time = document.createElement('small');
+        time.textContent = clockTime(new Date(entry.createdAt), false);
+        paragraph.append(time);
+      }
+      return paragraph;
+    });
+    this.elements.chaseMessages.replaceChildren(...paragraphs);
+  }
+
+  private memberRow(colour: string, name: string, detail: string): HTMLElement {
+    const model = this.options.memberTemplate?.content.firstElementChild;
+    const row = model ? (model.cloneNode(true) as HTMLElement) : defaultMemberRow();
+    row.querySelector<HTMLElement>('.member-dot')!.style.background = colour;
+    row.querySelector<HTMLElement>('.member-name')!.textContent = name;
+    row.querySelector<HTMLElement>('.member-detail')!.textContent = detail;
+    return row;
+  }
+
+  private selectedMessage(): string {
+    return this.elements.chaseMessage.value.trim().slice(0, MESSAGE_LENGTH);
+  }
+
+  private setRunning(running: boolean): void {
+    const { elements } = this;
+    elements.startChaseButton.disabled = running;
+    elements.stopChaseButton.disabled = !running;
+    elements.chaseMessage.disabled = !running;
+    elements.sendChaseMessageButton.disabled = !running;
+    elements.shareChaseLocationButton.disabled = !running;
+  }
+
+  private storedSettings(): StoredTeamSettings {
+    try {
+      const stored = JSON.parse(this.options.store.getItem(STORAGE_KEYS.teamSettings) ?? '{}');
+      return {
+        name: typeof stored?.name === 'string' ? stored.name : '',
+        session: typeof stored?.session === 'string' ? stored.session : '',
+      };
+    } catch {
+      return { name: '', session: '' };
+    }
+  }
+}
+
+function defaultMemberRow(): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'member-row list-row';
+  const dot = document.createElement('span');
+  dot.className = 'member-dot';
+  dot.setAttribute('aria-hidden', 'true');
+  const text = document.createElement('div');
+  text.className = 'row-text';
+  const name = document.createElement('strong');
+  name.className = 'member-name row-title';
+  const detail = document.createElement('small');
+  detail.className = 'member-detail row-meta';
+  text.append(name, detail);
+  row.append(dot, text);
+  return row;
+}

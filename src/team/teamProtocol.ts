@@ -1,0 +1,120 @@
+// The team server's wire records and the one exchange with it: a JSON POST to the team
+// endpoint, by the native HTTP client in the installed app and by fetch in a browser.
+import { isFiniteNumber } from '../core/finite';
+import type { LatLon, PositionFix } from '../core/records';
+import type { HttpClient, HttpResponse } from '../platform/types';
+
+export const TEAM_PATH = '/ostrel-tracks/team/';
+/** Both clients give up on a silent server after this long, so a request in flight always ends. */
+export const TEAM_TIMEOUT_MS = 15000;
+export const INCOMPLETE_REPLY = 'Team response was incomplete.';
+
+export type TeamAction = 'join' | 'update' | 'message' | 'location' | 'leave';
+
+export interface TeamPosition {
+  lat: number;
+  lon: number;
+  accuracy: number;
+  speedKmh: number | null;
+  heading: number | null;
+  timestamp: number;
+}
+
+/** Field order is the order written on the wire. "leave" carries only the first three. */
+export interface TeamRequest {
+  action: TeamAction;
+  session: string;
+  participantId: string;
+  name?: string;
+  position?: TeamPosition | null;
+  message?: string;
+}
+
+/** A member as the server should send it; replies are checked before any field is trusted. */
+export interface TeamMember {
+  id: string;
+  name: string;
+  position: (LatLon & { accuracy?: number; speedKmh?: number | null }) | null;
+  trail?: LatLon[];
+  updatedAt: number;
+}
+
+export interface TeamMessage {
+  name: string;
+  message: string;
+  /** Milliseconds since the epoch, or an ISO 8601 date-time text. */
+  createdAt: number | string;
+}
+
+/** A reply that passed the acceptance test: `members` is a list, `messages` a list (maybe empty). */
+export interface AcceptedReply {
+  members: unknown[];
+  messages: unknown[];
+}
+
+export interface TeamTransport {
+  /** True inside the installed app: the native client and its status rule apply. */
+  isNativeApp: boolean;
+  http: HttpClient;
+  webHttp: HttpClient;
+  /** The team server's origin, without a closing slash. */
+  origin: string;
+}
+
+/** The fix as the team sees it: speed in km/h, and the sending time when the fix carries none. */
+export function teamPosition(fix: PositionFix, now: number): TeamPosition {
+  const timestamp = isFiniteNumber(fix.timestamp) && fix.timestamp !== 0 ? Math.round(fix.timestamp) : Math.round(now);
+  return {
+    lat: fix.lat,
+    lon: fix.lon,
+    accuracy: fix.accuracy,
+    speedKmh: isFiniteNumber(fix.speed) ? fix.speed * 3.6 : null,
+    heading: fix.heading,
+    timestamp,
+  };
+}
+
+const HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
+
+function statusFailure(status: number): Error {
+  return new Error(`Team server returned ${Math.trunc(status)}.`);
+}
+
+/** A reply body as a value: decoded from JSON when it came as text, else as the client decoded it. */
+function decoded(response: HttpResponse): unknown {
+  return typeof response.data === 'string' ? JSON.parse(response.data) : response.data;
+}
+
+/**
+ * One exchange: the decoded reply, not yet looked at. Fails with "Team server returned {status}."
+ * (the native client takes exactly 200, a browser any 2xx), or with the client's or the JSON
+ * decoder's own text.
+ */
+export async function teamServerRequest(request: TeamRequest, transport: TeamTransport): Promise<unknown> {
+  const url = `${transport.origin}${TEAM_PATH}`;
+  if (transport.isNativeApp) {
+    const response = await transport.http.request({
+      url,
+      method: 'POST',
+      headers: HEADERS,
+      data: request,
+      connectTimeout: TEAM_TIMEOUT_MS,
+      readTimeout: TEAM_TIMEOUT_MS,
+    });
+    if (response.status !== 200) throw statusFailure(response.status);
+    return decoded(response);
+  }
+  const response = await transport.webHttp.request({ url, method: 'POST', headers: HEADERS, data: request, timeout: TEAM_TIMEOUT_MS });
+  if (!(response.status >= 200 && response.status <= 299)) throw statusFailure(response.status);
+  return decoded(response);
+}
+
+/** The acceptance test every used reply must pass: `ok` true and `members` a list; else the reply's own error text. */
+export function acceptTeamReply(reply: unknown): AcceptedReply {
+  const record = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+  if (record.ok === true && Array.isArray(record.members)) {
+    return { members: record.members, messages: Array.isArray(record.messages) ? record.messages : [] };
+  }
+  const error = record.error;
+  throw new Error(typeof error === 'string' && error.trim() !== '' ? error : INCOMPLETE_REPLY);
+}

@@ -1,0 +1,125 @@
+// One contract for both team stores: the memory store, and the Redis store where a
+// redis-server can be started.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-ignore plain ES module
+import { DEFAULT_LIMITS } from '../../server/team/limits.mjs';
+// @ts-ignore plain ES module
+import { createMemoryStore } from '../../server/team/memoryStore.mjs';
+// @ts-ignore plain ES module
+import { createRedisStore } from '../../server/team/redisStore.mjs';
+// @ts-ignore plain ES module
+import { startRedisServer } from '../../tools/redisServer.mjs';
+
+type Limits = typeof DEFAULT_LIMITS;
+const small: Limits = {
+  ...DEFAULT_LIMITS,
+  trailPoints: 3,
+  messages: 2,
+  membersPerTeam: 3,
+  memberSilenceMs: 60_000,
+  rateRequests: 3,
+  rateWindowMs: 300,
+};
+const at = (lat: number, lon = 153) => ({ lat, lon, accuracy: 5, speedKmh: null, heading: null, timestamp: 1 });
+const change = (id: string, position: unknown = null, message: unknown = null) => ({ id, name: `Car ${id}`, position, message });
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+let redis: { url?: string; stop?: () => Promise<void>; skip?: string } = {};
+beforeAll(async () => {
+  redis = await startRedisServer();
+  if (redis.skip) console.log(`Redis team store tests skipped: ${redis.skip}.`);
+});
+afterAll(async () => redis.stop?.());
+
+let prefixes = 0;
+const stores = [
+  { name: 'memory', make: async (limits: Limits) => createMemoryStore(limits) },
+  { name: 'redis', make: async (limits: Limits) => createRedisStore(redis.url, limits, { prefix: `test${++prefixes}:` }) },
+];
+
+describe.each(stores)('$name team store', ({ name, make }) => {
+  const open = async (limits = small) => {
+    if (name === 'redis' && !redis.url) return null;
+    return make(limits);
+  };
+
+  it('returns members in joining order with capped trails, and messages oldest first, capped', async (t) => {
+    const store = await open();
+    if (!store) return t.skip();
+    const now = Date.now();
+    await store.record('team-a', change('p1', at(-31.1)), now);
+    await store.record('team-a', change('p2', null, { name: 'Car p2', message: 'one', createdAt: now }), now + 1);
+    for (const lat of [-31.2, -31.2, -31.3, -31.4]) await store.record('team-a', change('p1', at(lat)), now + 2);
+    await store.record('team-a', change('p2', null, { name: 'Car p2', message: 'two', createdAt: now + 3 }), now + 3);
+    const team = await store.record('team-a', change('p2', null, { name: 'Car p2', message: 'three', createdAt: now + 4 }), now + 4);
+    expect(team.members.map((m: { id: string }) => m.id)).toEqual(['p1', 'p2']);
+    const [p1, p2] = team.members;
+    // The repeated fix is one trail point; the oldest fell off the cap of three.
+    expect(p1.trail).toEqual([
+      { lat: -31.2, lon: 153 },
+      { lat: -31.3, lon: 153 },
+      { lat: -31.4, lon: 153 },
+    ]);
+    expect(p1).toMatchObject({ name: 'Car p1', position: at(-31.4), updatedAt: now + 2 });
+    expect(p2).toMatchObject({ position: null, trail: [], updatedAt: now + 4 });
+    expect(team.messages.map((m: { message: string }) => m.message)).toEqual(['two', 'three']);
+    // Another code is another team.
+    expect((await store.record('team-b', change('p1'), now)).members).toHaveLength(1);
+    await store.close();
+  });
+
+  it('forgets silent members, turns away a phone beyond the team size, and lets a member leave', async (t) => {
+    const store = await open();
+    if (!store) return t.skip();
+    const now = Date.now();
+    await store.record('team-c', change('old'), now - 61_000);
+    await store.record('team-c', change('p1'), now);
+    await store.record('team-c', change('p2'), now);
+    const three = await store.record('team-c', change('p3'), now);
+    expect(three.members.map((m: { id: string }) => m.id)).toEqual(['p1', 'p2', 'p3']);
+    expect(await store.record('team-c', change('p4'), now)).toEqual({ full: true });
+    await store.leave('team-c', 'p2', now);
+    const after = await store.record('team-c', change('p4'), now);
+    expect(after.members.map((m: { id: string }) => m.id)).toEqual(['p1', 'p3', 'p4']);
+    await store.close();
+  });
+
+  it('limits each phone to its requests per window', async (t) => {
+    const store = await open();
+    if (!store) return t.skip();
+    const id = `rate-${Math.random()}`;
+    const answers = [];
+    for (let i = 0; i < 4; i += 1) answers.push(await store.allow(id, Date.now()));
+    expect(answers).toEqual([true, true, true, false]);
+    expect(await store.allow(`${id}-other`, Date.now())).toBe(true);
+    await sleep(small.rateWindowMs + 100);
+    expect(await store.allow(id, Date.now())).toBe(true);
+    await store.close();
+  });
+
+  it('forgets a team nobody wrote to for its idle time', async (t) => {
+    const store = await open({ ...small, teamIdleMs: 300 });
+    if (!store) return t.skip();
+    await store.record('team-d', change('p1', at(-31), { name: 'Car p1', message: 'hello', createdAt: 1 }), Date.now());
+    await sleep(450);
+    const team = await store.record('team-d', change('p2'), Date.now());
+    expect(team.members.map((m: { id: string }) => m.id)).toEqual(['p2']);
+    expect(team.messages).toEqual([]);
+    await store.close();
+  });
+});
+
+describe('two server processes on one Redis', () => {
+  it('see the same team, and parallel updates lose nothing', async (t) => {
+    if (!redis.url) return t.skip();
+    const limits = { ...DEFAULT_LIMITS };
+    const a = await createRedisStore(redis.url, limits, { prefix: 'shared:' });
+    const b = await createRedisStore(redis.url, limits, { prefix: 'shared:' });
+    const now = Date.now();
+    await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).record('team-e', change(`p${i}`, at(-31 - i / 100)), now + i)));
+    const seen = await a.record('team-e', change('p0', at(-31)), now + 50);
+    expect(seen.members).toHaveLength(40);
+    expect(new Set(seen.members.map((m: { id: string }) => m.id)).size).toBe(40);
+    await Promise.all([a.close(), b.close()]);
+  });
+});
