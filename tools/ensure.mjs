@@ -22,11 +22,10 @@ export function ensurePackages() {
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** The Chromium to drive: $CHROMIUM_PATH, else the first on PATH. */
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH || '').split(delimiter)) {
-    for (const name of BROWSER_NAMES) {
+/** The first executable of these names in these folders, or null. */
+function findExecutable(names, dirs = (process.env.PATH || '').split(delimiter)) {
+  for (const dir of dirs) {
+    for (const name of names) {
       const candidate = join(dir, name);
       try {
         accessSync(candidate, constants.X_OK);
@@ -37,6 +36,11 @@ export function findChromium() {
     }
   }
   return null;
+}
+
+/** The Chromium to drive: $CHROMIUM_PATH, else the first on PATH. */
+export function findChromium() {
+  return process.env.CHROMIUM_PATH || findExecutable(BROWSER_NAMES);
 }
 
 export function ensureChromium() {
@@ -58,19 +62,12 @@ export function ensureChromium() {
   return found;
 }
 
-/** The redis-server to start for the Redis team store's tests and benchmark: $REDIS_SERVER_PATH, else the first on PATH. */
+/** The redis-server to start for the Redis team store's tests and benchmark: $REDIS_SERVER_PATH, else on PATH or in /usr/sbin. */
 export function findRedisServer() {
-  if (process.env.REDIS_SERVER_PATH) return process.env.REDIS_SERVER_PATH;
-  for (const dir of [...(process.env.PATH || '').split(delimiter), '/usr/sbin', '/usr/bin']) {
-    const candidate = join(dir, 'redis-server');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      /* not here */
-    }
-  }
-  return null;
+  return (
+    process.env.REDIS_SERVER_PATH ||
+    findExecutable(['redis-server'], [...(process.env.PATH || '').split(delimiter), '/usr/sbin', '/usr/bin'])
+  );
 }
 
 /** Installs redis-server from Debian when root; elsewhere the Redis tests skip, and this says how to get them. */

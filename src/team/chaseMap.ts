@@ -4,6 +4,7 @@
 import L from 'leaflet';
 import { failureText } from '../core/failure';
 import { distanceMeters, initialBearing } from '../core/geo';
+import { createListRow } from '../core/listRow';
 import { popupContent } from '../core/popupContent';
 import type { PositionFix } from '../core/records';
 import { STORAGE_KEYS } from '../core/storageKeys';
@@ -287,12 +288,19 @@ export class ChaseMap {
   }
 
   private memberRow(colour: string, name: string, detail: string): HTMLElement {
-    const model = this.options.memberTemplate?.content.firstElementChild;
-    const row = model ? (model.cloneNode(true) as HTMLElement) : defaultMemberRow();
-    row.querySelector<HTMLElement>('.member-dot')!.style.background = colour;
-    row.querySelector<HTMLElement>('.member-name')!.textContent = name;
-    row.querySelector<HTMLElement>('.member-detail')!.textContent = detail;
-    return row;
+    const row = createListRow(this.options.memberTemplate);
+    let dot = row.element.querySelector<HTMLElement>('.member-dot');
+    if (!dot) {
+      dot = document.createElement('span');
+      dot.className = 'member-dot';
+      dot.setAttribute('aria-hidden', 'true');
+      row.element.classList.add('member-row');
+      row.element.prepend(dot);
+    }
+    dot.style.background = colour;
+    row.title.textContent = name;
+    row.meta.textContent = detail;
+    return row.element;
   }
 
   private selectedMessage(): string {
@@ -319,21 +327,4 @@ export class ChaseMap {
       return { name: '', session: '' };
     }
   }
-}
-
-function defaultMemberRow(): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'member-row list-row';
-  const dot = document.createElement('span');
-  dot.className = 'member-dot';
-  dot.setAttribute('aria-hidden', 'true');
-  const text = document.createElement('div');
-  text.className = 'row-text';
-  const name = document.createElement('strong');
-  name.className = 'member-name row-title';
-  const detail = document.createElement('small');
-  detail.className = 'member-detail row-meta';
-  text.append(name, detail);
-  row.append(dot, text);
-  return row;
 }
