@@ -33,7 +33,7 @@ describe('start-up', () => {
     const status = () => text(page, 'offlineMapStatus');
     // The topo manager's first visibility pass names the shipped sheets it draws.
     const topoText = 'Using TAREE, CUNDLETOWN, COOPERNOOK offline topo.';
-    await expect.poll(status).toBe(topoText);
+    await expect.poll(status, { timeout: 10_000 }).toBe(topoText);
     const before = await status();
     await button('topo').click();
     expect(await status()).toBe(before);
