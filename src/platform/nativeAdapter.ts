@@ -5,7 +5,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Share } from '@capacitor/share';
 import { browserOrientation } from './browserOrientation';
-import type { LocationError } from '../core/records';
+import { locationErrorOf, locationFailure } from './locationErrors';
 import { browserAppShell, browserDialogs, browserFileDelivery, browserWakeLock, randomUUID, webHttp } from './browserAdapter';
 import type {
   AppFileStore,
@@ -25,7 +25,10 @@ const DIRECTORIES: Record<FileDirectory, Directory> = { data: Directory.Data, ca
 export const nativeLocation: LocationService = {
   available: true,
   async requestPermission() {
-    const status = await Geolocation.requestPermissions({ permissions: ['location'] });
+    // The plugin throws here when location services are off.
+    const status = await Geolocation.requestPermissions({ permissions: ['location'] }).catch((error: unknown) => {
+      throw locationFailure(error);
+    });
     return status.location;
   },
   async watchPosition(options, onPosition, onError) {
@@ -35,14 +38,12 @@ export const nativeLocation: LocationService = {
         maximumAge: options.maximumAge,
         timeout: options.timeout,
         minimumUpdateInterval: options.minimumUpdateInterval,
+        // Without it the plugin asks for one update per `timeout`.
+        interval: options.interval,
       },
       (position, error) => {
         if (error || !position) {
-          const e = (error ?? {}) as { code?: unknown; message?: unknown };
-          onError({
-            code: typeof e.code === 'number' ? e.code : undefined,
-            message: String(e.message ?? 'GPS error'),
-          } satisfies LocationError);
+          onError(locationErrorOf(error));
           return;
         }
         const c = position.coords;
@@ -58,7 +59,9 @@ export const nativeLocation: LocationService = {
           timestamp: Math.round(position.timestamp),
         });
       },
-    );
+    ).catch((error: unknown) => {
+      throw locationFailure(error);
+    });
   },
   async clearWatch(handle) {
     await Geolocation.clearWatch({ id: handle });

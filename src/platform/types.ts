@@ -37,6 +37,8 @@ export interface WatchOptions {
   timeout: number;
   /** Native only: the shortest time between two updates. */
   minimumUpdateInterval?: number;
+  /** Native only: the wished time between two updates. */
+  interval?: number;
 }
 
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';

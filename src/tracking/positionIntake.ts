@@ -5,6 +5,7 @@ import L from 'leaflet';
 import { finiteOrNull, isFiniteNumber } from '../core/finite';
 import type { PositionFix, PositionSourceKind, RawPosition, TrackPoint, LocationError } from '../core/records';
 import type { CoreState } from '../core/state';
+import { locationErrorOf } from '../platform/locationErrors';
 import type { LocationService } from '../platform/types';
 import type { Controls } from '../app/controls';
 import type { ExternalExtra, FeatureHub, FixDoor, PositionFixFields } from '../app/hub';
@@ -78,17 +79,26 @@ export class PositionIntake {
     this.starting = true;
     this.options.elements.gpsStatus.textContent = 'Finding satellites…';
     const { location } = this.options;
+    // A refusal ends the watch (the browser stops it), so its handle is dropped and the next
+    // Locate or Start asks again. It may arrive before the handle does.
+    let handle: string | null = null;
+    let refused = false;
+    const onPosition = (position: RawPosition) => this.handlePosition(position, 'phone');
+    const onError = (error: LocationError) => {
+      this.showGpsError(error);
+      if (error.code !== 1 || refused) return;
+      refused = true;
+      if (handle !== null) this.endWatch(handle);
+    };
     try {
-      const onPosition = (position: RawPosition) => this.handlePosition(position, 'phone');
-      const onError = (error: LocationError) => this.showGpsError(error);
       if (this.options.isNativeApp) {
         const answer = await location.requestPermission();
         if (answer !== 'granted') {
           this.showGpsError({ code: 1, message: 'Location permission was denied' });
           return;
         }
-        this.watchHandle = await location.watchPosition(
-          { enableHighAccuracy: true, maximumAge: 1000, timeout: 15000, minimumUpdateInterval: 1000 },
+        handle = await location.watchPosition(
+          { enableHighAccuracy: true, maximumAge: 1000, timeout: 15000, interval: 1000, minimumUpdateInterval: 1000 },
           onPosition,
           onError,
         );
@@ -97,18 +107,21 @@ export class PositionIntake {
           this.showGpsError({ code: 2, message: 'No location service' });
           return;
         }
-        this.watchHandle = await location.watchPosition(
-          { enableHighAccuracy: true, maximumAge: 1000, timeout: 15000 },
-          onPosition,
-          onError,
-        );
+        handle = await location.watchPosition({ enableHighAccuracy: true, maximumAge: 1000, timeout: 15000 }, onPosition, onError);
       }
+      if (refused) this.endWatch(handle);
+      else this.watchHandle = handle;
     } catch (error) {
-      const e = error as { code?: unknown; message?: unknown };
-      this.showGpsError({ code: typeof e?.code === 'number' ? e.code : undefined, message: String(e?.message ?? error) });
+      this.showGpsError(locationErrorOf(error, String(error)));
     } finally {
       this.starting = false;
     }
+  }
+
+  /** Drops a watch that the location service has ended, so `startGps` starts a new one. */
+  private endWatch(handle: string): void {
+    if (this.watchHandle === handle) this.watchHandle = null;
+    this.options.location.clearWatch(handle).catch(() => undefined);
   }
 
   /** The road of one report, in order. Nothing on the way changes the fix it is handed. */

@@ -147,3 +147,18 @@ describe('position intake on the simulated phone', () => {
     await app.context.close();
   });
 });
+
+describe('position intake in a plain browser', () => {
+  test('a refused location permission ends the watch; after granting it, Locate asks again and a fix arrives', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const app = await openApp(browser, { simulated: false, context });
+    const { page } = app;
+    // Chromium refuses a permission nobody granted.
+    await expect.poll(() => strip(page)).toMatchObject({ status: 'Location permission was denied', dot: 'status-dot poor' });
+    await context.grantPermissions(['geolocation'], { origin: new URL(page.url()).origin });
+    await context.setGeolocation({ latitude: -31.9041, longitude: 152.4712, accuracy: 7 });
+    await page.getByRole('button', { name: 'Locate' }).click();
+    await expect.poll(() => strip(page)).toEqual({ status: '7 m accuracy', accuracy: 'Strong fix · Phone GNSS', dot: 'status-dot fair' });
+    await context.close();
+  });
+});

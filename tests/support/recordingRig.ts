@@ -10,7 +10,7 @@ import type { Track, TrackPoint } from '../../src/core/records';
 import { createCoreState } from '../../src/core/state';
 import { loadTracks, useStore } from '../../src/core/store';
 import { memoryStore } from '../../src/platform/memoryStore';
-import type { KeyValueStore } from '../../src/platform/types';
+import type { KeyValueStore, LocationService } from '../../src/platform/types';
 import { PositionIntake } from '../../src/tracking/positionIntake';
 import { createRecording } from '../../src/tracking/recording';
 import type { RecordingJournal } from '../../src/tracking/recordingJournal';
@@ -51,6 +51,9 @@ export interface RigOptions {
   store?: KeyValueStore;
   journal?: MemoryJournal;
   wakeLockAvailable?: boolean;
+  /** The location service the intake starts its watch on (a quiet fake by default). */
+  location?: LocationService;
+  isNativeApp?: boolean;
 }
 
 export function createRig(options: RigOptions = {}) {
@@ -90,13 +93,13 @@ export function createRig(options: RigOptions = {}) {
     refreshAssociation: () => undefined,
   });
   const gps = new PositionIntake({
-    location: {
+    location: options.location ?? {
       available: true,
       requestPermission: async () => 'granted',
       watchPosition: async () => 'w',
       clearWatch: async () => undefined,
     },
-    isNativeApp: false,
+    isNativeApp: options.isNativeApp ?? false,
     state,
     map,
     elements: controls,
