@@ -48,7 +48,9 @@ export function trackSummaryLine(track: Track, locale?: string): string {
   let text = `${formatDistance(trackDistance(track))} · ${formatDuration(track.duration ?? 0)} · ${points.length} points`;
   if (weak > 0) text += ` · ${weak} low-signal kept`;
   if (laps.length > 0) {
-    const best = Math.min(...laps.map((lap) => lap.duration));
+    // The last Lap of a saved race is the one Save closed part-way round, so it cannot be the best.
+    const finished = laps.length >= 2 ? laps.slice(0, -1) : laps;
+    const best = Math.min(...finished.map((lap) => lap.duration));
     text += ` · ${laps.length} ${plural(laps.length, 'lap', 'laps')} · best ${formatDuration(best)}`;
   }
   return `${text} · ${trackDate(track, locale)}`;

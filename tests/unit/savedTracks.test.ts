@@ -52,6 +52,17 @@ describe('summary line', () => {
       makeTrack({ points: 2, laps: [{ duration: 95_000 }, { duration: 61_500 }, { duration: 70_000 }] }),
       `1.23 km · 00:01 · 2 points · 3 laps · best 01:01 · ${DATE}`,
     ],
+    [
+      // Save closed the third lap part-way round: it is not a lap time.
+      'the lap Save closed is not the best',
+      makeTrack({ points: 2, laps: [{ duration: 29_400 }, { duration: 30_200 }, { duration: 16_000 }] }),
+      `1.23 km · 00:01 · 2 points · 3 laps · best 00:29 · ${DATE}`,
+    ],
+    [
+      'two laps: the first',
+      makeTrack({ points: 2, laps: [{ duration: 40_000 }, { duration: 5_000 }] }),
+      `1.23 km · 00:01 · 2 points · 2 laps · best 00:40 · ${DATE}`,
+    ],
   ])('%s', (_label, track, line) => expect(trackSummaryLine(track)).toBe(line));
 });
 
