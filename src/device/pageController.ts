@@ -204,11 +204,14 @@ export class PageController {
   }
 
   handleWebOrientation(sample: OrientationSample): void {
+    const reading = readingFromOrientation(sample, this.options.orientation.screenAngle());
+    // An event without a heading (a browser's empty absolute event on a phone without that
+    // sensor) proves nothing about the source, so it must not shut out the plain events.
+    if (!reading) return;
     const earthReferred = sample.absolute || isFiniteNumber(sample.compassHeading);
     if (earthReferred) this.sawAbsolute = true;
     else if (this.sawAbsolute) return;
-    const reading = readingFromOrientation(sample, this.options.orientation.screenAngle());
-    if (reading) this.handleReading(reading);
+    this.handleReading(reading);
   }
 
   async sendNativeLocation(fix: PositionFix): Promise<void> {

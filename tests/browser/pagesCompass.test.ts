@@ -186,6 +186,21 @@ describe('compass on the simulated phone', () => {
 });
 
 describe('compass in a plain browser', () => {
+  test('an empty absolute event (no such sensor) does not shut out the plain events', async () => {
+    const app = await openApp(browser, { simulated: false, hash: '#compass' });
+    const { page } = app;
+    await expect.poll(() => compassTexts(page)).toMatchObject({ degrees: '---°' });
+    // What Chromium sends when the listener is added on a device without an absolute sensor.
+    await page.evaluate(() => window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', {})));
+    expect((await compassTexts(page)).degrees).toBe('---°');
+    await page.evaluate(() => window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { alpha: 90, absolute: false })));
+    expect(await compassTexts(page)).toMatchObject({ degrees: '270°', direction: 'West', northlabel: 'Magnetic north' });
+    await page.evaluate(() => window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { alpha: 0, absolute: false })));
+    expect((await compassTexts(page)).degrees).toBe('000°');
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
   test('device-orientation events of both kinds turn the dial, with the screen angle', async () => {
     const app = await openApp(browser, { simulated: false, hash: '#compass' });
     const { page } = app;
