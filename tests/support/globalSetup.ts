@@ -5,17 +5,9 @@ import type { TestProject } from 'vitest/node';
 // @ts-ignore plain ES module
 import { runPrebuild } from '../../tools/prebuild.mjs';
 // @ts-ignore plain ES module
-import { startLocalServers } from '../../server/localServers.mjs';
+import { ORIGIN_VARIABLES, startLocalServers } from '../../server/localServers.mjs';
 // @ts-ignore plain ES module
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
-
-const ORIGIN_VARIABLES: Record<string, string> = {
-  topoPortal: 'VITE_TOPO_PORTAL_ORIGIN',
-  team: 'VITE_TEAM_SERVER_ORIGIN',
-  packs: 'VITE_PACK_SERVER_ORIGIN',
-  updates: 'VITE_UPDATE_SERVER_ORIGIN',
-  streetTiles: 'VITE_STREET_TILE_ORIGIN',
-};
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -32,7 +24,8 @@ export default async function setup(project: TestProject) {
   // No street tiles in tests unless a stand-in serves them: the map shows its background.
   env.VITE_STREET_TILE_ORIGIN = 'http://127.0.0.1:9';
   for (const [name, origin] of Object.entries(servers.standIns as Record<string, string>)) {
-    if (ORIGIN_VARIABLES[name]) env[ORIGIN_VARIABLES[name]] = origin;
+    const variable = (ORIGIN_VARIABLES as Record<string, string>)[name];
+    if (variable) env[variable] = origin;
   }
   const build = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
   if (build.status !== 0) throw new Error('The test build failed');
