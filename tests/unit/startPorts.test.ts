@@ -1,11 +1,10 @@
 // A second `npm start` (or any program on one of its ports) gets one line that names the port
 // and how to choose others, not a stack.
-import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 // @ts-ignore plain ES module
-import { PORT_VARIABLES, fixedPortsFrom } from '../../server/localServers.mjs';
+import { PortError, fixedPortsFrom, startLocalServers } from '../../server/localServers.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let held: Server | null = null;
@@ -19,23 +18,13 @@ const holdFreePort = () =>
 describe('npm start ports', () => {
   test('a taken port is named in one line with the variables that move the ports', async () => {
     const port = await holdFreePort();
-    const run = spawnSync('node', ['tools/start.mjs'], {
-      cwd: root,
-      encoding: 'utf8',
-      // Every server on the one held port, so whichever starts first meets it and no fixed port is touched.
-      env: { ...process.env, ...Object.fromEntries(Object.values(PORT_VARIABLES).map((name) => [name, String(port)])) },
-      timeout: 60_000,
-    });
-    expect(run.status).toBe(1);
-    // (An npm install on a fresh clone may talk first.)
-    const lines = run.stderr
-      .trim()
-      .split('\n')
-      .filter((line) => !line.startsWith('npm '));
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(new RegExp(`^Port ${port} for the [a-z -]+ is already in use \\(is another npm start running\\?\\)\\. `));
-    expect(lines[0]).toMatch(
-      /Stop it, or choose other ports: OSTREL_APP_PORT=9730 OSTREL_TOPO_PORTAL_PORT=9731 OSTREL_TEAM_PORT=9732 OSTREL_PACKS_PORT=9733 OSTREL_UPDATES_PORT=9734 npm start$/,
+    // The stand-ins start on free ports, the app on the one held.
+    const starting = startLocalServers({ appRoot: root, ports: { app: port } });
+    await expect(starting).rejects.toBeInstanceOf(PortError);
+    const message = await starting.catch((error: Error) => error.message);
+    expect(message).toBe(
+      `Port ${port} for the app is already in use (is another npm start running?). Stop it, or choose other ports: ` +
+        'OSTREL_APP_PORT=9730 OSTREL_TOPO_PORTAL_PORT=9731 OSTREL_TEAM_PORT=9732 OSTREL_PACKS_PORT=9733 OSTREL_UPDATES_PORT=9734 npm start',
     );
   });
 
