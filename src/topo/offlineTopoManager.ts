@@ -6,7 +6,8 @@ import { failureText } from '../core/failure';
 import { createListRow, rowButton } from '../core/listRow';
 import type { PositionFix } from '../core/records';
 import type { Controls } from '../app/controls';
-import type { AppFileStore, Dialogs, DownloadProgress, FileDownloadService } from '../platform/types';
+import { DownloadFlow, type DownloadRunResult } from '../core/downloadFlow';
+import type { AppFileStore, Dialogs, FileDownloadService } from '../platform/types';
 import { catalogSheet, reducedTestSheets, topoAttribution, topoCatalog, type TopoSheet } from './catalog';
 import { distanceKm, formatBytes, mapsAround, sheetCentre, sheetInView } from './sheetMath';
 import { openTopoSheet, type TopoLayerOptions } from './topoTileLayer';
@@ -52,30 +53,50 @@ const sheetPath = (id: string) => `${TOPO_FOLDER}/${id}.tif`;
 export class OfflineTopoManager {
   readonly catalog = topoCatalog;
   readonly bundledIds = new Set(reducedTestSheets.map((sheet) => sheet.id));
-  readonly downloadedIds = new Set<string>();
-  readonly activeLayers = new Map<string, SheetLayer>();
   readonly coverageLayer = L.layerGroup();
-  visible = true;
-  loadingGeneration = 0;
-  downloadRunning = false;
-  downloadStopping = false;
-  currentDownloadUrl: string | null = null;
-  currentDownloadBaseBytes = 0;
-  currentDownloadTotalBytes = 0;
+  private readonly downloaded = new Set<string>();
+  private readonly layers = new Map<string, SheetLayer>();
+  private shown = true;
+  /** Counts visibility passes; a pass that is no longer the newest stops changing layers. */
+  private generation = 0;
+  private readonly flow: DownloadFlow;
   private readonly openSheet: (url: string, options: TopoLayerOptions) => Promise<SheetLayer>;
   private readonly el: Pick<Controls, TopoElementId>;
 
   constructor(private readonly options: OfflineTopoManagerOptions) {
     this.el = options.elements;
     this.openSheet = options.openSheet ?? openTopoSheet;
+    this.flow = new DownloadFlow({ ...options, onProgress: (done, total) => this.showProgress(done, total) });
     options.layerGroup.addLayer(this.coverageLayer);
+  }
+
+  /** The downloaded sheets found on the phone (shipped copies are not among them). */
+  get downloadedIds(): ReadonlySet<string> {
+    return this.downloaded;
+  }
+
+  /** The sheet layers drawn now, by sheet id. */
+  get activeLayers(): ReadonlyMap<string, SheetLayer> {
+    return this.layers;
+  }
+
+  get visible(): boolean {
+    return this.shown;
+  }
+
+  get loadingGeneration(): number {
+    return this.generation;
+  }
+
+  get downloadRunning(): boolean {
+    return this.flow.running;
   }
 
   // ---- called by start-up, the position intake and the base-layer switcher ----
 
   async initialise(): Promise<void> {
     await this.loadDownloadedIds();
-    this.options.downloads.onProgress((event) => this.updateDownloadProgress(event));
+    this.flow.listen();
     this.bindControls();
     this.renderInstalledMaps();
     this.updateEstimate();
@@ -83,9 +104,10 @@ export class OfflineTopoManager {
     await this.updateVisibleLayers();
   }
 
-  setVisible(visible: boolean): void {
-    this.visible = visible;
-    if (visible) void this.updateVisibleLayers();
+  /** Shown again: a visibility pass runs (its promise is returned for whoever wants to wait). */
+  setVisible(visible: boolean): Promise<void> {
+    this.shown = visible;
+    return visible ? this.updateVisibleLayers() : Promise.resolve();
   }
 
   updateEstimate(): void {
@@ -103,13 +125,13 @@ export class OfflineTopoManager {
       ? `${fresh.length} new sheets · ${formatBytes(size)} download · ${installed} already installed`
       : `All ${around.length} topo sheets for this radius are already installed.`;
     button.textContent = fresh.length ? `Download ${radius} km · ${formatBytes(size)}` : `${radius} km already offline`;
-    button.disabled = fresh.length === 0 || this.downloadRunning;
+    button.disabled = fresh.length === 0 || this.flow.running;
   }
 
   // ---- installed sheets ----
 
   installedIds(): Set<string> {
-    return new Set([...this.bundledIds, ...this.downloadedIds]);
+    return new Set([...this.bundledIds, ...this.downloaded]);
   }
 
   private installedSheets(): TopoSheet[] {
@@ -127,7 +149,7 @@ export class OfflineTopoManager {
         if (!sheet) continue;
         const path = `${TOPO_FOLDER}/${entry.name}`;
         const { size } = await files.stat(path, 'data');
-        if (!sheet.bytes || size === sheet.bytes) this.downloadedIds.add(sheet.id);
+        if (!sheet.bytes || size === sheet.bytes) this.downloaded.add(sheet.id);
         else await files.delete(path, 'data');
       }
     } catch {
@@ -152,7 +174,7 @@ export class OfflineTopoManager {
     this.el.offlineRadius.addEventListener('change', () => this.updateEstimate());
     this.el.downloadAroundButton.addEventListener('click', () => void this.downloadAroundCurrentPosition());
     this.el.stopMapDownloadButton.addEventListener('click', () => {
-      this.downloadStopping = true;
+      this.flow.stopAfterCurrent();
       this.status('Stopping after the current topo sheet finishes.');
     });
     this.el.deleteAllMapsButton.addEventListener('click', () => void this.deleteAllDownloadedMaps());
@@ -176,20 +198,15 @@ export class OfflineTopoManager {
 
   // ---- downloads ----
 
-  updateDownloadProgress(event: DownloadProgress): void {
-    if (!this.downloadRunning || event.url !== this.currentDownloadUrl) return;
-    this.showProgress(this.currentDownloadBaseBytes + event.bytes);
-  }
-
-  private showProgress(done: number): void {
+  private showProgress(done: number, total: number): void {
     const bar = this.el.mapDownloadProgress;
-    bar.max = Math.max(1, this.currentDownloadTotalBytes);
-    bar.value = Math.min(done, this.currentDownloadTotalBytes);
-    this.el.mapDownloadProgressLabel.textContent = `${formatBytes(done)} of ${formatBytes(this.currentDownloadTotalBytes)}`;
+    bar.max = Math.max(1, total);
+    bar.value = Math.min(done, total);
+    this.el.mapDownloadProgressLabel.textContent = `${formatBytes(done)} of ${formatBytes(total)}`;
   }
 
   async downloadAroundCurrentPosition(): Promise<void> {
-    if (this.downloadRunning) return;
+    if (this.flow.running) return;
     if (!this.options.isNativeApp) {
       this.status('Topo downloading is available in the installed Android app.');
       return;
@@ -204,17 +221,8 @@ export class OfflineTopoManager {
       this.updateEstimate();
       return;
     }
-    // Guard before the question, so a second tap while it is open starts nothing.
-    this.downloadRunning = true;
-    let confirmed = false;
-    try {
-      confirmed = await this.options.dialogs.confirm(
-        `Download ${fresh.length} official topo sheets (${formatBytes(size)})? Keep Ostrel Tracks open and connected until it finishes.`,
-      );
-    } finally {
-      if (!confirmed) this.downloadRunning = false;
-    }
-    if (!confirmed) {
+    const question = `Download ${fresh.length} official topo sheets (${formatBytes(size)})? Keep Ostrel Tracks open and connected until it finishes.`;
+    if (!(await this.flow.confirmStart(question))) {
       this.updateEstimate();
       return;
     }
@@ -222,37 +230,37 @@ export class OfflineTopoManager {
   }
 
   private async runDownloads(sheets: TopoSheet[], total: number): Promise<void> {
-    this.downloadStopping = false;
-    this.currentDownloadBaseBytes = 0;
-    this.currentDownloadTotalBytes = total;
-    this.showRunning(true);
-    let failed = 0;
-    let stopAsked = false;
-    let startFailure: unknown = null;
+    this.showRunning(true, total);
+    const queue = sheets.map((sheet) => ({
+      sheet,
+      name: sheet.sheet,
+      bytes: sheet.bytes,
+      request: {
+        url: sheet.url,
+        path: sheetPath(sheet.id),
+        directory: 'data' as const,
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        readTimeout: READ_TIMEOUT_MS,
+      },
+    }));
+    let result: DownloadRunResult;
     try {
-      await this.ensureTopoFolder();
-    } catch (error) {
-      startFailure = error;
-    }
-    try {
-      for (let index = 0; !startFailure && index < sheets.length && !this.downloadStopping; index += 1) {
-        const sheet = sheets[index];
-        this.currentDownloadUrl = sheet.url;
-        this.status(`Downloading ${index + 1} of ${sheets.length}: ${sheet.name} ${sheet.sheet}`);
-        if (!(await this.downloadSheet(sheet))) failed += 1;
-        this.currentDownloadBaseBytes += sheet.bytes;
-        this.renderInstalledMaps();
-        this.updateCoverage();
-      }
+      result = await this.flow.run(queue, {
+        prepare: () => this.ensureTopoFolder(),
+        onStart: ({ sheet }, index) => this.status(`Downloading ${index + 1} of ${sheets.length}: ${sheet.name} ${sheet.sheet}`),
+        onFinish: ({ sheet }, failure) => {
+          if (failure) console.warn(`Topo sheet ${sheet.sheet} failed to download`, failure);
+          else this.downloaded.add(sheet.id);
+          this.renderInstalledMaps();
+          this.updateCoverage();
+        },
+      });
     } finally {
-      stopAsked = this.downloadStopping;
-      this.downloadRunning = false;
-      this.downloadStopping = false;
-      this.currentDownloadUrl = null;
-      this.showRunning(false);
+      this.showRunning(false, total);
     }
+    const { failed, stopped, startFailure } = result;
     if (startFailure) this.status(`Topo download could not start: ${failureText(startFailure, 'the topo folder could not be created')}`);
-    else if (stopAsked) this.status('Topo download stopped. Completed sheets remain installed.');
+    else if (stopped) this.status('Topo download stopped. Completed sheets remain installed.');
     else if (failed) this.status(`Topo download finished with ${failed} failed sheet${failed === 1 ? '' : 's'}. Tap download to retry.`);
     else this.status('Topo download complete. The maps are ready offline.');
     this.updateEstimate();
@@ -260,35 +268,12 @@ export class OfflineTopoManager {
     if (!startFailure) await this.updateVisibleLayers(false);
   }
 
-  /** One sheet: download, then the size check; a failed sheet leaves no file behind. */
-  private async downloadSheet(sheet: TopoSheet): Promise<boolean> {
-    const { files, downloads } = this.options;
-    const path = sheetPath(sheet.id);
-    try {
-      await downloads.download({
-        url: sheet.url,
-        path,
-        directory: 'data',
-        connectTimeout: CONNECT_TIMEOUT_MS,
-        readTimeout: READ_TIMEOUT_MS,
-      });
-      const { size } = await files.stat(path, 'data');
-      if (sheet.bytes && size !== sheet.bytes) throw new Error(`${sheet.sheet} arrived with ${size} of ${sheet.bytes} bytes`);
-      this.downloadedIds.add(sheet.id);
-      return true;
-    } catch (error) {
-      console.warn(`Topo sheet ${sheet.sheet} failed to download`, error);
-      await files.delete(path, 'data').catch(() => undefined);
-      return false;
-    }
-  }
-
-  private showRunning(running: boolean): void {
+  private showRunning(running: boolean, total: number): void {
     this.el.downloadAroundButton.disabled = running;
     this.el.stopMapDownloadButton.hidden = !running;
     this.el.mapDownloadProgress.hidden = !running;
     this.el.mapDownloadProgressLabel.hidden = !running;
-    if (running) this.showProgress(0);
+    if (running) this.showProgress(0, total);
   }
 
   // ---- drawing ----
@@ -307,8 +292,8 @@ export class OfflineTopoManager {
    * opened too late is closed at once, so no sheet ever has two layers.
    */
   async updateVisibleLayers(writeStatus = true): Promise<void> {
-    if (!this.visible) return;
-    const generation = ++this.loadingGeneration;
+    if (!this.shown) return;
+    const generation = ++this.generation;
     const { map, layerGroup } = this.options;
     const zoom = map.getZoom();
     let chosen: TopoSheet[] = [];
@@ -325,41 +310,41 @@ export class OfflineTopoManager {
         .map((entry) => entry.sheet);
     }
     const chosenIds = new Set(chosen.map((sheet) => sheet.id));
-    for (const [id, layer] of [...this.activeLayers]) {
+    for (const [id, layer] of [...this.layers]) {
       // A newer pass drops what its own view does not need; this one would drop what it keeps.
-      if (generation !== this.loadingGeneration) break;
-      if (chosenIds.has(id) || this.activeLayers.get(id) !== layer) continue;
-      this.activeLayers.delete(id);
+      if (generation !== this.generation) break;
+      if (chosenIds.has(id) || this.layers.get(id) !== layer) continue;
+      this.layers.delete(id);
       layerGroup.removeLayer(layer);
       await layer.close().catch(() => undefined);
     }
     const unopened: string[] = [];
     for (const sheet of chosen) {
-      if (generation !== this.loadingGeneration) break;
-      if (this.activeLayers.has(sheet.id)) continue;
+      if (generation !== this.generation) break;
+      if (this.layers.has(sheet.id)) continue;
       try {
         const layer = await this.openSheet(await this.sourceUrl(sheet), { attribution: topoAttribution });
-        if (generation !== this.loadingGeneration || this.activeLayers.has(sheet.id) || !this.installedIds().has(sheet.id)) {
+        if (generation !== this.generation || this.layers.has(sheet.id) || !this.installedIds().has(sheet.id)) {
           await layer.close().catch(() => undefined);
           continue;
         }
         layer.on('tileerror', () => this.status(`Could not draw ${sheet.name}. The downloaded file may need to be downloaded again.`));
         layerGroup.addLayer(layer);
         layer.bringToBack();
-        this.activeLayers.set(sheet.id, layer);
+        this.layers.set(sheet.id, layer);
       } catch (error) {
         console.warn(`Topo sheet ${sheet.sheet} could not be opened`, error);
         unopened.push(`Could not open ${sheet.name} ${sheet.sheet}.`);
-        if (generation === this.loadingGeneration) this.status(unopened[unopened.length - 1]);
+        if (generation === this.generation) this.status(unopened[unopened.length - 1]);
       }
     }
     // Only the newest pass describes the view (above too); an older one would describe a view
     // already left.
-    if (generation !== this.loadingGeneration || !writeStatus) return;
+    if (generation !== this.generation || !writeStatus) return;
     if (zoom < MIN_SHEET_ZOOM) this.status('Zoom in to level 11 or closer to draw installed topo sheets.');
     else if (unopened.length) {
       // A sheet that would not open is not "in use": name only the drawn ones and keep the report.
-      const drawn = chosen.filter((sheet) => this.activeLayers.has(sheet.id));
+      const drawn = chosen.filter((sheet) => this.layers.has(sheet.id));
       this.status([drawn.length ? `Using ${drawn.map((sheet) => sheet.name).join(', ')} offline topo.` : '', ...unopened].join(' ').trim());
     } else if (chosen.length) this.status(`Using ${chosen.map((sheet) => sheet.name).join(', ')} offline topo.`);
     else this.status('No installed topo sheet covers this view. GPS tracks and points still work.');
@@ -382,13 +367,13 @@ export class OfflineTopoManager {
 
   renderInstalledMaps(): void {
     const installed = this.installedSheets();
-    const downloadedBytes = this.catalog.filter((sheet) => this.downloadedIds.has(sheet.id)).reduce((sum, sheet) => sum + sheet.bytes, 0);
+    const downloadedBytes = this.catalog.filter((sheet) => this.downloaded.has(sheet.id)).reduce((sum, sheet) => sum + sheet.bytes, 0);
     const testPackBytes = reducedTestSheets.reduce((sum, sheet) => sum + sheet.bytes, 0);
     this.el.offlineMapTotal.textContent = downloadedBytes
       ? `${installed.length} sheets · ${formatBytes(downloadedBytes)} downloaded`
       : `${installed.length} sheets · ${formatBytes(testPackBytes)} test pack`;
     this.el.offlineMapList.replaceChildren(...installed.map((sheet) => this.installedRow(sheet)));
-    this.el.deleteAllMapsButton.hidden = this.downloadedIds.size === 0;
+    this.el.deleteAllMapsButton.hidden = this.downloaded.size === 0;
   }
 
   private installedRow(sheet: TopoSheet): HTMLElement {
@@ -408,7 +393,7 @@ export class OfflineTopoManager {
         this.options.map.setView([centre.lat, centre.lon], 13);
       }),
     );
-    if (!reduced && this.downloadedIds.has(sheet.id)) {
+    if (!reduced && this.downloaded.has(sheet.id)) {
       row.actions.append(rowButton('Delete', 'button small danger', () => void this.deleteDownloadedMap(sheet)));
     }
     return row.element;
@@ -425,11 +410,11 @@ export class OfflineTopoManager {
   }
 
   async deleteAllDownloadedMaps(): Promise<void> {
-    if (!this.downloadedIds.size) return;
-    if (!(await this.options.dialogs.confirm(`Delete all ${this.downloadedIds.size} downloaded topo sheets from this phone?`))) return;
+    if (!this.downloaded.size) return;
+    if (!(await this.options.dialogs.confirm(`Delete all ${this.downloaded.size} downloaded topo sheets from this phone?`))) return;
     const failed: string[] = [];
     let lastFailure: unknown = null;
-    for (const id of [...this.downloadedIds]) {
+    for (const id of [...this.downloaded]) {
       const sheet = catalogSheet(id);
       if (!sheet || this.bundledIds.has(id)) continue;
       const failure = await this.removeSheet(id);
@@ -445,15 +430,15 @@ export class OfflineTopoManager {
 
   /** Drops the sheet's layer and deletes its file; a sheet whose file stays keeps its place. */
   private async removeSheet(id: string): Promise<unknown> {
-    const layer = this.activeLayers.get(id);
+    const layer = this.layers.get(id);
     if (layer) {
-      this.activeLayers.delete(id);
+      this.layers.delete(id);
       this.options.layerGroup.removeLayer(layer);
       await layer.close().catch(() => undefined);
     }
     try {
       await this.options.files.delete(sheetPath(id), 'data');
-      this.downloadedIds.delete(id);
+      this.downloaded.delete(id);
       return null;
     } catch (error) {
       return error ?? new Error('the file store refused');

@@ -3,77 +3,18 @@ import L from 'leaflet';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildControlTable } from '../../src/app/controls';
 import type { PositionFix } from '../../src/core/records';
-import type { AppFileStore, DownloadProgress, DownloadRequest, FileDownloadService, FileInfo } from '../../src/platform/types';
 import { catalogSheet, topoCatalog, type TopoSheet } from '../../src/topo/catalog';
 import { OfflineTopoManager, type SheetLayer, type TopoElementId } from '../../src/topo/offlineTopoManager';
 import { distanceKm, distanceToBoundsKm, formatBytes, mapsAround } from '../../src/topo/sheetMath';
+import { MemoryFiles, ScriptedDownloads } from '../support/fakeFiles';
 
 // ---- small stand-ins for the phone and the map ----
 
-class MemoryFiles implements AppFileStore {
-  readonly files = new Map<string, number>(); // "data/topo/x.tif" -> size
-  readonly dirs = new Set<string>();
-  mkdirRefusal: string | null = null;
-  deleteRefusal: string | null = null;
-  writeText = async () => ({ uri: '' });
-  readText = async () => '';
-  async list(path: string, directory: string): Promise<FileInfo[]> {
-    if (!this.dirs.has(`${directory}/${path}`)) throw new Error('No such folder');
-    return [...this.files]
-      .filter(([key]) => key.startsWith(`${directory}/${path}/`))
-      .map(([key, size]) => ({ name: key.split('/').pop()!, type: 'file', size, uri: `file:///${key}` }));
-  }
-  async stat(path: string, directory: string): Promise<FileInfo> {
-    const key = `${directory}/${path}`;
-    if (this.dirs.has(key)) return { name: path, type: 'directory', size: 0, uri: `file:///${key}` };
-    const size = this.files.get(key);
-    if (size === undefined) throw new Error('No such file');
-    return { name: path.split('/').pop()!, type: 'file', size, uri: `file:///${key}` };
-  }
-  async delete(path: string, directory: string) {
-    if (this.deleteRefusal) throw new Error(this.deleteRefusal);
-    if (!this.files.delete(`${directory}/${path}`)) throw new Error('No such file');
-  }
-  async mkdir(path: string, directory: string) {
-    if (this.mkdirRefusal) throw new Error(this.mkdirRefusal);
-    if (this.dirs.has(`${directory}/${path}`)) throw new Error('Directory exists');
-    this.dirs.add(`${directory}/${path}`);
-  }
-  getUri = async (path: string, directory: string) => `file:///${directory}/${path}`;
-  toPageUrl = async (uri: string) => uri.replace('file:///', 'http://phone/');
-}
-
-/** Downloads that succeed with the catalog size unless told otherwise; each may be held open. */
-class ScriptedDownloads implements FileDownloadService {
-  readonly requests: DownloadRequest[] = [];
-  readonly outcomes = new Map<string, 'fail' | 'short' | 'partial-fail'>();
-  readonly holds = new Map<string, Promise<void>>();
-  private listener: ((event: DownloadProgress) => void) | null = null;
-  constructor(private readonly files: MemoryFiles) {}
-  onProgress(listener: (event: DownloadProgress) => void) {
-    this.listener = listener;
-    return () => undefined;
-  }
-  emit(event: DownloadProgress) {
-    this.listener?.(event);
-  }
-  async download(request: DownloadRequest) {
-    this.requests.push(request);
-    const sheet = topoCatalog.find((row) => row.url === request.url)!;
-    const key = `${request.directory}/${request.path}`;
-    this.emit({ url: request.url, bytes: Math.floor(sheet.bytes / 2) });
-    await this.holds.get(sheet.id);
-    const outcome = this.outcomes.get(sheet.id);
-    if (outcome === 'fail') throw new Error('The server answered 503');
-    if (outcome === 'partial-fail') {
-      this.files.files.set(key, 1234);
-      throw new Error('The download stalled');
-    }
-    this.files.files.set(key, outcome === 'short' ? sheet.bytes - 10 : sheet.bytes);
-    this.emit({ url: request.url, bytes: sheet.bytes });
-    return { uri: `file:///${key}` };
-  }
-}
+/** The catalog sheet behind a download URL: its id keys the script, its size is what arrives. */
+const catalogTarget = (url: string) => {
+  const sheet = topoCatalog.find((row) => row.url === url)!;
+  return { key: sheet.id, bytes: sheet.bytes };
+};
 
 class FakeLayer extends L.Layer {
   closed = false;
@@ -156,7 +97,7 @@ function setup(
   } = {},
 ) {
   const files = new MemoryFiles();
-  const downloads = new ScriptedDownloads(files);
+  const downloads = new ScriptedDownloads(files, catalogTarget);
   const questions: string[] = [];
   const answers: boolean[] = [];
   const opened: FakeLayer[] = [];

@@ -55,11 +55,10 @@ try {
     for (let i = 0; i < 15; i += 1) {
       const [lat, lon] = spots[i % spots.length];
       // The move-end pass is held off so the timed pass is the one that opens and drops layers.
-      manager.visible = false;
+      void manager.setVisible(false);
       map.setView([lat, lon], 13, { animate: false });
-      manager.visible = true;
       const started = performance.now();
-      await manager.updateVisibleLayers();
+      await manager.setVisible(true);
       times.push(performance.now() - started);
       await new Promise((done) => setTimeout(done, 200));
     }

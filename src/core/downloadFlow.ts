@@ -1,0 +1,138 @@
+// A run of large file downloads into the app file store, shared by everything that downloads
+// files (topo sheets, the update package): one run at a time, asked for first, the queue taken
+// in order with "stop after the current one", progress over the whole run, and a size check
+// that leaves no partial file behind.
+import type { AppFileStore, Dialogs, DownloadProgress, DownloadRequest, FileDownloadService } from '../platform/types';
+
+export interface QueuedDownload {
+  request: DownloadRequest;
+  /** The size the finished file must have; no check when 0 or absent. */
+  bytes?: number;
+  /** Names the file in the size-check failure ("{name} arrived with … of … bytes"). */
+  name: string;
+}
+
+export interface DownloadHooks<Item extends QueuedDownload> {
+  /** Runs before the first download (a folder to create); a failure ends the run before it starts. */
+  prepare?(): Promise<void>;
+  /** An item is about to download (index from 0). */
+  onStart?(item: Item, index: number): void;
+  /** An item finished: `failure` is null when the file is complete, else the file is gone. */
+  onFinish?(item: Item, failure: unknown): void;
+}
+
+export interface DownloadRunResult {
+  /** Items that failed. */
+  failed: number;
+  /** The run ended early because a stop was asked. */
+  stopped: boolean;
+  /** Why `prepare` failed; nothing was downloaded then. */
+  startFailure: unknown;
+}
+
+export interface DownloadFlowOptions {
+  downloads: FileDownloadService;
+  files: AppFileStore;
+  dialogs: Dialogs;
+  /** Bytes done of the whole run's total, from the current download's progress events. */
+  onProgress(done: number, total: number): void;
+}
+
+export class DownloadFlow {
+  private runningNow = false;
+  private stopAsked = false;
+  private currentUrl: string | null = null;
+  /** Bytes of the items already finished (failed ones too), and of the whole run. */
+  private doneBytes = 0;
+  private totalBytes = 0;
+
+  constructor(private readonly options: DownloadFlowOptions) {}
+
+  get running(): boolean {
+    return this.runningNow;
+  }
+
+  get stopRequested(): boolean {
+    return this.stopAsked;
+  }
+
+  /** Follows the service's progress events; those of any other URL (another run's) are ignored. */
+  listen(): () => void {
+    return this.options.downloads.onProgress((event) => this.progress(event));
+  }
+
+  private progress(event: DownloadProgress): void {
+    if (!this.runningNow || event.url !== this.currentUrl) return;
+    this.options.onProgress(this.doneBytes + event.bytes, this.totalBytes);
+  }
+
+  /**
+   * The running guard and the question: true when nothing else runs and the user agreed. The
+   * guard is taken before the question, so a second tap while it is open starts nothing; a
+   * "no" (or a dialog that fails) releases it.
+   */
+  async confirmStart(question: string): Promise<boolean> {
+    if (this.runningNow) return false;
+    this.runningNow = true;
+    let confirmed = false;
+    try {
+      confirmed = await this.options.dialogs.confirm(question);
+    } finally {
+      if (!confirmed) this.runningNow = false;
+    }
+    return confirmed;
+  }
+
+  /** The current download finishes; the rest of the queue is left. */
+  stopAfterCurrent(): void {
+    if (this.runningNow) this.stopAsked = true;
+  }
+
+  /** Downloads the queue in order, after `confirmStart` said yes; the guard is released at the end. */
+  async run<Item extends QueuedDownload>(queue: readonly Item[], hooks: DownloadHooks<Item> = {}): Promise<DownloadRunResult> {
+    this.runningNow = true;
+    this.stopAsked = false;
+    this.doneBytes = 0;
+    this.totalBytes = queue.reduce((sum, item) => sum + (item.bytes ?? 0), 0);
+    let failed = 0;
+    let startFailure: unknown = null;
+    let stopped = false;
+    try {
+      await hooks.prepare?.();
+    } catch (error) {
+      startFailure = error ?? new Error('the download could not start');
+    }
+    try {
+      for (let index = 0; !startFailure && index < queue.length && !this.stopAsked; index += 1) {
+        const item = queue[index];
+        this.currentUrl = item.request.url;
+        hooks.onStart?.(item, index);
+        const failure = await this.downloadOne(item);
+        if (failure) failed += 1;
+        this.doneBytes += item.bytes ?? 0;
+        hooks.onFinish?.(item, failure);
+      }
+    } finally {
+      stopped = this.stopAsked;
+      this.runningNow = false;
+      this.stopAsked = false;
+      this.currentUrl = null;
+    }
+    return { failed, stopped, startFailure };
+  }
+
+  /** One file: download, then the size check; a failed file is deleted. Null when complete. */
+  private async downloadOne(item: QueuedDownload): Promise<unknown> {
+    const { downloads, files } = this.options;
+    const { path, directory } = item.request;
+    try {
+      await downloads.download(item.request);
+      const { size } = await files.stat(path, directory);
+      if (item.bytes && size !== item.bytes) throw new Error(`${item.name} arrived with ${size} of ${item.bytes} bytes`);
+      return null;
+    } catch (error) {
+      await files.delete(path, directory).catch(() => undefined);
+      return error ?? new Error(`${item.name} did not download`);
+    }
+  }
+}

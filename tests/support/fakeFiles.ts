@@ -1,0 +1,75 @@
+// An app file store held in memory (sizes only) and a file download service that answers from a
+// script: each URL succeeds with its size unless told to fail, arrive short or break off, and may
+// be held open. Shared by the tests of everything that downloads files.
+import type { AppFileStore, DownloadProgress, DownloadRequest, FileDownloadService, FileInfo } from '../../src/platform/types';
+
+export class MemoryFiles implements AppFileStore {
+  readonly files = new Map<string, number>(); // "data/topo/x.tif" -> size
+  readonly dirs = new Set<string>();
+  mkdirRefusal: string | null = null;
+  deleteRefusal: string | null = null;
+  writeText = async () => ({ uri: '' });
+  readText = async () => '';
+  async list(path: string, directory: string): Promise<FileInfo[]> {
+    if (!this.dirs.has(`${directory}/${path}`)) throw new Error('No such folder');
+    return [...this.files]
+      .filter(([key]) => key.startsWith(`${directory}/${path}/`))
+      .map(([key, size]) => ({ name: key.split('/').pop()!, type: 'file', size, uri: `file:///${key}` }));
+  }
+  async stat(path: string, directory: string): Promise<FileInfo> {
+    const key = `${directory}/${path}`;
+    if (this.dirs.has(key)) return { name: path, type: 'directory', size: 0, uri: `file:///${key}` };
+    const size = this.files.get(key);
+    if (size === undefined) throw new Error('No such file');
+    return { name: path.split('/').pop()!, type: 'file', size, uri: `file:///${key}` };
+  }
+  async delete(path: string, directory: string) {
+    if (this.deleteRefusal) throw new Error(this.deleteRefusal);
+    if (!this.files.delete(`${directory}/${path}`)) throw new Error('No such file');
+  }
+  async mkdir(path: string, directory: string) {
+    if (this.mkdirRefusal) throw new Error(this.mkdirRefusal);
+    if (this.dirs.has(`${directory}/${path}`)) throw new Error('Directory exists');
+    this.dirs.add(`${directory}/${path}`);
+  }
+  getUri = async (path: string, directory: string) => `file:///${directory}/${path}`;
+  toPageUrl = async (uri: string) => uri.replace('file:///', 'http://phone/');
+}
+
+/** What the script knows of a URL: the key its outcome and hold are set under, and its full size. */
+export type DownloadTarget = (url: string) => { key: string; bytes: number };
+
+/** Downloads that succeed with the target's size unless told otherwise; each may be held open. */
+export class ScriptedDownloads implements FileDownloadService {
+  readonly requests: DownloadRequest[] = [];
+  readonly outcomes = new Map<string, 'fail' | 'short' | 'partial-fail'>();
+  readonly holds = new Map<string, Promise<void>>();
+  private listener: ((event: DownloadProgress) => void) | null = null;
+  constructor(
+    private readonly files: MemoryFiles,
+    private readonly target: DownloadTarget,
+  ) {}
+  onProgress(listener: (event: DownloadProgress) => void) {
+    this.listener = listener;
+    return () => undefined;
+  }
+  emit(event: DownloadProgress) {
+    this.listener?.(event);
+  }
+  async download(request: DownloadRequest) {
+    this.requests.push(request);
+    const { key: name, bytes } = this.target(request.url);
+    const key = `${request.directory}/${request.path}`;
+    this.emit({ url: request.url, bytes: Math.floor(bytes / 2) });
+    await this.holds.get(name);
+    const outcome = this.outcomes.get(name);
+    if (outcome === 'fail') throw new Error('The server answered 503');
+    if (outcome === 'partial-fail') {
+      this.files.files.set(key, 1234);
+      throw new Error('The download stalled');
+    }
+    this.files.files.set(key, outcome === 'short' ? bytes - 10 : bytes);
+    this.emit({ url: request.url, bytes });
+    return { uri: `file:///${key}` };
+  }
+}
