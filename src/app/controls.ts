@@ -134,6 +134,7 @@ export const CONTROL_TABLE = {
   sendChaseMessageButton: 'button',
   shareChaseLocationButton: 'button',
   chaseMessages: 'element',
+  chaseMemberTemplate: 'template',
   // Offline streets
   streetRadius: 'select',
   offlineStreetTotal: 'element',

@@ -11,6 +11,8 @@ import type { PointsOfInterest } from '../features/pointsOfInterest';
 import type { SavedFeatures } from '../features/savedFeatures';
 import type { Platform } from '../platform/types';
 import type { OfflineTopoManager } from '../topo/offlineTopoManager';
+import type { ChaseMap } from '../team/chaseMap';
+import { wireChaseMap } from '../team/chaseWiring';
 import { startTopoManager, wireTopoManager } from '../topo/topoWiring';
 import type { SavedTracks } from '../tracks/savedTracks';
 import type { PositionIntake } from '../tracking/positionIntake';
@@ -29,6 +31,7 @@ export type { MapTapTaker, PositionFollower, VisibleLayerOwner } from './hub';
 export interface Controllers {
   topoManager: OfflineTopoManager;
   pages: PageController;
+  chaseMap: ChaseMap;
 }
 
 export interface App {
@@ -70,6 +73,7 @@ export function startApp(platform: Platform): App {
   const controllers: Controllers = {
     topoManager: wireTopoManager(ctx),
     pages: wirePages(ctx),
+    chaseMap: wireChaseMap(ctx),
   };
   startTopoManager(ctx, controllers.topoManager);
 

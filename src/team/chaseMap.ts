@@ -2,6 +2,7 @@
 // server every 10 s and on new fixes, and draws every member, their trails and the latest
 // canned messages. The chase map only reads the latest fix; recording never depends on it.
 import L from 'leaflet';
+import type { Controls } from '../app/controls';
 import { failureText } from '../core/failure';
 import { distanceMeters, initialBearing } from '../core/geo';
 import { createListRow } from '../core/listRow';
@@ -42,20 +43,22 @@ export const FIX_UPDATE_AFTER_MS = 5000;
 const NAME_LENGTH = 40;
 const MESSAGE_LENGTH = 120;
 
-export interface ChaseElements {
-  autoZoomTeam: HTMLInputElement;
-  chaseName: HTMLInputElement;
-  chaseSession: HTMLInputElement;
-  createChaseSessionButton: HTMLButtonElement;
-  startChaseButton: HTMLButtonElement;
-  stopChaseButton: HTMLButtonElement;
-  chaseStatus: HTMLElement;
-  chaseMembers: HTMLElement;
-  chaseMessage: HTMLSelectElement;
-  sendChaseMessageButton: HTMLButtonElement;
-  shareChaseLocationButton: HTMLButtonElement;
-  chaseMessages: HTMLElement;
-}
+export type ChaseElements = Pick<
+  Controls,
+  | 'autoZoomTeam'
+  | 'chaseName'
+  | 'chaseSession'
+  | 'createChaseSessionButton'
+  | 'startChaseButton'
+  | 'stopChaseButton'
+  | 'chaseStatus'
+  | 'chaseMembers'
+  | 'chaseMessage'
+  | 'sendChaseMessageButton'
+  | 'shareChaseLocationButton'
+  | 'chaseMessages'
+  | 'chaseMemberTemplate'
+>;
 
 export interface ChaseMapOptions {
   map: L.Map;
@@ -68,8 +71,6 @@ export interface ChaseMapOptions {
   randomUUID: () => string;
   randomBytes?: (count: number) => Uint8Array;
   now?: () => number;
-  /** The page's member row template ("member-dot", "member-name", "member-detail"). */
-  memberTemplate?: HTMLTemplateElement | null;
 }
 
 interface StoredTeamSettings {
@@ -288,7 +289,7 @@ export class ChaseMap {
   }
 
   private memberRow(colour: string, name: string, detail: string): HTMLElement {
-    const row = createListRow(this.options.memberTemplate);
+    const row = createListRow(this.elements.chaseMemberTemplate);
     let dot = row.element.querySelector<HTMLElement>('.member-dot');
     if (!dot) {
       dot = document.createElement('span');

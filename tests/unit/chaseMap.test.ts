@@ -103,7 +103,7 @@ function rig(store: KeyValueStore = memoryStore()): Rig {
   const http = new ScriptedHttp();
   const clock = { now: NOW };
   const fix = { current: here as PositionFix | null };
-  const elements = controls as unknown as ChaseElements;
+  const elements: ChaseElements = controls;
   let uuids = 0;
   const chase = new ChaseMap({
     map: view.map,
@@ -113,7 +113,6 @@ function rig(store: KeyValueStore = memoryStore()): Rig {
     transport: transport(http),
     randomUUID: () => `uuid-${++uuids}`,
     now: () => clock.now,
-    memberTemplate: document.getElementById('chaseMemberTemplate') as HTMLTemplateElement,
   });
   chase.initialise();
   return { chase, http, elements, view, store, clock, fix };

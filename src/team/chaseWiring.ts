@@ -1,0 +1,21 @@
+// The chase map wired into the app: the team server's origin from the build settings, the
+// platform's HTTP clients, and a place among the fix followers.
+import type { FeatureContext } from '../app/context';
+import { settings } from '../app/settings';
+import { ChaseMap } from './chaseMap';
+
+export function wireChaseMap(ctx: FeatureContext): ChaseMap {
+  const { platform } = ctx;
+  const chaseMap = new ChaseMap({
+    map: ctx.view.map,
+    elements: ctx.controls,
+    getCurrentPosition: ctx.getCurrentPosition,
+    onMessage: ctx.onMessage,
+    store: platform.store,
+    transport: { isNativeApp: platform.isNativeApp, http: platform.http, webHttp: platform.webHttp, origin: settings.teamServerOrigin },
+    randomUUID: () => platform.randomUUID(),
+  });
+  chaseMap.initialise();
+  ctx.hub.followFixes('chaseMap', chaseMap);
+  return chaseMap;
+}
