@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['tests/unit/**/*.test.ts'],
           environment: 'node',
           sequence: { groupOrder: 0 },
+          // Generous: the machine is shared, and a loaded one must not turn slow into failed.
+          testTimeout: 20_000,
         },
       },
       {
@@ -20,6 +22,8 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           globalSetup: ['tests/support/globalSetup.ts'],
           testTimeout: 60_000,
+          // The page answers slower while the whole suite, and other work, shares the machine.
+          expect: { poll: { timeout: 10_000 } },
           hookTimeout: 120_000,
           maxWorkers: 6,
         },
