@@ -108,6 +108,7 @@ export const CONTROL_TABLE = {
   driveLockOverlay: 'element',
   driveLockStatus: 'element',
   unlockDriveButton: 'button',
+  courseSectionTemplate: 'template',
   // Track workshop
   editorTrackSelect: 'select',
   trackEditorPanel: 'element',

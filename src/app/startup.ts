@@ -4,6 +4,8 @@ import type L from 'leaflet';
 import type { PositionFix, Track } from '../core/records';
 import type { CoreState } from '../core/state';
 import { wirePages } from '../device/pageWiring';
+import { wireRaceTools } from '../race/raceWiring';
+import type { RaceTools } from '../race/raceTools';
 import type { PageController } from '../device/pageController';
 import type { Deliver, TrackFormat } from '../export/index';
 import type { BoundaryDrawing } from '../features/boundaryDrawing';
@@ -31,6 +33,7 @@ export type { MapTapTaker, PositionFollower, VisibleLayerOwner } from './hub';
 export interface Controllers {
   topoManager: OfflineTopoManager;
   pages: PageController;
+  raceTools: RaceTools;
   chaseMap: ChaseMap;
 }
 
@@ -73,6 +76,7 @@ export function startApp(platform: Platform): App {
   const controllers: Controllers = {
     topoManager: wireTopoManager(ctx),
     pages: wirePages(ctx),
+    raceTools: wireRaceTools(ctx),
     chaseMap: wireChaseMap(ctx),
   };
   startTopoManager(ctx, controllers.topoManager);

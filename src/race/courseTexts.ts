@@ -23,7 +23,8 @@ export const importFailedText = (message: string) => `Course import failed: ${me
 export const importingText = (fileName: string) => `Importing ${fileName}…`;
 export const deleteQuestion = (course: RaceCourse) => `Delete imported course “${course.name}”? Recorded tracks are not affected.`;
 export const navigationStartedText = (name: string) => `Course navigation started: ${name}. GPS recording can run at the same time.`;
-export const notKeptText = (message: string) => `This phone did not keep the change: ${message}`;
+export const orderNotKeptText = (message: string) => `The new section order was not kept: ${message}`;
+export const notDeletedText = (message: string) => `The course was not deleted: ${message}`;
 
 export function courseSummaryText(course: RaceCourse): string {
   const points = course.sections.reduce((total, section) => total + section.points.length, 0);

@@ -1,6 +1,7 @@
 // A small panel for driving the simulated phone by hand; tests use window.ostrelSim instead.
 import { compassPanelControls } from './compassPanel';
 import type { SimulatedPhone } from './phone';
+import tareeCourseGpx from './taree-course.gpx?raw';
 
 function button(label: string, onClick: () => void): HTMLButtonElement {
   const element = document.createElement('button');
@@ -21,10 +22,22 @@ function numberField(label: string, value: number): [HTMLLabelElement, HTMLInput
   return [wrapper, input];
 }
 
+/** Picks the bundled Taree course in the race page's file picker, as a user would. */
+function pickTareeCourse(): void {
+  const input = document.getElementById('courseImportInput');
+  if (!(input instanceof HTMLInputElement)) return;
+  const files = new DataTransfer();
+  files.items.add(new File([tareeCourseGpx], 'Taree course.gpx', { type: 'application/gpx+xml' }));
+  input.files = files.files;
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
 export function mountDevPanel(phone: SimulatedPhone): void {
   const host = document.createElement('aside');
   host.className = 'sim-panel';
   host.setAttribute('aria-label', 'Simulated phone');
+  // Not part of the app: the drive lock leaves it working, so a locked drive can be replayed.
+  host.setAttribute('data-outside-app', '');
   host.style.cssText =
     'position:fixed;right:8px;bottom:8px;z-index:10000;font:14px system-ui;background:#111;color:#fff;border:2px solid #f5c400;border-radius:8px;padding:4px;max-width:min(92vw,340px)';
   const body = document.createElement('div');
@@ -60,6 +73,7 @@ export function mountDevPanel(phone: SimulatedPhone): void {
     speedLabel,
     accuracyLabel,
     weakLabel,
+    button('Import Taree course (race page)', pickTareeCourse),
     button('Drive Taree → Coopernook', () => phone.startReplay('taree-drive', options())),
     button('Lap a 1 km circuit ×3', () => phone.startReplay('circuit', { ...options(), loops: 3 })),
     button('Stop replay', () => phone.stopReplay()),

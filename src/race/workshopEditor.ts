@@ -1,0 +1,241 @@
+// The track workshop on the race page: opens a saved track as an edit, draws it, takes map taps
+// while open and saves results as new tracks at the front of the list. The source track is
+// never written; a refused save leaves the edit open with nothing lost.
+import L from 'leaflet';
+import type { Controls } from '../app/controls';
+import { failureText } from '../core/failure';
+import type { LatLon, Track } from '../core/records';
+import {
+  buildEditedTrack,
+  canDeletePoint,
+  canMove,
+  canSplit,
+  deleteSelected,
+  dotIndices,
+  joinEdit,
+  moveSelected,
+  openEdit,
+  reverseEdit,
+  splitEdit,
+  tapEdit,
+  type WorkshopEdit,
+} from './trackWorkshop';
+import {
+  ADD_LABEL,
+  ADD_POINT_HINT,
+  CANCEL_ADD_LABEL,
+  CHOOSE_JOIN_HINT,
+  CHOOSE_JOIN_OPTION,
+  CHOOSE_TRACK_HINT,
+  CHOOSE_TRACK_OPTION,
+  NO_TRACKS_OPTION,
+  editorStatusText,
+  joinedText,
+  notSavedText,
+  savedCopyText,
+  splitText,
+} from './workshopTexts';
+
+export const EDIT_LINE_COLOUR = '#ff7a00';
+export const SELECTED_DOT_COLOUR = '#b42318';
+
+export type WorkshopElementId =
+  | 'editorTrackSelect'
+  | 'trackEditorPanel'
+  | 'editorStatus'
+  | 'editorReverseButton'
+  | 'editorAddButton'
+  | 'editorMoveButton'
+  | 'editorDeletePointButton'
+  | 'editorSplitButton'
+  | 'editorJoinSelect'
+  | 'editorJoinButton'
+  | 'editorSaveButton'
+  | 'editorCancelButton';
+
+export interface WorkshopOptions {
+  map: L.Map;
+  elements: Pick<Controls, WorkshopElementId>;
+  getTracks(): Track[];
+  /** Writes the saved tracks; a refusal throws or rejects. */
+  saveTracks(tracks: Track[]): void | Promise<void>;
+  onTracksChanged(): void;
+  onMessage(text: string): void;
+  randomUUID(): string;
+  now(): number;
+}
+
+export class TrackWorkshopEditor {
+  editor: WorkshopEdit | null = null;
+  editorLayer: L.FeatureGroup | null = null;
+  /** A save under way: a second press must not store the result twice. */
+  private saving = false;
+
+  constructor(private readonly options: WorkshopOptions) {}
+
+  private get e() {
+    return this.options.elements;
+  }
+
+  bindControls(): void {
+    const e = this.e;
+    e.editorTrackSelect.addEventListener('change', () => this.openEditor(e.editorTrackSelect.value));
+    const clicks: [HTMLButtonElement, () => unknown][] = [
+      [e.editorReverseButton, () => this.reverseEditor()],
+      [e.editorAddButton, () => this.toggleAddPoint()],
+      [e.editorMoveButton, () => this.moveSelected()],
+      [e.editorDeletePointButton, () => this.deleteSelectedPoint()],
+      [e.editorSplitButton, () => this.splitTrack()],
+      [e.editorJoinButton, () => this.joinTrack()],
+      [e.editorSaveButton, () => this.saveEditedCopy()],
+      [e.editorCancelButton, () => this.closeEditor()],
+    ];
+    for (const [button, action] of clicks) button.addEventListener('click', () => void action());
+  }
+
+  renderEditorTracks(selectId?: string): void {
+    const e = this.e;
+    const tracks = this.options.getTracks();
+    const target = selectId ?? e.editorTrackSelect.value;
+    const option = (track: Track) => new Option(String(track.name), track.id);
+    e.editorTrackSelect.replaceChildren(new Option(tracks.length ? CHOOSE_TRACK_OPTION : NO_TRACKS_OPTION, ''), ...tracks.map(option));
+    e.editorTrackSelect.value = tracks.some((track) => track.id === target) ? target : '';
+    const chosen = e.editorTrackSelect.value;
+    e.editorJoinSelect.replaceChildren(new Option(CHOOSE_JOIN_OPTION, ''), ...tracks.filter((track) => track.id !== chosen).map(option));
+  }
+
+  openEditor(trackId: string): void {
+    this.closeEditor(false);
+    const track = this.options.getTracks().find((t) => t.id === trackId);
+    if (!track) {
+      this.e.editorStatus.textContent = CHOOSE_TRACK_HINT;
+      return;
+    }
+    this.editor = openEdit(track);
+    this.e.trackEditorPanel.hidden = false;
+    this.renderEditorTracks(track.id);
+    this.renderEditor();
+    const bounds = this.editorLayer?.getBounds();
+    if (bounds?.isValid()) this.options.map.fitBounds(bounds, { padding: [28, 28] });
+  }
+
+  renderEditor(): void {
+    const edit = this.editor;
+    if (!edit) return;
+    const e = this.e;
+    this.editorLayer?.remove();
+    const group = L.featureGroup();
+    const latlngs = edit.points.map((p) => [p.lat, p.lon] as L.LatLngTuple);
+    L.polyline(latlngs, { color: EDIT_LINE_COLOUR, weight: 6, opacity: 0.9, interactive: false, className: 'workshop-line' }).addTo(group);
+    for (const index of dotIndices(edit.points.length, edit.selectedIndex)) {
+      const selected = index === edit.selectedIndex;
+      L.circleMarker(latlngs[index], {
+        radius: selected ? 8 : 4,
+        color: '#ffffff',
+        weight: 2,
+        fillColor: selected ? SELECTED_DOT_COLOUR : EDIT_LINE_COLOUR,
+        fillOpacity: 1,
+        interactive: false,
+        className: selected ? 'workshop-selected-point' : 'workshop-point',
+      }).addTo(group);
+    }
+    this.editorLayer = group.addTo(this.options.map);
+    e.editorStatus.textContent = editorStatusText(edit);
+    e.editorMoveButton.disabled = !canMove(edit);
+    e.editorDeletePointButton.disabled = !canDeletePoint(edit);
+    e.editorSplitButton.disabled = !canSplit(edit);
+    e.editorAddButton.textContent = edit.addMode ? CANCEL_ADD_LABEL : ADD_LABEL;
+  }
+
+  /** While a track is open every map tap is taken here. */
+  handleMapClick(tap: LatLon): boolean {
+    if (!this.editor) return false;
+    tapEdit(this.editor, tap);
+    this.renderEditor();
+    return true;
+  }
+
+  toggleAddPoint(): void {
+    if (!this.editor) return;
+    this.editor.addMode = !this.editor.addMode;
+    this.renderEditor();
+    if (this.editor.addMode) this.e.editorStatus.textContent = ADD_POINT_HINT;
+  }
+
+  reverseEditor(): void {
+    if (!this.editor) return;
+    reverseEdit(this.editor);
+    this.renderEditor();
+  }
+
+  moveSelected(): void {
+    if (this.editor && moveSelected(this.editor)) this.renderEditor();
+  }
+
+  deleteSelectedPoint(): void {
+    if (this.editor && deleteSelected(this.editor)) this.renderEditor();
+  }
+
+  joinTrack(): void {
+    const edit = this.editor;
+    if (!edit) return;
+    const other = this.options.getTracks().find((track) => track.id === this.e.editorJoinSelect.value);
+    if (!other) {
+      this.e.editorStatus.textContent = CHOOSE_JOIN_HINT;
+      return;
+    }
+    joinEdit(edit, other);
+    this.renderEditor();
+    this.e.editorStatus.textContent = joinedText(other);
+  }
+
+  /** Puts new tracks at the front of the stored list; false (edit left open) when the phone refused. */
+  private async putFirst(tracks: Track[]): Promise<boolean> {
+    if (this.saving) return false;
+    this.saving = true;
+    try {
+      await this.options.saveTracks([...tracks, ...this.options.getTracks()]);
+      return true;
+    } catch (error) {
+      this.e.editorStatus.textContent = notSavedText(failureText(error, 'the store refused the write'));
+      return false;
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  async splitTrack(): Promise<void> {
+    const edit = this.editor;
+    const parts = edit ? splitEdit(edit, this.buildOptions()) : null;
+    if (!parts || !(await this.putFirst(parts))) return;
+    this.options.onTracksChanged();
+    this.renderEditorTracks();
+    this.closeEditor();
+    this.options.onMessage(splitText(parts[0], parts[1]));
+  }
+
+  async saveEditedCopy(): Promise<void> {
+    const edit = this.editor;
+    if (!edit) return;
+    const copy = buildEditedTrack(edit.source, edit.points, 'edited', this.buildOptions());
+    if (!(await this.putFirst([copy]))) return;
+    this.options.onTracksChanged();
+    this.renderEditorTracks(copy.id);
+    this.closeEditor();
+    this.options.onMessage(savedCopyText(copy));
+  }
+
+  closeEditor(hide = true): void {
+    this.editorLayer?.remove();
+    this.editorLayer = null;
+    this.editor = null;
+    if (hide) {
+      this.e.trackEditorPanel.hidden = true;
+      this.e.editorTrackSelect.value = '';
+    }
+  }
+
+  private buildOptions() {
+    return { now: this.options.now(), randomUUID: this.options.randomUUID };
+  }
+}
