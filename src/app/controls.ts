@@ -48,6 +48,7 @@ export const CONTROL_TABLE = {
   overlayInput: 'input',
   installButton: 'button',
   speedLegend: 'element',
+  followButton: 'button',
   breadcrumbControls: 'element',
   breadcrumbInterval: 'select',
   breadcrumbSummary: 'element',

@@ -10,7 +10,7 @@ import type { BaseLayerName } from './mapView';
 export type { RecordingContext };
 
 /** Who follows each accepted fix, in this order. */
-export const FIX_FOLLOWERS = ['pages', 'raceTools', 'chaseMap', 'streets'] as const;
+export const FIX_FOLLOWERS = ['pages', 'raceTools', 'chaseMap', 'streets', 'followMode', 'speedLegend'] as const;
 /** Who is offered a map tap, in this order; the first that takes it ends the offer. */
 export const MAP_TAP_TAKERS = ['raceTools', 'streets', 'placement'] as const;
 /** Who shows or hides its layers when the base layer changes, in this order. */

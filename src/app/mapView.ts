@@ -53,6 +53,9 @@ export function createMapView(element: HTMLElement): MapView {
   L.control.scale({ position: 'bottomleft', metric: true, imperial: false, maxWidth: 140 }).addTo(map);
   const baseLayers: BaseLayers = { street: createStreetLayer(), topo: L.layerGroup(), 'offline-street': L.layerGroup() };
   baseLayers.topo.addTo(map);
+  // The panel changes height with the page's layout (recording on a phone, turning it on its side);
+  // the map re-measures so its tiles and centre follow.
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => map.invalidateSize({ pan: false })).observe(element);
 
   const liveTrack = new LiveTrackLine({ color: '#e23b2d', weight: 5, opacity: 0.92 }).addTo(map);
   const pane = map.createPane('previousTracks');

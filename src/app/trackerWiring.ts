@@ -15,7 +15,9 @@ import type { RaceLaps } from '../tracking/raceLaps';
 import type { Recorder } from '../tracking/recorder';
 import { createRecording } from '../tracking/recording';
 import { StartFinishZone } from '../tracking/startFinishZone';
+import { SpeedLegend } from '../tracks/speedLegend';
 import { BaseLayerSwitcher } from './baseLayerSwitcher';
+import { FollowMode } from './followMode';
 import type { CoreContext } from './context';
 import { bindInstallOffer } from './installOffer';
 import { importOverlay, restoreOverlays } from './overlays';
@@ -74,6 +76,14 @@ export function wireTracker(core: CoreContext): TrackerPage {
   });
   savedTracks.bindControls();
   hub.onTracksChanged(() => savedTracks.renderSavedTracks());
+
+  // Over the map: follow mode, and the speed legend kept clear of popups and the marker.
+  const follow = new FollowMode({ map: view.map, button: controls.followButton, getCurrentPosition: core.getCurrentPosition });
+  follow.initialise();
+  hub.followFixes('followMode', follow);
+  const legend = new SpeedLegend({ map: view.map, element: controls.speedLegend, getCurrentPosition: core.getCurrentPosition });
+  legend.initialise();
+  hub.followFixes('speedLegend', legend);
 
   // Recording and race laps, then position intake, which offers each fix to the recording.
   const { recorder, raceLaps } = createRecording({

@@ -81,6 +81,8 @@ export class PageController {
   private run = 0;
   /** Once an earth-referred event arrives, plain events (arbitrary reference) are not mixed in. */
   private sawAbsolute = false;
+  /** The page shown, so a change of page (not a repeat of the same one) starts at its top. */
+  private shownPage: PageName | null = null;
 
   constructor(private readonly options: PageControllerOptions) {
     this.win = options.window ?? window;
@@ -103,6 +105,8 @@ export class PageController {
   applyRoute(): void {
     const page = pageForHash(this.win.location.hash);
     const e = this.elements;
+    if (this.shownPage !== null && this.shownPage !== page) this.win.scrollTo(0, 0);
+    this.shownPage = page;
     e.trackerPage.hidden = page === 'compass';
     e.racePage.hidden = page !== 'race';
     e.compassPage.hidden = page !== 'compass';

@@ -8,6 +8,7 @@ import type { Controls } from '../app/controls';
 import { loadBoundaries, saveBoundaries } from '../core/store';
 import { errorMessage } from '../core/failure';
 import { finiteOrNull } from '../core/finite';
+import { revealMap } from '../core/revealMap';
 
 export type BoundaryElementId =
   | 'boundaryMeasurement'
@@ -80,6 +81,7 @@ export class BoundaryDrawing {
       this.active = { points: [], line: L.polyline([], LINE_STYLE).addTo(o.map), polygon: null };
       o.state.placementMode = 'boundary';
       o.onPlacementChanged();
+      revealMap(o.map.getContainer());
     }
     this.updateBoundaryControls();
   }

@@ -7,6 +7,7 @@ import type { Controls } from '../app/controls';
 import { loadPois, savePois } from '../core/store';
 import { errorMessage } from '../core/failure';
 import { finiteOrNull } from '../core/finite';
+import { revealMap } from '../core/revealMap';
 
 export interface PoiPosition {
   lat: number;
@@ -87,7 +88,9 @@ export class PointsOfInterest {
     const state = this.options.state;
     state.placementMode = state.placementMode === 'poi' ? null : 'poi';
     this.showPlacement();
-    if (state.placementMode === 'poi') this.options.onMessage('Tap the map where this point belongs.');
+    if (state.placementMode !== 'poi') return;
+    revealMap(this.options.mapElement);
+    this.options.onMessage('Tap the map where this point belongs.');
   }
 
   /** Button text and map highlight follow the mode (also when boundary drawing takes it over). */

@@ -11,6 +11,7 @@ import type { AppFileStore, Dialogs, FileDownloadService } from '../platform/typ
 import { catalogSheet, reducedTestSheets, topoAttribution, topoCatalog, type TopoSheet } from './catalog';
 import { distanceKm, formatBytes, mapsAround, sheetCentre, sheetInView } from './sheetMath';
 import { openTopoSheet, type TopoLayerOptions } from './topoTileLayer';
+import { revealMap } from '../core/revealMap';
 
 export const TOPO_FOLDER = 'topo';
 const MAX_LAYERS = 4;
@@ -391,6 +392,7 @@ export class OfflineTopoManager {
       rowButton('View', 'button small', () => {
         const centre = sheetCentre(sheet);
         this.options.map.setView([centre.lat, centre.lon], 13);
+        revealMap(this.options.map.getContainer());
       }),
     );
     if (!reduced && this.downloaded.has(sheet.id)) {

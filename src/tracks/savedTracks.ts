@@ -18,6 +18,7 @@ import {
   type BreadcrumbInterval,
 } from './trackSummary';
 import { errorMessage } from '../core/failure';
+import { revealMap } from '../core/revealMap';
 
 export type TrackAction = 'view' | 'follow' | 'edit' | 'gpx' | 'geojson' | 'kml' | 'delete';
 export type TrackExportFormat = 'gpx' | 'geojson' | 'kml';
@@ -284,11 +285,4 @@ export class SavedTracks {
     o.onFeaturesChanged();
     o.refreshAssociation();
   }
-}
-
-/** On a phone the list lies below the map: bring the map back into view to show the track. */
-function revealMap(mapElement: HTMLElement): void {
-  const panel = mapElement.parentElement ?? mapElement;
-  const box = panel.getBoundingClientRect();
-  if (box.top < 0 || box.bottom > window.innerHeight) panel.scrollIntoView({ block: 'start' });
 }

@@ -39,7 +39,7 @@ export function mountDevPanel(phone: SimulatedPhone): void {
   // Not part of the app: the drive lock leaves it working, so a locked drive can be replayed.
   host.setAttribute('data-outside-app', '');
   host.style.cssText =
-    'position:fixed;right:8px;bottom:8px;z-index:10000;font:14px system-ui;background:#111;color:#fff;border:2px solid #f5c400;border-radius:8px;padding:4px;max-width:min(92vw,340px)';
+    'position:fixed;right:4px;top:30%;z-index:10000;max-height:68vh;overflow:auto;font:14px system-ui;background:#111;color:#fff;border:2px solid #f5c400;border-radius:8px;padding:4px;max-width:min(92vw,340px)';
   const body = document.createElement('div');
   body.hidden = true;
   body.style.cssText = 'display:grid;gap:6px;padding:6px';

@@ -1,0 +1,53 @@
+// The speed legend over the map. It folds to a small colour key, steps aside while a popup is
+// open (popups are drawn inside the map, which the legend lies above), and moves to the other
+// side of the map when the position marker would lie under it.
+import type L from 'leaflet';
+import type { PositionFix } from '../core/records';
+
+export interface SpeedLegendOptions {
+  map: L.Map;
+  element: HTMLElement;
+  getCurrentPosition(): PositionFix | null;
+}
+
+/** Room kept between the marker and the legend's edge, in pixels. */
+const CLEARANCE = 14;
+
+export class SpeedLegend {
+  private readonly toggle: HTMLButtonElement | null;
+
+  constructor(private readonly options: SpeedLegendOptions) {
+    this.toggle = options.element.querySelector<HTMLButtonElement>('.legend-toggle');
+  }
+
+  initialise(): void {
+    const { map, element } = this.options;
+    this.toggle?.addEventListener('click', () => this.setFolded(!element.classList.contains('folded')));
+    map.on('popupopen', () => element.classList.add('behind-popup'));
+    map.on('popupclose', () => element.classList.remove('behind-popup'));
+    map.on('moveend zoomend resize', () => this.keepClearOfMarker());
+  }
+
+  setFolded(folded: boolean): void {
+    this.options.element.classList.toggle('folded', folded);
+    this.toggle?.setAttribute('aria-expanded', String(!folded));
+    this.keepClearOfMarker();
+  }
+
+  updatePosition(fix: PositionFix): void {
+    this.keepClearOfMarker(fix);
+  }
+
+  /** Moves the legend to the other side when the marker lies under it where it stands. */
+  private keepClearOfMarker(fix: PositionFix | null = this.options.getCurrentPosition()): void {
+    const { map, element } = this.options;
+    if (element.hidden || !fix || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lon)) return;
+    const mapBox = map.getContainer().getBoundingClientRect();
+    const point = map.latLngToContainerPoint([fix.lat, fix.lon]);
+    const x = mapBox.left + point.x;
+    const y = mapBox.top + point.y;
+    const box = element.getBoundingClientRect();
+    const covered = x > box.left - CLEARANCE && x < box.right + CLEARANCE && y > box.top - CLEARANCE && y < box.bottom + CLEARANCE;
+    if (covered) element.classList.toggle('other-side');
+  }
+}
