@@ -46,6 +46,7 @@ function fakeMap(view: View) {
     },
     on: (_event: string, handler: () => void) => handlers.push(handler),
     setView: vi.fn(),
+    getContainer: () => document.createElement('div'),
     moveTo(next: Partial<View>) {
       Object.assign(view, next);
       handlers.forEach((handler) => handler());
