@@ -64,6 +64,7 @@ export function fixedPortsFrom(env = process.env) {
 export const standInModules = {
   topoPortal: new URL('./topoPortal.mjs', import.meta.url).href,
   team: new URL('./team/standIn.mjs', import.meta.url).href,
+  packs: new URL('./streetPacks.mjs', import.meta.url).href,
 };
 
 async function listenOn(server, name, port) {

@@ -7,6 +7,11 @@ function origin(value: string | undefined, fallback: string): string {
   return chosen.replace(/\/+$/, '');
 }
 
+function digest(value: string | undefined, fallback: string): string {
+  const chosen = value?.trim().toLowerCase();
+  return chosen && /^[0-9a-f]{64}$/.test(chosen) ? chosen : fallback;
+}
+
 export const VERSION_NAME = '0.8.0';
 export const VERSION_CODE = 11;
 
@@ -20,6 +25,16 @@ export const settings = {
   teamServerOrigin: origin(env.VITE_TEAM_SERVER_ORIGIN, 'https://tracks.ostrel.example'),
   /** The maker's road pack server. VITE_PACK_SERVER_ORIGIN */
   packServerOrigin: origin(env.VITE_PACK_SERVER_ORIGIN, 'https://tracks.ostrel.example'),
+  /**
+   * SHA-256 of each road pack file the pack server publishes, by pack id: a download is kept
+   * only when its digest is this one. VITE_ROAD_PACK_SHA256_MID_NORTH_COAST
+   */
+  roadPackSha256: {
+    'mid-north-coast': digest(
+      env.VITE_ROAD_PACK_SHA256_MID_NORTH_COAST,
+      '2a2e8f67342ef0f7a8f64529c16b18d5a9d2cb85f43ee12a7eaefd8a849f63e7',
+    ),
+  } as Record<string, string>,
   /** The maker's update server. VITE_UPDATE_SERVER_ORIGIN */
   updateServerOrigin: origin(env.VITE_UPDATE_SERVER_ORIGIN, 'https://tracks.ostrel.example'),
 };

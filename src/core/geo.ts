@@ -6,10 +6,15 @@ export const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
 
 /** Haversine distance in metres on a sphere of radius 6371000 m. */
 export function distanceMeters(a: LatLon, b: LatLon): number {
-  const phi1 = toRadians(a.lat);
-  const phi2 = toRadians(b.lat);
-  const dPhi = toRadians(b.lat - a.lat);
-  const dLambda = toRadians(b.lon - a.lon);
+  return haversineMeters(a.lat, a.lon, b.lat, b.lon);
+}
+
+/** `distanceMeters` on bare numbers, for loops over typed arrays; the same arithmetic, the same result. */
+export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const phi1 = toRadians(lat1);
+  const phi2 = toRadians(lat2);
+  const dPhi = toRadians(lat2 - lat1);
+  const dLambda = toRadians(lon2 - lon1);
   const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
   return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }

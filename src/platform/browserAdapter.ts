@@ -7,8 +7,8 @@ import type {
   BrowserFileDelivery,
   Dialogs,
   FileDownloadService,
-  HttpClient,
   HttpRequest,
+  WebHttpClient,
   InstallOffer,
   KeyValueStore,
   LocationService,
@@ -97,8 +97,22 @@ export const browserFileDelivery: BrowserFileDelivery = {
   },
 };
 
-/** Fetch with a time limit; JSON replies are parsed, others given as text. */
-export const webHttp: HttpClient = {
+/** Fetch with a time limit; JSON replies are parsed, others given as text, or read whole as bytes. */
+export const webHttp: WebHttpClient = {
+  async getBytes(url, options = {}) {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? 120_000);
+    try {
+      const response = await fetch(url, { method: 'GET', cache: 'no-store', signal: controller.signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, bytes };
+    } catch (error) {
+      if (controller.signal.aborted) throw new Error('The request timed out');
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  },
   async request(request: HttpRequest) {
     const controller = new AbortController();
     const limit = request.timeout ?? (request.connectTimeout ?? 15000) + (request.readTimeout ?? 15000);

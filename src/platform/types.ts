@@ -159,6 +159,18 @@ export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** A whole reply read as raw bytes. */
+export interface ByteReply {
+  status: number;
+  bytes: Uint8Array;
+}
+
+/** The web client also reads whole replies as bytes (packs are digested before they are parsed). */
+export interface WebHttpClient extends HttpClient {
+  /** GET with every cache bypassed: no stored reply is used and none is kept. */
+  getBytes(url: string, options?: { timeoutMs?: number }): Promise<ByteReply>;
+}
+
 export interface PluginListenerHandle {
   remove(): Promise<void>;
 }
@@ -223,7 +235,7 @@ export interface Platform {
   browserFiles: BrowserFileDelivery;
   /** The native HTTP client in the app, the web client in a browser. */
   http: HttpClient;
-  webHttp: HttpClient;
+  webHttp: WebHttpClient;
   /** The local object database factory. */
   objectDatabase: IDBFactory;
   plugins: NativePlugins;

@@ -1,0 +1,28 @@
+// Fetching one road pack and checking it before anything is kept: the reply status, the exact
+// size, the SHA-256 fingerprint, then the format. A pack that fails any check is never stored.
+import { sha256Hex } from '../core/sha256';
+import type { ByteReply } from '../platform/types';
+import type { RoadPack, RoadPackData, RoadPackDefinition } from './catalog';
+
+export interface PackFetcher {
+  getBytes(url: string): Promise<ByteReply>;
+}
+
+/** A parsed pack file: an object with `schemaVersion` exactly 1 and `roads` and `places` lists. */
+export function isRoadPackData(value: unknown): value is RoadPackData {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const data = value as Record<string, unknown>;
+  return data.schemaVersion === 1 && Array.isArray(data.roads) && Array.isArray(data.places);
+}
+
+/** Downloads and checks the pack; the record to store, or a failure carrying the reason. */
+export async function downloadPack(definition: RoadPackDefinition, http: PackFetcher, now: () => number): Promise<RoadPack> {
+  // A new query value every time, so no cache along the way can answer with an older copy.
+  const reply = await http.getBytes(`${definition.url}?download=${now()}`);
+  if (reply.status < 200 || reply.status > 299) throw new Error(`download returned ${reply.status}`);
+  if (reply.bytes.length !== definition.bytes) throw new Error('download size did not match');
+  if ((await sha256Hex(reply.bytes)) !== definition.sha256) throw new Error('download fingerprint did not match');
+  const data: unknown = JSON.parse(new TextDecoder('utf-8').decode(reply.bytes));
+  if (!isRoadPackData(data)) throw new Error('road pack format is invalid');
+  return { id: definition.id, definition, data, installedAt: now() };
+}

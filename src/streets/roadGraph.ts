@@ -1,0 +1,308 @@
+// The road graph of the installed packs and the shortest path over it. Road points that agree
+// to six decimals are one node, which is how roads join. Every segment gives an edge each way
+// it may be driven (one-way roads one), weighted by its length times the avoidance factors;
+// overlapping roads keep all their edges. Nodes and edges live in typed arrays built in one
+// pass over the roads; snapping uses a grid; the search is Dijkstra over a numeric heap.
+import { haversineMeters } from '../core/geo';
+import type { LatLon } from '../core/records';
+import { isMajorRoad, isUnsealed, type RoadPack } from './catalog';
+import { MinCostQueue } from './minCostQueue';
+import { NearestGrid } from './nearestGrid';
+import { pointInPolygon } from './pointInPolygon';
+import { roadPoints } from './packPoints';
+
+export interface GraphOptions {
+  avoidHighways: boolean;
+  avoidUnsealed: boolean;
+  /** Corner lists of the boundaries whose inside is avoided. */
+  avoidAreas: readonly (readonly LatLon[])[];
+}
+
+export const SNAP_LIMIT_M = 3000;
+export const OUTSIDE_NETWORK = 'start or destination is outside the installed road network';
+export const NO_CONNECTION = 'no road route connects these points with the selected avoidances';
+
+/** "yes", "1", "true" in any case: in point order; exactly "-1": against it; else both ways. */
+export function oneWayOf(flag: unknown): 'forward' | 'reverse' | 'both' {
+  const text = flag === undefined || flag === null ? '' : String(flag);
+  const lower = text.toLowerCase();
+  if (lower === 'yes' || lower === '1' || lower === 'true') return 'forward';
+  return text === '-1' ? 'reverse' : 'both';
+}
+
+/** The node key text of a position: both numbers with exactly six decimals. */
+export const nodeKey = (point: LatLon): string => `${point.lat.toFixed(6)},${point.lon.toFixed(6)}`;
+
+/**
+ * A coordinate in millionths of a degree, rounded as its six-decimal text rounds (halves away
+ * from zero on the exact value), so two points share a node exactly when their key texts agree.
+ */
+function micro(value: number): number {
+  const scaled = value * 1e6;
+  const fraction = Math.abs(scaled - Math.trunc(scaled));
+  if (Math.abs(fraction - 0.5) < 1e-6) return Math.round(Number(value.toFixed(6)) * 1e6);
+  return Math.round(scaled);
+}
+
+interface Bounds {
+  minLat: number;
+  maxLat: number;
+  minLon: number;
+  maxLon: number;
+}
+
+function boundsOf(corners: readonly LatLon[]): Bounds {
+  const b = { minLat: Infinity, maxLat: -Infinity, minLon: Infinity, maxLon: -Infinity };
+  for (const c of corners) {
+    b.minLat = Math.min(b.minLat, c.lat);
+    b.maxLat = Math.max(b.maxLat, c.lat);
+    b.minLon = Math.min(b.minLon, c.lon);
+    b.maxLon = Math.max(b.maxLon, c.lon);
+  }
+  return b;
+}
+
+/** A growable pair of typed arrays for the edge list. */
+class EdgeList {
+  from = new Int32Array(1024);
+  to = new Int32Array(1024);
+  weight = new Float64Array(1024);
+  length = 0;
+
+  add(from: number, to: number, weight: number): void {
+    if (this.length === this.from.length) {
+      const grow = <T extends Int32Array | Float64Array>(a: T): T => {
+        const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      this.from = grow(this.from);
+      this.to = grow(this.to);
+      this.weight = grow(this.weight);
+    }
+    this.from[this.length] = from;
+    this.to[this.length] = to;
+    this.weight[this.length] = weight;
+    this.length += 1;
+  }
+}
+
+/** Nodes by their two micro-degree coordinates, in an open-addressing table. */
+class NodeTable {
+  private slots: Int32Array;
+  private mask: number;
+  latMicro: Int32Array;
+  lonMicro: Int32Array;
+  count = 0;
+
+  constructor(expected: number) {
+    let capacity = 1024;
+    while (capacity < expected * 2) capacity *= 2;
+    this.slots = new Int32Array(capacity).fill(-1);
+    this.mask = capacity - 1;
+    this.latMicro = new Int32Array(Math.max(16, expected));
+    this.lonMicro = new Int32Array(Math.max(16, expected));
+  }
+
+  /** The node of the position, made when new. */
+  node(lat: number, lon: number): number {
+    let slot = (Math.imul(lat, 0x9e3779b1) ^ Math.imul(lon, 0x85ebca77)) & this.mask;
+    for (;;) {
+      const n = this.slots[slot];
+      if (n < 0) break;
+      if (this.latMicro[n] === lat && this.lonMicro[n] === lon) return n;
+      slot = (slot + 1) & this.mask;
+    }
+    const n = this.count++;
+    if (n === this.latMicro.length) {
+      const lats = new Int32Array(n * 2);
+      lats.set(this.latMicro);
+      const lons = new Int32Array(n * 2);
+      lons.set(this.lonMicro);
+      this.latMicro = lats;
+      this.lonMicro = lons;
+    }
+    this.latMicro[n] = lat;
+    this.lonMicro[n] = lon;
+    this.slots[slot] = n;
+    if (this.count * 2 > this.slots.length) this.rehash();
+    return n;
+  }
+
+  private rehash(): void {
+    const capacity = this.slots.length * 2;
+    this.slots = new Int32Array(capacity).fill(-1);
+    this.mask = capacity - 1;
+    for (let n = 0; n < this.count; n += 1) {
+      let slot = (Math.imul(this.latMicro[n], 0x9e3779b1) ^ Math.imul(this.lonMicro[n], 0x85ebca77)) & this.mask;
+      while (this.slots[slot] >= 0) slot = (slot + 1) & this.mask;
+      this.slots[slot] = n;
+    }
+  }
+}
+
+export class RoadGraph {
+  /** Node positions (the six-decimal positions of their keys). */
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+  /** Edges leaving node n: `edgeTo`/`edgeWeight` from `edgeStart[n]` to `edgeStart[n + 1]`, in the order added. */
+  readonly edgeStart: Int32Array;
+  readonly edgeTo: Int32Array;
+  readonly edgeWeight: Float64Array;
+  /** The nodes that have an outgoing edge, in the order of their first one (the graph's keys). */
+  readonly keyOrder: Int32Array;
+  private grid: NearestGrid | null = null;
+  private best: Float64Array;
+  private previous: Int32Array;
+  private stamp: Int32Array;
+  private generation = 0;
+  private readonly queue = new MinCostQueue();
+
+  constructor(nodes: NodeTable, edges: EdgeList, keyOrder: Int32Array) {
+    const n = nodes.count;
+    this.lat = new Float64Array(n);
+    this.lon = new Float64Array(n);
+    for (let i = 0; i < n; i += 1) {
+      this.lat[i] = nodes.latMicro[i] / 1e6;
+      this.lon[i] = nodes.lonMicro[i] / 1e6;
+    }
+    // A stable counting sort by source node keeps each node's edges in the order they were added.
+    const start = new Int32Array(n + 1);
+    for (let e = 0; e < edges.length; e += 1) start[edges.from[e] + 1] += 1;
+    for (let i = 1; i <= n; i += 1) start[i] += start[i - 1];
+    const fill = start.slice(0, n);
+    this.edgeTo = new Int32Array(edges.length);
+    this.edgeWeight = new Float64Array(edges.length);
+    for (let e = 0; e < edges.length; e += 1) {
+      const at = fill[edges.from[e]]++;
+      this.edgeTo[at] = edges.to[e];
+      this.edgeWeight[at] = edges.weight[e];
+    }
+    this.edgeStart = start;
+    this.keyOrder = keyOrder;
+    this.best = new Float64Array(n);
+    this.previous = new Int32Array(n);
+    this.stamp = new Int32Array(n);
+  }
+
+  get nodeCount(): number {
+    return this.lat.length;
+  }
+
+  get edgeCount(): number {
+    return this.edgeTo.length;
+  }
+
+  /** The key node nearest the point within the limit (first in key order of equal distances); -1 when none. */
+  nearestNode(point: LatLon, limit = Infinity): { node: number; distance: number } {
+    this.grid ??= new NearestGrid(this.lat, this.lon, this.keyOrder);
+    const found = this.grid.nearest(point.lat, point.lon, limit);
+    return { node: found.index, distance: found.distance };
+  }
+
+  /** The leg from → to: the exact start, the road nodes between the snapped ends, the exact target. */
+  shortestPath(from: LatLon, to: LatLon): LatLon[] {
+    const s = this.nearestNode(from, SNAP_LIMIT_M).node;
+    const t = this.nearestNode(to, SNAP_LIMIT_M).node;
+    if (s < 0 || t < 0) throw new Error(OUTSIDE_NETWORK);
+    const nodes = this.search(s, t);
+    if (!nodes) throw new Error(NO_CONNECTION);
+    const leg: LatLon[] = [from];
+    for (const n of nodes) leg.push({ lat: this.lat[n], lon: this.lon[n] });
+    leg.push(to);
+    return leg;
+  }
+
+  /** Dijkstra from s until t leaves the queue; the nodes from s to t, or null when t is not reached. */
+  search(s: number, t: number): number[] | null {
+    const gen = ++this.generation;
+    const { best, previous, stamp, queue, edgeStart, edgeTo, edgeWeight } = this;
+    stamp[s] = gen;
+    best[s] = 0;
+    previous[s] = -1;
+    queue.clear();
+    queue.push(s, 0);
+    while (queue.pop()) {
+      const key = queue.key;
+      const cost = queue.cost;
+      if (cost !== best[key]) continue; // stale: a cheaper way was found after it was queued
+      if (key === t) break;
+      for (let e = edgeStart[key]; e < edgeStart[key + 1]; e += 1) {
+        const to = edgeTo[e];
+        const v = cost + edgeWeight[e];
+        if (stamp[to] !== gen || v < best[to]) {
+          stamp[to] = gen;
+          best[to] = v;
+          previous[to] = key;
+          queue.push(to, v);
+        }
+      }
+    }
+    if (stamp[t] !== gen) return null;
+    const path: number[] = [];
+    for (let n = t; n !== -1; n = previous[n]) path.push(n);
+    return path.reverse();
+  }
+}
+
+/** The graph of every road segment of every pack, in pack, road and point order. */
+export function buildGraph(packs: readonly RoadPack[], options: GraphOptions): RoadGraph {
+  let expected = 0;
+  for (const pack of packs) for (const road of pack.data.roads) expected += roadPoints(road?.p).length;
+  const nodes = new NodeTable(expected);
+  const edges = new EdgeList();
+  const keys: number[] = [];
+  const hasOut = new Uint8Array(Math.max(16, expected));
+  const areas = options.avoidAreas.filter((corners) => corners.length > 0).map((corners) => ({ corners, bounds: boundsOf(corners) }));
+  const insideArea = (lat: number, lon: number) =>
+    areas.some(
+      ({ corners, bounds }) =>
+        // Outside a boundary's rectangle the even-odd test cannot say inside: skip it cheaply.
+        lat >= bounds.minLat - 1e-7 &&
+        lat <= bounds.maxLat + 1e-7 &&
+        lon >= bounds.minLon - 1e-7 &&
+        lon <= bounds.maxLon + 1e-7 &&
+        pointInPolygon({ lat, lon }, corners),
+    );
+  const out = (from: number, to: number, weight: number) => {
+    if (!hasOut[from]) {
+      hasOut[from] = 1;
+      keys.push(from);
+    }
+    edges.add(from, to, weight);
+  };
+  for (const pack of packs) {
+    for (const road of pack.data.roads) {
+      const points = roadPoints(road?.p);
+      if (points.length < 2) continue;
+      const major = options.avoidHighways && isMajorRoad(road);
+      const unsealed = options.avoidUnsealed && isUnsealed(road);
+      const way = oneWayOf(road.o);
+      let prevLat = NaN;
+      let prevLon = NaN;
+      let prevNode = -1;
+      for (let i = 0; i < points.length; i += 1) {
+        const pair = points[i];
+        const lat = Array.isArray(pair) ? pair[0] : undefined;
+        const lon = Array.isArray(pair) ? pair[1] : undefined;
+        // A point that is not a pair of degrees on the globe breaks the road there.
+        if (typeof lat !== 'number' || typeof lon !== 'number' || !(lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180)) {
+          prevNode = -1;
+          continue;
+        }
+        const node = nodes.node(micro(lat), micro(lon));
+        if (prevNode >= 0 && !(areas.length && insideArea((prevLat + lat) / 2, (prevLon + lon) / 2))) {
+          let weight = haversineMeters(prevLat, prevLon, lat, lon);
+          if (major) weight *= 8;
+          if (unsealed) weight *= 6;
+          if (way !== 'reverse') out(prevNode, node, weight);
+          if (way !== 'forward') out(node, prevNode, weight);
+        }
+        prevLat = lat;
+        prevLon = lon;
+        prevNode = node;
+      }
+    }
+  }
+  return new RoadGraph(nodes, edges, Int32Array.from(keys));
+}
