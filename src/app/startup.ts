@@ -15,6 +15,8 @@ import type { Platform } from '../platform/types';
 import type { OfflineTopoManager } from '../topo/offlineTopoManager';
 import type { ChaseMap } from '../team/chaseMap';
 import { wireChaseMap } from '../team/chaseWiring';
+import type { OfflineStreets } from '../streets/offlineStreets';
+import { wireStreets } from '../streets/streetsWiring';
 import { startTopoManager, wireTopoManager } from '../topo/topoWiring';
 import type { SavedTracks } from '../tracks/savedTracks';
 import type { PositionIntake } from '../tracking/positionIntake';
@@ -35,6 +37,7 @@ export interface Controllers {
   pages: PageController;
   raceTools: RaceTools;
   chaseMap: ChaseMap;
+  streets: OfflineStreets;
 }
 
 export interface App {
@@ -78,6 +81,7 @@ export function startApp(platform: Platform): App {
     pages: wirePages(ctx),
     raceTools: wireRaceTools(ctx),
     chaseMap: wireChaseMap(ctx),
+    streets: wireStreets(ctx),
   };
   startTopoManager(ctx, controllers.topoManager);
 

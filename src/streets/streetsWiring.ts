@@ -1,0 +1,31 @@
+// Offline streets wired into the app: it follows each fix (after the chase map), takes map taps
+// in map destination mode (after the race tools), and draws its roads while the "offline-street"
+// base layer is shown.
+import type { FeatureContext } from '../app/context';
+import { OfflineStreets } from './offlineStreets';
+import { idbPackStore } from './packStore';
+import { START_FAILED } from './packTexts';
+
+export function wireStreets(ctx: FeatureContext): OfflineStreets {
+  const { platform, hub } = ctx;
+  const streets = new OfflineStreets({
+    map: ctx.view.map,
+    layerGroup: ctx.view.baseLayers['offline-street'],
+    getCurrentPosition: ctx.getCurrentPosition,
+    getBoundaries: ctx.getBoundaries,
+    elements: ctx.controls,
+    onMessage: ctx.onMessage,
+    store: idbPackStore(platform.objectDatabase),
+    http: platform.webHttp,
+    dialogs: platform.dialogs,
+  });
+  hub.followFixes('streets', streets);
+  hub.takeMapTaps('streets', streets);
+  hub.showWithBaseLayer('streets', 'offline-street', streets);
+  hub.startInBackground(() => streets.initialise(), {
+    log: 'Offline street routing failed to start',
+    level: 'error',
+    status: { element: ctx.controls.streetRouteStatus, text: START_FAILED },
+  });
+  return streets;
+}
