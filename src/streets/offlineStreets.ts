@@ -92,9 +92,7 @@ const ROUTE_STYLE: L.PolylineOptions = { color: '#1473e6', weight: 7, opacity: 0
 function cornersOf(boundary: Boundary): LatLon[] {
   const points: unknown = (boundary as { points?: unknown })?.points;
   if (!Array.isArray(points)) return [];
-  return points
-    .filter((c): c is LatLon => Number.isFinite(c?.lat) && Number.isFinite(c?.lon))
-    .map((c) => ({ lat: c.lat, lon: c.lon }));
+  return points.filter((c): c is LatLon => Number.isFinite(c?.lat) && Number.isFinite(c?.lon)).map((c) => ({ lat: c.lat, lon: c.lon }));
 }
 
 /** A stored record this build can use; anything else is left out rather than breaking start-up. */
