@@ -3,6 +3,7 @@ import L from 'leaflet';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import { LIVE_TRACK_STYLE } from '../core/mapStyles';
 import { LiveTrackLine } from '../tracking/liveTrackLine';
 import { settings } from './settings';
 
@@ -57,7 +58,7 @@ export function createMapView(element: HTMLElement): MapView {
   // the map re-measures so its tiles and centre follow.
   if (typeof ResizeObserver === 'function') new ResizeObserver(() => map.invalidateSize({ pan: false })).observe(element);
 
-  const liveTrack = new LiveTrackLine({ color: '#e23b2d', weight: 5, opacity: 0.92 }).addTo(map);
+  const liveTrack = new LiveTrackLine(LIVE_TRACK_STYLE).addTo(map);
   const pane = map.createPane('previousTracks');
   pane.style.zIndex = '390';
   const previousTracks = L.featureGroup();

@@ -3,10 +3,12 @@ import L from 'leaflet';
 import type { MapOverlay } from '../core/records';
 import { loadStored, saveStoredDurably } from '../core/store';
 import { STORAGE_KEYS } from '../core/storageKeys';
+import { OVERLAY_STYLE } from '../core/mapStyles';
+
+export { OVERLAY_STYLE };
 import { DEEPEST_ZOOM } from './mapView';
 import { errorMessage } from '../core/failure';
 
-export const OVERLAY_STYLE: L.PathOptions = { color: '#ff7a00', weight: 4, fillOpacity: 0.12 };
 const INVALID = 'That file is not valid GeoJSON.';
 
 export interface OverlayOptions {

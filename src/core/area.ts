@@ -1,6 +1,7 @@
 // The area text of a boundary, shared by the map popups, the saved features list and the KML export.
 import { fixedHalfUp } from './decimal';
-import { EARTH_RADIUS_M, toRadians } from './geo';
+import { toLocalPlane } from './localPlane';
+import type { LatLon } from './records';
 
 const SQUARE_METRES_PER_HECTARE = 10000;
 const SQUARE_METRES_PER_ACRE = 4046.8564224;
@@ -13,14 +14,15 @@ export function formatArea(squareMetres: number, locale?: string): string {
 }
 
 /**
- * Square metres inside the corners, by the shoelace formula on an equirectangular projection
- * about the corners' mean latitude; independent of the direction of travel. 0 below 3 corners.
+ * Square metres inside the corners, by the shoelace formula on the local plane about the
+ * corners' mean latitude; independent of the direction of travel. 0 below 3 corners.
  */
-export function polygonArea(corners: readonly { lat: number; lon: number }[]): number {
+export function polygonArea(corners: readonly LatLon[]): number {
   if (corners.length < 3) return 0;
-  const phi0 = toRadians(corners.reduce((sum, c) => sum + c.lat, 0) / corners.length);
-  const xs = corners.map((c) => EARTH_RADIUS_M * toRadians(c.lon) * Math.cos(phi0));
-  const ys = corners.map((c) => EARTH_RADIUS_M * toRadians(c.lat));
+  const origin = { lat: corners.reduce((sum, c) => sum + c.lat, 0) / corners.length, lon: corners[0].lon };
+  const plane = corners.map((corner) => toLocalPlane(origin, corner));
+  const xs = plane.map((p) => p.x);
+  const ys = plane.map((p) => p.y);
   let twice = 0;
   for (let i = 0; i < corners.length; i += 1) {
     const j = (i + 1) % corners.length;

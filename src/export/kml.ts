@@ -6,15 +6,18 @@ import { formatArea } from '../core/area';
 import { poiSymbol } from '../core/poiSymbols';
 import type { Boundary, PointOfInterest, Track, TrackPoint } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
+import { FEATURE_COLOUR, LIVE_TRACK_COLOUR } from '../core/mapStyles';
 import { linkedPoints } from './linkedPoints';
 import { XML_DECLARATION, altitudeOrZero, element, lapNumber, oneDecimal, optionalNumber, textOr } from './texts';
 
 export const KML_NAMESPACE = 'http://www.opengis.net/kml/2.2';
-/** Opaque #e23b2d (the live track line) in KML's alpha-blue-green-red order. */
-const TRACK_LINE_COLOUR = 'ff2d3be2';
-/** #ff7a00, opaque for the outline and at alpha 0x33 for the fill. */
-const BOUNDARY_LINE_COLOUR = 'ff007aff';
-const BOUNDARY_FILL_COLOUR = '33007aff';
+/** A map colour "#rrggbb" in KML's alpha-blue-green-red order. */
+const kmlColour = (hex: string, alpha: string) => `${alpha}${hex.slice(5, 7)}${hex.slice(3, 5)}${hex.slice(1, 3)}`;
+/** The live track line's colour, opaque. */
+const TRACK_LINE_COLOUR = kmlColour(LIVE_TRACK_COLOUR, 'ff');
+/** The boundaries' colour, opaque for the outline and at alpha 0x33 for the fill. */
+const BOUNDARY_LINE_COLOUR = kmlColour(FEATURE_COLOUR, 'ff');
+const BOUNDARY_FILL_COLOUR = kmlColour(FEATURE_COLOUR, '33');
 export const MAX_SPEED_SAMPLES = 500;
 
 function coordinate(lon: number, lat: number, altitude: number): string {

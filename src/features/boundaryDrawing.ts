@@ -9,6 +9,7 @@ import { loadBoundaries, saveBoundaries } from '../core/store';
 import { errorMessage } from '../core/failure';
 import { finiteOrNull } from '../core/finite';
 import { revealMap } from '../core/revealMap';
+import { DRAFT_BOUNDARY_LINE_STYLE, DRAFT_BOUNDARY_POLYGON_STYLE } from '../core/mapStyles';
 
 export type BoundaryElementId =
   | 'boundaryMeasurement'
@@ -37,9 +38,6 @@ interface ActiveBoundary {
   line: L.Polyline;
   polygon: L.Polygon | null;
 }
-
-const LINE_STYLE: L.PolylineOptions = { color: '#ff7a00', weight: 4, dashArray: '8 6' };
-const POLYGON_STYLE: L.PolylineOptions = { color: '#ff7a00', weight: 2, fillOpacity: 0.14 };
 
 export class BoundaryDrawing {
   private active: ActiveBoundary | null = null;
@@ -78,7 +76,7 @@ export class BoundaryDrawing {
     if (this.active) {
       this.dropActive();
     } else {
-      this.active = { points: [], line: L.polyline([], LINE_STYLE).addTo(o.map), polygon: null };
+      this.active = { points: [], line: L.polyline([], DRAFT_BOUNDARY_LINE_STYLE).addTo(o.map), polygon: null };
       o.state.placementMode = 'boundary';
       o.onPlacementChanged();
       revealMap(o.map.getContainer());
@@ -153,7 +151,7 @@ export class BoundaryDrawing {
     const latlngs = active.points.map((c): L.LatLngTuple => [c.lat, c.lon]);
     active.line.setLatLngs(latlngs);
     active.polygon?.remove();
-    active.polygon = latlngs.length >= 3 ? L.polygon(latlngs, POLYGON_STYLE).addTo(this.options.map) : null;
+    active.polygon = latlngs.length >= 3 ? L.polygon(latlngs, DRAFT_BOUNDARY_POLYGON_STYLE).addTo(this.options.map) : null;
     this.updateBoundaryControls();
   }
 }

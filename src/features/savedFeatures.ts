@@ -8,6 +8,7 @@ import type { Boundary, PointOfInterest } from '../core/records';
 import { loadBoundaries, loadPois, saveBoundaries, savePois } from '../core/store';
 import { poiMarkerIcon } from './poiMarkerIcon';
 import { errorMessage } from '../core/failure';
+import { SAVED_BOUNDARY_STYLE } from '../core/mapStyles';
 
 export interface SavedFeaturesOptions {
   poiLayer: L.LayerGroup;
@@ -54,7 +55,7 @@ export class SavedFeatures {
     for (const boundary of loadBoundaries()) {
       L.polygon(
         (boundary.points ?? []).map((c): L.LatLngTuple => [c.lat, c.lon]),
-        { color: '#ff7a00', weight: 3, fillOpacity: 0.12 },
+        SAVED_BOUNDARY_STYLE,
       )
         .bindPopup(() => popupContent(boundary.name, [formatArea(boundary.area)]))
         .addTo(boundaryLayer);

@@ -7,7 +7,7 @@ import { isFiniteNumber } from '../core/finite';
 import type { LatLon } from '../core/records';
 import { courseSymbol, type CourseWaypoint } from './course';
 import { COURSE_FINISH, FINISH_SYMBOL } from './courseTexts';
-import { pointToSegmentMeters } from './localPlane';
+import { pointToSegmentMeters } from '../core/localPlane';
 
 /** Route points measured behind and ahead of the progress point (20 + 600 = 620 per fix). */
 export const WINDOW_BEHIND = 20;

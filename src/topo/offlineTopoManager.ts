@@ -3,6 +3,7 @@
 // dashed outlines of installed sheets, and up to four sheet layers nearest the view centre.
 import L from 'leaflet';
 import { failureText } from '../core/failure';
+import { POSITION_COLOUR, SHIPPED_SHEET_COLOUR } from '../core/mapStyles';
 import { createListRow, rowButton } from '../core/listRow';
 import type { PositionFix } from '../core/records';
 import type { Controls } from '../app/controls';
@@ -356,7 +357,7 @@ export class OfflineTopoManager {
     this.coverageLayer.clearLayers();
     for (const sheet of this.installedSheets()) {
       L.rectangle(sheet.bounds, {
-        color: this.bundledIds.has(sheet.id) ? '#2d6a4f' : '#2274d1',
+        color: this.bundledIds.has(sheet.id) ? SHIPPED_SHEET_COLOUR : POSITION_COLOUR,
         weight: 1,
         opacity: 0.7,
         fill: false,

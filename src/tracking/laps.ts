@@ -1,5 +1,6 @@
 // Lap arithmetic of a race recording: the zone test and the Lap a close produces.
-import { EARTH_RADIUS_M, distanceMeters, pathLength } from '../core/geo';
+import { distanceMeters, pathLength } from '../core/geo';
+import { pointToSegmentMeters } from '../core/localPlane';
 import type { LatLon, Lap, Track, TrackPoint } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
 
@@ -8,21 +9,9 @@ export const DEFAULT_LAP_RADIUS_M = 20;
 /** A lap arms once the car is this many radii from the centre. */
 export const ARM_FACTOR = 1.5;
 
-/** Distance in metres from a centre to the straight segment a–b, on a local plane at the centre. */
+/** Distance in metres from a centre to the straight segment a–b; infinite without both ends. */
 export function segmentDistance(centre: LatLon, a: LatLon | null | undefined, b: LatLon | null | undefined): number {
-  if (!a || !b) return Infinity;
-  const cosLat = Math.cos((centre.lat * Math.PI) / 180);
-  const project = (p: LatLon) => ({
-    x: (EARTH_RADIUS_M * (p.lon - centre.lon) * Math.PI * cosLat) / 180,
-    y: (EARTH_RADIUS_M * (p.lat - centre.lat) * Math.PI) / 180,
-  });
-  const A = project(a);
-  const B = project(b);
-  const D = { x: B.x - A.x, y: B.y - A.y };
-  const dd = D.x * D.x + D.y * D.y;
-  if (dd === 0) return Math.hypot(A.x, A.y);
-  const t = Math.min(1, Math.max(0, -(A.x * D.x + A.y * D.y) / dd));
-  return Math.hypot(A.x + t * D.x, A.y + t * D.y);
+  return a && b ? pointToSegmentMeters(centre, a, b) : Infinity;
 }
 
 /** Whether a recorded point finishes a lap: inside the zone, or its path from the previous point passes through it. */

@@ -3,6 +3,7 @@
 // and the statistics.
 import L from 'leaflet';
 import { finiteOrNull, isFiniteNumber } from '../core/finite';
+import { ACCURACY_CIRCLE_STYLE, POSITION_MARKER_STYLE } from '../core/mapStyles';
 import type { PositionFix, PositionSourceKind, RawPosition, TrackPoint, LocationError } from '../core/records';
 import type { CoreState } from '../core/state';
 import { locationErrorOf } from '../platform/locationErrors';
@@ -174,8 +175,8 @@ export class PositionIntake {
     const { map } = this.options;
     const at: L.LatLngExpression = [fix.lat, fix.lon];
     if (!this.marker || !this.circle) {
-      this.marker = L.circleMarker(at, { radius: 8, color: '#fff', weight: 3, fillColor: '#2274d1', fillOpacity: 1 }).addTo(map);
-      this.circle = L.circle(at, { radius: fix.accuracy, color: '#2274d1', weight: 1, fillOpacity: 0.08 }).addTo(map);
+      this.marker = L.circleMarker(at, POSITION_MARKER_STYLE).addTo(map);
+      this.circle = L.circle(at, { ...ACCURACY_CIRCLE_STYLE, radius: fix.accuracy }).addTo(map);
     } else {
       this.marker.setLatLng(at);
       this.circle.setLatLng(at);

@@ -2,6 +2,7 @@
 import L from 'leaflet';
 import type { Track } from '../core/records';
 import { DEFAULT_LAP_RADIUS_M } from './laps';
+import { START_FINISH_MARK_STYLE, START_FINISH_ZONE_STYLE } from '../core/mapStyles';
 
 export interface ZoneDrawer {
   show(track: Pick<Track, 'startFinish' | 'lapRadius'> | null): void;
@@ -19,9 +20,9 @@ export class StartFinishZone implements ZoneDrawer {
     if (!centre) return;
     const radius = track.lapRadius || DEFAULT_LAP_RADIUS_M;
     const at: L.LatLngExpression = [centre.lat, centre.lon];
-    const zone = L.circle(at, { radius, color: '#202020', weight: 2, dashArray: '6 5', fillColor: '#ffffff', fillOpacity: 0.08 });
+    const zone = L.circle(at, { ...START_FINISH_ZONE_STYLE, radius });
     zone.bindPopup(`Start/finish zone · ${radius} m`);
-    const mark = L.circleMarker(at, { radius: 6, color: '#ffffff', weight: 2, fillColor: '#111111', fillOpacity: 1 });
+    const mark = L.circleMarker(at, START_FINISH_MARK_STYLE);
     mark.bindTooltip('Start / finish');
     this.layer = L.featureGroup([zone, mark]).addTo(this.map);
   }

@@ -19,6 +19,7 @@ import {
 } from './trackSummary';
 import { errorMessage } from '../core/failure';
 import { revealMap } from '../core/revealMap';
+import { paintSpeedLegend } from './speedLegend';
 
 export type TrackAction = 'view' | 'follow' | 'edit' | 'gpx' | 'geojson' | 'kml' | 'delete';
 export type TrackExportFormat = 'gpx' | 'geojson' | 'kml';
@@ -77,6 +78,7 @@ export class SavedTracks {
   /** Restores the stored toggle and interval and binds them and the list's buttons. */
   bindControls(): void {
     const e = this.options.elements;
+    paintSpeedLegend(e.speedLegend);
     const toggle = e.previousTracksToggle;
     const interval = e.breadcrumbInterval;
     toggle.checked = loadShowPreviousTracks();

@@ -2,6 +2,7 @@
 // open (popups are drawn inside the map, which the legend lies above), and moves to the other
 // side of the map when the position marker would lie under it.
 import type L from 'leaflet';
+import { SPEED_BANDS } from '../core/mapStyles';
 import type { PositionFix } from '../core/records';
 
 export interface SpeedLegendOptions {
@@ -49,5 +50,13 @@ export class SpeedLegend {
     const box = element.getBoundingClientRect();
     const covered = x > box.left - CLEARANCE && x < box.right + CLEARANCE && y > box.top - CLEARANCE && y < box.bottom + CLEARANCE;
     if (covered) element.classList.toggle('other-side');
+  }
+}
+
+/** The legend's swatches take the speed bands' colours, so the palette is written once. */
+export function paintSpeedLegend(legend: HTMLElement): void {
+  for (const swatch of legend.querySelectorAll<HTMLElement>('[data-speed-band]')) {
+    const band = SPEED_BANDS[Number(swatch.dataset.speedBand)];
+    if (band) swatch.style.background = band.colour;
   }
 }

@@ -14,7 +14,7 @@ afterAll(async () => {
 const paddock = readFileSync(new URL('../fixtures/paddock.geojson', import.meta.url));
 const storedOverlays = (page: Page) =>
   page.evaluate(() => JSON.parse(window.ostrelSim!.store!.getItem('ostrel-map-overlays-v1') ?? '[]') as { name: string }[]);
-const overlayPaths = (page: Page) => page.locator('#map path.leaflet-interactive[stroke="#ff7a00"]').count();
+const overlayPaths = (page: Page) => page.locator('#map path.map-overlay').count();
 
 async function choose(page: Page, name: string, buffer: Buffer, mimeType = 'application/geo+json') {
   await page.locator('#overlayInput').setInputFiles({ name, mimeType, buffer });

@@ -60,9 +60,9 @@ describe('position intake on the simulated phone', () => {
         const l = layer as unknown as {
           getLatLng?: () => { lat: number };
           getRadius?: () => number;
-          options: { fillColor?: string; color?: string };
+          options: { className?: string };
         };
-        if (l.getLatLng && (l.options.fillColor === '#2274d1' || l.options.color === '#2274d1'))
+        if (l.getLatLng && (l.options.className === 'position-marker' || l.options.className === 'accuracy-circle'))
           found.push({ lat: l.getLatLng().lat, radius: l.getRadius?.() });
       });
       return found;

@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import L from 'leaflet';
 import { buildControlTable } from '../../src/app/controls';
+import { LIVE_TRACK_STYLE } from '../../src/core/mapStyles';
 import { FeatureHub } from '../../src/app/hub';
 import type { Track, TrackPoint } from '../../src/core/records';
 import { createCoreState } from '../../src/core/state';
@@ -67,7 +68,7 @@ export function createRig(options: RigOptions = {}) {
   const controls = buildControlTable(document);
   const state = createCoreState();
   const map = L.map(controls.recordingBadge.ownerDocument.getElementById('map')!, { center: [-31.9, 152.46], zoom: 12 });
-  const liveTrack = new LiveTrackLine({ color: '#e23b2d' }).addTo(map);
+  const liveTrack = new LiveTrackLine(LIVE_TRACK_STYLE).addTo(map);
   const journal = options.journal ?? new MemoryJournal();
   const wakeLocks = { requested: 0, held: 0, refusal: null as string | null };
   const wakeLock = {

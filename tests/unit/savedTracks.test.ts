@@ -100,6 +100,13 @@ describe('breadcrumb sampling', () => {
   });
 });
 
+/** A colour as the page's style reads it back. */
+function cssColour(hex: string): string {
+  const probe = document.createElement('i');
+  probe.style.background = hex;
+  return probe.style.background;
+}
+
 describe('the saved tracks controller', () => {
   let controls: Controls;
   let view: MapView;
@@ -194,6 +201,9 @@ describe('the saved tracks controller', () => {
     expect(state.selectedTrackId).toBe('a');
     expect(zones).toEqual(['a']);
     expect(controls.speedLegend.hidden).toBe(false);
+    // The legend's swatches show the speed bands of the drawn track, lowest first.
+    const swatches = [...controls.speedLegend.querySelectorAll<HTMLElement>('.swatch')].map((swatch) => swatch.style.background);
+    expect(swatches).toEqual(['#2878d0', '#25a45a', '#d5af16', '#ef7924', '#d73535'].map(cssColour));
     expect(controls.breadcrumbControls.hidden).toBe(false);
     // 30 points at the default 5 s: 0, 5, … 25 and the last (29 s).
     expect(controls.breadcrumbSummary.textContent).toBe('Showing 7 speed breadcrumbs. Tap a dot for speed, lap, time and GPS accuracy.');

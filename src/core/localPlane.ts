@@ -1,7 +1,8 @@
-// Short distances in a flat plane around a reference point: fine for the metres between a car
-// and the nearby stretch of a course, where the earth's curve does not matter.
-import { EARTH_RADIUS_M, toRadians } from '../core/geo';
-import type { LatLon } from '../core/records';
+// Short distances and small areas in a flat plane around a reference point: fine for the metres
+// between a car and a start line or the nearby stretch of a course, and for a boundary walked
+// on foot, where the earth's curve does not matter.
+import { EARTH_RADIUS_M, toRadians } from './geo';
+import type { LatLon } from './records';
 
 export interface PlanePoint {
   x: number;

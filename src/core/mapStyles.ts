@@ -1,0 +1,62 @@
+// The map's colours and path styles in one place, for the code that draws and for the tests
+// and exports that must agree with it. Layers a test looks for carry a class name here, so tests
+// find them by name rather than by colour.
+import type L from 'leaflet';
+
+/** Speed bands of saved tracks and breadcrumbs, in km/h, and the speed legend's swatches. */
+export const SPEED_BANDS: readonly { below: number; colour: string }[] = [
+  { below: 20, colour: '#2878d0' },
+  { below: 50, colour: '#25a45a' },
+  { below: 80, colour: '#d5af16' },
+  { below: 120, colour: '#ef7924' },
+  { below: Infinity, colour: '#d73535' },
+];
+
+/** The live track line (and the track line of a KML export). */
+export const LIVE_TRACK_COLOUR = '#e23b2d';
+/** Map overlays and boundaries (and the boundaries of a KML export). */
+export const FEATURE_COLOUR = '#ff7a00';
+/** The position marker and accuracy circle, and the outline of a downloaded topo sheet. */
+export const POSITION_COLOUR = '#2274d1';
+/** The outline of a topo sheet shipped with the app. */
+export const SHIPPED_SHEET_COLOUR = '#2d6a4f';
+
+export const LIVE_TRACK_STYLE: L.PolylineOptions = { color: LIVE_TRACK_COLOUR, weight: 5, opacity: 0.92 };
+
+export const OVERLAY_STYLE: L.PathOptions = { color: FEATURE_COLOUR, weight: 4, fillOpacity: 0.12, className: 'map-overlay' };
+
+export const SAVED_BOUNDARY_STYLE: L.PolylineOptions = { color: FEATURE_COLOUR, weight: 3, fillOpacity: 0.12, className: 'saved-boundary' };
+/** The boundary being walked or tapped out: its line, and its polygon from three corners. */
+export const DRAFT_BOUNDARY_LINE_STYLE: L.PolylineOptions = { color: FEATURE_COLOUR, weight: 4, dashArray: '8 6' };
+export const DRAFT_BOUNDARY_POLYGON_STYLE: L.PolylineOptions = { color: FEATURE_COLOUR, weight: 2, fillOpacity: 0.14 };
+
+export const POSITION_MARKER_STYLE: L.CircleMarkerOptions = {
+  radius: 8,
+  color: '#fff',
+  weight: 3,
+  fillColor: POSITION_COLOUR,
+  fillOpacity: 1,
+  className: 'position-marker',
+};
+/** The radius is the fix's accuracy. */
+export const ACCURACY_CIRCLE_STYLE: L.CircleMarkerOptions = {
+  color: POSITION_COLOUR,
+  weight: 1,
+  fillOpacity: 0.08,
+  className: 'accuracy-circle',
+};
+
+export const START_FINISH_ZONE_STYLE: L.CircleMarkerOptions = {
+  color: '#202020',
+  weight: 2,
+  dashArray: '6 5',
+  fillColor: '#ffffff',
+  fillOpacity: 0.08,
+};
+export const START_FINISH_MARK_STYLE: L.CircleMarkerOptions = {
+  radius: 6,
+  color: '#ffffff',
+  weight: 2,
+  fillColor: '#111111',
+  fillOpacity: 1,
+};
