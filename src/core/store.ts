@@ -1,5 +1,7 @@
-// Reading and writing the key-value store. Lists are read whole and written whole; no list is
-// kept in memory, so every reader sees what is stored now.
+// Reading and writing the key-value store. Lists are read whole and written whole, and every
+// reader sees what is stored now. The tracks list is kept one record per track by the store,
+// so reading it parses nothing and saving it writes only the tracks that changed.
+import { toJsonText } from '../platform/jsonText';
 import type { KeyValueStore } from '../platform/types';
 import type { Boundary, PointOfInterest, Track } from './records';
 import { STORAGE_KEYS } from './storageKeys';
@@ -17,9 +19,7 @@ export function activeStore(): KeyValueStore {
 }
 
 /** JSON text of a value, with non-finite numbers written as null. */
-export function toJson(value: unknown): string {
-  return JSON.stringify(value, (_key, v) => (typeof v === 'number' && !Number.isFinite(v) ? null : v));
-}
+export const toJson = toJsonText;
 
 /**
  * The parsed value stored under a key. A missing key, a stored null or text that does not
@@ -46,11 +46,17 @@ export function saveStoredDurably(key: string, value: unknown): Promise<void> {
   return activeStore().write(key, toJson(value));
 }
 
-export const loadTracks = (): Track[] => loadStored<Track[]>(STORAGE_KEYS.tracks, []);
+/**
+ * The saved tracks, newest first. The tracks are the stored records, frozen: a change is made
+ * on a copy, which is then saved in the list.
+ */
+export const loadTracks = (): Track[] => (activeStore().readList(STORAGE_KEYS.tracks) as Track[] | null) ?? [];
 export const loadPois = (): PointOfInterest[] => loadStored<PointOfInterest[]>(STORAGE_KEYS.pois, []);
 export const loadBoundaries = (): Boundary[] => loadStored<Boundary[]>(STORAGE_KEYS.boundaries, []);
 
-export const saveTracks = (list: Track[]): void => saveStored(STORAGE_KEYS.tracks, list);
+export const saveTracks = (list: readonly Track[]): void => activeStore().saveList(STORAGE_KEYS.tracks, list);
+/** The same write, settled once it is on disk; rejects (leaving the old list) when refused. */
+export const saveTracksDurably = (list: readonly Track[]): Promise<void> => activeStore().writeList(STORAGE_KEYS.tracks, list);
 export const savePois = (list: PointOfInterest[]): void => saveStored(STORAGE_KEYS.pois, list);
 export const saveBoundaries = (list: Boundary[]): void => saveStored(STORAGE_KEYS.boundaries, list);
 

@@ -1,6 +1,7 @@
 // Chooses the platform the page runs on: the installed app (native bridge), the simulated
 // phone (dev and test builds, ?device=simulated) or a plain browser.
 import { createBrowserPlatform } from './browserAdapter';
+import { STORAGE_KEYS } from '../core/storageKeys';
 import { openDurableStore } from './durableStore';
 import { localStorageStore } from './localStorageStore';
 import { createNativePlatform, isNativeBridge } from './nativeAdapter';
@@ -10,7 +11,7 @@ export type { Platform } from './types';
 
 async function openStore(): Promise<KeyValueStore> {
   try {
-    return await openDurableStore({ idb: indexedDB, legacy: localStorage });
+    return await openDurableStore({ idb: indexedDB, legacy: localStorage, listKeys: [STORAGE_KEYS.tracks] });
   } catch (error) {
     // A web view without a usable IndexedDB still records, within localStorage's limit.
     console.error('The durable store could not open; using the small browser store', error);

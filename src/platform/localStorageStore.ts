@@ -1,9 +1,12 @@
 // The fallback store over localStorage, for web views whose IndexedDB will not open.
+import { listsAsText, type TextOnlyStore } from './jsonText';
 import { StoreWriteError, type KeyValueStore } from './types';
 
 export function localStorageStore(storage: Storage): KeyValueStore {
   const listeners = new Set<(error: StoreWriteError, key: string) => void>();
+  let sealed: string | null = null;
   const set = (key: string, value: string | null) => {
+    if (sealed) throw new StoreWriteError(sealed);
     try {
       if (value === null) storage.removeItem(key);
       else storage.setItem(key, value);
@@ -13,7 +16,7 @@ export function localStorageStore(storage: Storage): KeyValueStore {
       );
     }
   };
-  return {
+  const store: TextOnlyStore = {
     getItem: (key) => storage.getItem(key),
     setItem: (key, value) => set(key, value),
     removeItem: (key) => set(key, null),
@@ -21,9 +24,13 @@ export function localStorageStore(storage: Storage): KeyValueStore {
     write: async (key, value) => set(key, value),
     remove: async (key) => set(key, null),
     flush: async () => undefined,
+    seal(reason) {
+      sealed = reason;
+    },
     onWriteError(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
   };
+  return { ...store, ...listsAsText(store) };
 }

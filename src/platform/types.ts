@@ -25,6 +25,17 @@ export interface KeyValueStore {
   removeItem(key: string): void;
   keys(): string[];
   write(key: string, value: string): Promise<void>;
+  /**
+   * The JSON list stored under a key, or null when none is. Reading costs nothing per item;
+   * the items are the stored records themselves, frozen: change a copy and save the copy.
+   */
+  readList(key: string): unknown[] | null;
+  /** Stores a JSON list, writing only the items that changed since it was read; settles as `write`. */
+  writeList(key: string, list: readonly unknown[]): Promise<void>;
+  /** The same write, not awaited, reporting as `setItem`. */
+  saveList(key: string, list: readonly unknown[]): void;
+  /** From now on every write is refused with this text (another tab of the app writes now). */
+  seal(reason: string): void;
   remove(key: string): Promise<void>;
   /** Settles when every write made so far has reached the disk (or failed). */
   flush(): Promise<void>;

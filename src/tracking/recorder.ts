@@ -4,8 +4,7 @@
 import { formatDistance, formatDuration } from '../core/format';
 import type { PositionFix, Track, TrackMode, TrackPoint } from '../core/records';
 import type { CoreState } from '../core/state';
-import { loadTracks, saveStoredDurably } from '../core/store';
-import { STORAGE_KEYS } from '../core/storageKeys';
+import { loadTracks, saveTracksDurably } from '../core/store';
 import type { Controls } from '../app/controls';
 import type { WakeLockHandle, WakeLockService } from '../platform/types';
 import { LAP_IDLE_TEXT, type RaceLaps } from './raceLaps';
@@ -223,7 +222,7 @@ export class Recorder {
       const saved = completedTrack(track, Date.now());
       try {
         const stored = loadTracks();
-        await saveStoredDurably(STORAGE_KEYS.tracks, [saved, ...(Array.isArray(stored) ? stored : [])]);
+        await saveTracksDurably([saved, ...(Array.isArray(stored) ? stored : [])]);
       } catch (error) {
         this.say(`The track could not be saved on this phone. Nothing was lost; tap Save track to try again: ${errorMessage(error)}`);
         return;
@@ -330,7 +329,7 @@ export class Recorder {
       }
       const saved = completedTrack(track, track.lastActiveAt);
       try {
-        await saveStoredDurably(STORAGE_KEYS.tracks, [saved, ...list]);
+        await saveTracksDurably([saved, ...list]);
       } catch (error) {
         this.say(
           `“${saved.name}” was kept after the app closed during recording, but could not be saved on this phone yet: ${errorMessage(error)}`,

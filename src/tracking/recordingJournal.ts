@@ -3,9 +3,10 @@
 // is rewritten when it changes, each point is one small record of its own, so the cost of a fix
 // does not grow with the track. Writes run one transaction at a time; whatever arrives while
 // one is under way goes into the next, so a point is on disk a few milliseconds after its fix.
+// A write the disk refuses (phone full) keeps its points in memory and is tried again.
 import type { Track, TrackPoint } from '../core/records';
 import { STORAGE_KEYS } from '../core/storageKeys';
-import { describeStoreError, requestResult, transactionDone } from '../platform/idb';
+import { describeStoreError, ReopeningDatabase, requestResult } from '../platform/idb';
 
 export interface RecordingJournal {
   /** A new recording: its header is written. */
@@ -19,13 +20,17 @@ export interface RecordingJournal {
   /**
    * Every recording left in the journal, points in order, with `lastActiveAt` its last recorded
    * activity: a point, or a change such as a resume or a lap closed by hand after the last point.
+   * Points whose header is gone come back as a recording marked `orphaned`.
    */
-  load(): Promise<Track[]>;
+  load(): Promise<JournalRecording[]>;
   /** Settles when everything handed in so far has been written (or has failed). */
   flush(): Promise<void>;
 }
 
-interface PointEntry {
+/** A recording read back from the journal. */
+export type JournalRecording = Track & { orphaned?: true };
+
+export interface PointEntry {
   /** The recording's last activity when this point was recorded. */
   at: number;
   point: TrackPoint;
@@ -36,8 +41,12 @@ const POINTS = 'points';
 
 export interface IdbJournalOptions {
   idb: IDBFactory;
-  /** Told once when writes start failing, with the failure's text. */
-  onError?: (message: string) => void;
+  /** Told once when writes start failing, with the failure's text and the failure. */
+  onError?: (message: string, error: unknown) => void;
+  /** Told once when writes succeed again after failing. */
+  onRecovered?: () => void;
+  /** How long after a refused write the journal tries again by itself, ms. */
+  retryAfterMs?: number;
   databaseName?: string;
 }
 
@@ -51,27 +60,30 @@ function header(track: Track, touchedAt: number): HeaderEntry {
 const pointRange = (trackId: string) => IDBKeyRange.bound([trackId, -Infinity], [trackId, Infinity]);
 
 export class IdbRecordingJournal implements RecordingJournal {
-  private database: Promise<IDBDatabase> | null = null;
+  private readonly database: ReopeningDatabase;
   private tail: Promise<void> = Promise.resolve();
   private scheduled = false;
   private failing = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // Points and headers not yet on disk; after a refused write they wait here, in memory.
   private points: { key: [string, number]; value: PointEntry }[] = [];
   private headers = new Map<string, { track: Track; at: number }>();
 
-  constructor(private readonly options: IdbJournalOptions) {}
-
-  private open(): Promise<IDBDatabase> {
-    if (!this.database) {
-      const request = this.options.idb.open(this.options.databaseName ?? STORAGE_KEYS.activeRecording, 1);
+  constructor(private readonly options: IdbJournalOptions) {
+    this.database = new ReopeningDatabase(() => {
+      const request = options.idb.open(options.databaseName ?? STORAGE_KEYS.activeRecording, 1);
       request.onupgradeneeded = () => {
         const db = request.result;
         if (!db.objectStoreNames.contains(HEADERS)) db.createObjectStore(HEADERS);
         if (!db.objectStoreNames.contains(POINTS)) db.createObjectStore(POINTS);
       };
-      this.database = requestResult(request);
-      this.database.catch(() => (this.database = null));
-    }
-    return this.database;
+      return request;
+    });
+  }
+
+  /** Points handed in that are not on disk yet. */
+  get unwritten(): number {
+    return this.points.length;
   }
 
   /** Runs one step after every step queued before it. */
@@ -112,14 +124,16 @@ export class IdbRecordingJournal implements RecordingJournal {
     this.points = [];
     this.headers = new Map();
     try {
-      const db = await this.open();
-      const tx = db.transaction([HEADERS, POINTS], 'readwrite');
-      const headerStore = tx.objectStore(HEADERS);
-      headers.forEach((entry, id) => headerStore.put(header(entry.track, entry.at), id));
-      const pointStore = tx.objectStore(POINTS);
-      for (const entry of points) pointStore.put(entry.value, entry.key);
-      await transactionDone(tx);
-      this.failing = false;
+      await this.database.run([HEADERS, POINTS], 'readwrite', (tx) => {
+        const headerStore = tx.objectStore(HEADERS);
+        headers.forEach((entry, id) => headerStore.put(header(entry.track, entry.at), id));
+        const pointStore = tx.objectStore(POINTS);
+        for (const entry of points) pointStore.put(entry.value, entry.key);
+      });
+      if (this.failing) {
+        this.failing = false;
+        this.options.onRecovered?.();
+      }
     } catch (error) {
       // Keep what failed for the next write, ahead of what came since.
       this.points = points.concat(this.points);
@@ -128,40 +142,103 @@ export class IdbRecordingJournal implements RecordingJournal {
       });
       if (!this.failing) {
         this.failing = true;
-        this.options.onError?.(describeStoreError(error));
+        this.options.onError?.(describeStoreError(error), error);
       }
+      // Without new fixes (paused, standing still) nothing else would try again.
+      this.retryLater();
     }
+  }
+
+  private retryLater(): void {
+    if (this.retryTimer !== null) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.points.length || this.headers.size) this.schedule();
+    }, this.options.retryAfterMs ?? 5000);
   }
 
   end(trackId: string): Promise<void> {
     this.points = this.points.filter((entry) => entry.key[0] !== trackId);
     this.headers.delete(trackId);
-    return this.queue(async () => {
-      const db = await this.open();
-      const tx = db.transaction([HEADERS, POINTS], 'readwrite');
-      tx.objectStore(HEADERS).delete(trackId);
-      tx.objectStore(POINTS).delete(pointRange(trackId));
-      await transactionDone(tx);
-    });
+    return this.queue(() =>
+      this.database.run([HEADERS, POINTS], 'readwrite', (tx) => {
+        tx.objectStore(HEADERS).delete(trackId);
+        tx.objectStore(POINTS).delete(pointRange(trackId));
+      }),
+    );
   }
 
-  load(): Promise<Track[]> {
-    return this.queue(async () => {
-      const db = await this.open();
-      const tx = db.transaction([HEADERS, POINTS], 'readonly');
-      const headers = await requestResult(tx.objectStore(HEADERS).getAll() as IDBRequest<HeaderEntry[]>);
-      const tracks: Track[] = [];
-      for (const { touchedAt, ...track } of headers) {
-        const entries = await requestResult(tx.objectStore(POINTS).getAll(pointRange(track.id)) as IDBRequest<PointEntry[]>);
-        const lastAt = entries.length ? entries[entries.length - 1].at : -Infinity;
-        const lastActiveAt = Math.max(track.lastActiveAt, lastAt, touchedAt ?? -Infinity);
-        tracks.push({ ...track, lastActiveAt, points: entries.map((entry) => entry.point) });
-      }
-      return tracks;
-    });
+  load(): Promise<JournalRecording[]> {
+    return this.queue(() =>
+      this.database.run([HEADERS, POINTS], 'readonly', async (tx) => {
+        const points = tx.objectStore(POINTS);
+        const headers = await requestResult(tx.objectStore(HEADERS).getAll() as IDBRequest<HeaderEntry[]>);
+        const recordings: JournalRecording[] = [];
+        const known = new Set<string>();
+        for (const { touchedAt, ...track } of headers) {
+          known.add(track.id);
+          const entries = await requestResult(points.getAll(pointRange(track.id)) as IDBRequest<PointEntry[]>);
+          const lastAt = entries.length ? entries[entries.length - 1].at : -Infinity;
+          const lastActiveAt = Math.max(track.lastActiveAt, lastAt, touchedAt ?? -Infinity);
+          recordings.push({ ...track, lastActiveAt, points: entries.map((entry) => entry.point) });
+        }
+        for (const id of await recordingIds(points)) {
+          if (known.has(id)) continue;
+          const orphan = orphanedRecording(id, await requestResult(points.getAll(pointRange(id)) as IDBRequest<PointEntry[]>));
+          if (orphan) recordings.push(orphan);
+        }
+        return recordings;
+      }),
+    );
   }
 
   flush(): Promise<void> {
     return this.queue(async () => undefined);
   }
+}
+
+/** The recording ids that have points, one per recording, without reading the points. */
+function recordingIds(store: IDBObjectStore): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const ids: string[] = [];
+    const request = store.openKeyCursor();
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor) return resolve(ids);
+      const id = String((cursor.key as [string, number])[0]);
+      ids.push(id);
+      cursor.continue([id, Infinity]);
+    };
+  });
+}
+
+/** Points whose header is gone make a recording of their own, with the defaults of a new one. */
+export function orphanedRecording(id: string, entries: readonly PointEntry[]): JournalRecording | null {
+  if (!entries.length) return null;
+  const points = entries.map((entry) => entry.point);
+  const times = entries.map((entry) => entry.at).filter(Number.isFinite);
+  const startedAt = Number.isFinite(points[0].timestamp) ? points[0].timestamp : (times[0] ?? Date.now());
+  const when = new Date(startedAt).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  return {
+    id,
+    name: `Recovered recording ${when}`,
+    mode: 'earthworks',
+    accuracyWarning: 10,
+    startedAt,
+    lastActiveAt: times.reduce((latest, at) => Math.max(latest, at), startedAt),
+    pausedMs: 0,
+    pauseStartedAt: null,
+    currentLap: 1,
+    lapStartedAt: startedAt,
+    lapStartPointIndex: 0,
+    laps: [],
+    autoLapEnabled: false,
+    lapRadius: 20,
+    lapMinTimeMs: 15000,
+    startFinish: null,
+    autoLapArmed: false,
+    points,
+    orphaned: true,
+  };
 }

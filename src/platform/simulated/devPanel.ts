@@ -68,6 +68,11 @@ export function mountDevPanel(phone: SimulatedPhone): void {
   fullBox.type = 'checkbox';
   fullBox.addEventListener('change', () => (phone.storeRefusal = fullBox.checked ? 'The phone storage is full' : null));
   full.append(fullBox, ' store refuses writes');
+  const disk = document.createElement('label');
+  const diskBox = document.createElement('input');
+  diskBox.type = 'checkbox';
+  diskBox.addEventListener('change', () => (diskBox.checked ? phone.fillDisk() : phone.freeDisk()));
+  disk.append(diskBox, ' disk full');
 
   body.append(
     speedLabel,
@@ -79,6 +84,7 @@ export function mountDevPanel(phone: SimulatedPhone): void {
     button('Stop replay', () => phone.stopReplay()),
     permission,
     full,
+    disk,
     ...compassPanelControls(phone.compass),
   );
   host.append(toggle, body);

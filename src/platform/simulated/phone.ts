@@ -20,6 +20,8 @@ import type {
 import { SimulatedCompass } from './compassPlugin';
 import { SimulatedDownloadService } from './downloads';
 import { SimulatedFileStore } from './fileStore';
+import { SimulatedObjectDatabase } from './objectDatabase';
+import { STORAGE_KEYS } from '../../core/storageKeys';
 import { simulatedWakeLock } from './wakeLock';
 import { DEFAULT_REPLAY, Replay, type ReplayOptions } from './replay';
 import { circuit, tareeDrive, type RoutePoint } from './routes';
@@ -63,6 +65,8 @@ export class SimulatedPhone {
   readonly compass = new SimulatedCompass();
   readonly plugins: NativePlugins = { appUpdater: null, compass: this.compass, gnssDiagnostics: null };
   readonly downloads = new SimulatedDownloadService(this.files);
+  /** The object database, whose disk can fill (`fillDisk`) and be freed (`freeDisk`). */
+  readonly disk = new SimulatedObjectDatabase();
   /** The platform's key-value store, once created: tests seed and read records through it. */
   store: KeyValueStore | null = null;
   /** The started app (map view, state, controllers), for tests that must look behind the page. */
@@ -106,6 +110,15 @@ export class SimulatedPhone {
       () => (this.replay = null),
     );
     this.replay.start();
+  }
+
+  /** The disk fills: the object database refuses writes and closes its connections, as Chromium does. */
+  fillDisk(): void {
+    this.disk.fill();
+  }
+
+  freeDisk(): void {
+    this.disk.free();
   }
 
   stopReplay(): void {
@@ -165,7 +178,12 @@ export class SimulatedPhone {
   };
 
   async createPlatform(): Promise<Platform> {
-    const store: KeyValueStore = await openDurableStore({ idb: indexedDB, legacy: localStorage, refusal: () => this.storeRefusal });
+    const store: KeyValueStore = await openDurableStore({
+      idb: this.disk.factory,
+      legacy: localStorage,
+      listKeys: [STORAGE_KEYS.tracks],
+      refusal: () => this.storeRefusal,
+    });
     this.store = store;
     const location = this.location;
     const phone = this;
@@ -191,7 +209,7 @@ export class SimulatedPhone {
       browserFiles: browserFileDelivery,
       http: webHttp,
       webHttp,
-      objectDatabase: indexedDB,
+      objectDatabase: this.disk.factory,
       plugins: this.plugins,
       orientation: browserOrientation(),
       appShell: browserAppShell(),

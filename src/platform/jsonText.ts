@@ -1,0 +1,29 @@
+// JSON text as the stores keep it: a number that is not finite is written as null.
+import type { KeyValueStore } from './types';
+
+export function toJsonText(value: unknown): string {
+  return JSON.stringify(value, (_key, v) => (typeof v === 'number' && !Number.isFinite(v) ? null : v)) ?? 'null';
+}
+
+/** A JSON list parsed from text, or null when the text is not one. */
+export function parseJsonList(text: string | null): unknown[] | null {
+  if (text === null) return null;
+  try {
+    const parsed = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A store that keeps every value as one text; `listsAsText` adds its list calls. */
+export type TextOnlyStore = Omit<KeyValueStore, 'readList' | 'writeList' | 'saveList'>;
+
+/** The list calls of a store that keeps every value as one text. */
+export function listsAsText(store: TextOnlyStore): Pick<KeyValueStore, 'readList' | 'writeList' | 'saveList'> {
+  return {
+    readList: (key: string) => parseJsonList(store.getItem(key)),
+    writeList: (key: string, list: readonly unknown[]) => store.write(key, toJsonText(list)),
+    saveList: (key: string, list: readonly unknown[]) => store.setItem(key, toJsonText(list)),
+  };
+}
