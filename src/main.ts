@@ -1,7 +1,9 @@
 // The page's entry: choose the platform, open the store, start the app.
 import 'leaflet/dist/leaflet.css';
 import { startApp, type App } from './app/startup';
-import { createPlatform, requestPersistentStorage } from './platform/index';
+import { choosePlatform, requestPersistentStorage } from './platform/index';
+import { WriterTab } from './core/writerTab';
+import { OtherTabNotice, OTHER_TAB_WRITES } from './app/otherTabNotice';
 import { errorMessage } from './core/failure';
 
 declare global {
@@ -12,9 +14,24 @@ declare global {
 }
 
 async function boot(): Promise<void> {
-  const platform = await createPlatform();
+  const choice = await choosePlatform();
+  // The stores are opened only once this tab is the one that writes, so what it reads is current.
+  const notice = new OtherTabNotice();
+  const writer = await WriterTab.claim({ tabs: choice.tabs, onWaiting: (takeOver) => notice.show(takeOver) });
+  notice.hide();
+  const platform = await choice.open();
   requestPersistentStorage();
   const app = startApp(platform);
+  writer.onHandOver(async () => {
+    await app.recorder.stopAndSave();
+    await app.recorder.flushJournal();
+    await platform.store.flush();
+  });
+  writer.onStopped(() => {
+    platform.store.seal(OTHER_TAB_WRITES);
+    // Started again, the page shows the notice and waits, reading nothing stale.
+    location.reload();
+  });
   if (import.meta.env.VITE_SIMULATOR === 'true') {
     window.ostrelApp = app;
     if (window.ostrelSim) window.ostrelSim.app = app;

@@ -1,5 +1,6 @@
 // The plain-browser side of every platform facility: standard web APIs only.
 import { browserOrientation } from './browserOrientation';
+import { DiskSpace } from './diskSpace';
 import type { LocationError, RawPosition } from '../core/records';
 import type {
   AppFileStore,
@@ -14,8 +15,10 @@ import type {
   LocationService,
   Platform,
   ShareSheet,
+  TabFacilities,
   WakeLockService,
 } from './types';
+import { browserChannel, browserLocks } from './tabs';
 
 function unavailable(what: string): Error {
   return new Error(`${what} is only available in the installed app`);
@@ -187,7 +190,11 @@ export function randomUUID(): string {
   return crypto.randomUUID();
 }
 
-export function createBrowserPlatform(store: KeyValueStore): Platform {
+export function browserTabs(): TabFacilities {
+  return { locks: browserLocks(), openChannel: browserChannel };
+}
+
+export function createBrowserPlatform(store: KeyValueStore, tabs: TabFacilities = browserTabs(), disk = new DiskSpace()): Platform {
   return {
     kind: 'browser',
     isNativeApp: false,
@@ -202,7 +209,9 @@ export function createBrowserPlatform(store: KeyValueStore): Platform {
     http: webHttp,
     webHttp,
     objectDatabase: indexedDB,
+    disk,
     plugins: { appUpdater: null, compass: null, gnssDiagnostics: null },
+    tabs,
     orientation: browserOrientation(),
     appShell: browserAppShell(),
     randomUUID,

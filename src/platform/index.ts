@@ -1,17 +1,23 @@
 // Chooses the platform the page runs on: the installed app (native bridge), the simulated
 // phone (dev and test builds, ?device=simulated) or a plain browser.
-import { createBrowserPlatform } from './browserAdapter';
+import { browserTabs, createBrowserPlatform } from './browserAdapter';
 import { STORAGE_KEYS } from '../core/storageKeys';
+import { DiskSpace } from './diskSpace';
 import { openDurableStore } from './durableStore';
 import { localStorageStore } from './localStorageStore';
 import { createNativePlatform, isNativeBridge } from './nativeAdapter';
-import type { KeyValueStore, Platform } from './types';
+import type { KeyValueStore, Platform, TabFacilities } from './types';
 
 export type { Platform } from './types';
 
-async function openStore(): Promise<KeyValueStore> {
+async function openStore(disk: DiskSpace): Promise<KeyValueStore> {
   try {
-    return await openDurableStore({ idb: indexedDB, legacy: localStorage, listKeys: [STORAGE_KEYS.tracks] });
+    return await openDurableStore({
+      idb: indexedDB,
+      legacy: localStorage,
+      listKeys: [STORAGE_KEYS.tracks],
+      onWriteOutcome: (error) => disk.report(error),
+    });
   } catch (error) {
     // A web view without a usable IndexedDB still records, within localStorage's limit.
     console.error('The durable store could not open; using the small browser store', error);
@@ -19,14 +25,32 @@ async function openStore(): Promise<KeyValueStore> {
   }
 }
 
-export async function createPlatform(): Promise<Platform> {
+/** The platform chosen, with what the tabs share, before its stores are opened. */
+export interface PlatformChoice {
+  tabs: TabFacilities;
+  /** Opens the stores and makes the platform. */
+  open(): Promise<Platform>;
+}
+
+export async function choosePlatform(): Promise<PlatformChoice> {
   if (import.meta.env.VITE_SIMULATOR === 'true' && new URLSearchParams(location.search).get('device') === 'simulated') {
-    const { createSimulatedPlatform } = await import('./simulated/index');
-    return createSimulatedPlatform();
+    const { createSimulatedPhone, createSimulatedPlatform } = await import('./simulated/index');
+    const phone = createSimulatedPhone();
+    return { tabs: phone.tabs, open: () => createSimulatedPlatform(phone) };
   }
-  const store = await openStore();
-  if (isNativeBridge()) return createNativePlatform(store);
-  return createBrowserPlatform(store);
+  const tabs = browserTabs();
+  return {
+    tabs,
+    async open() {
+      const disk = new DiskSpace();
+      const store = await openStore(disk);
+      return isNativeBridge() ? createNativePlatform(store, tabs, disk) : createBrowserPlatform(store, tabs, disk);
+    },
+  };
+}
+
+export async function createPlatform(): Promise<Platform> {
+  return (await choosePlatform()).open();
 }
 
 /** Asks the browser to keep the store through storage pressure; best effort. */

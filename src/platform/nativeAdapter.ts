@@ -6,7 +6,8 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import { Share } from '@capacitor/share';
 import { browserOrientation } from './browserOrientation';
 import { locationErrorOf, locationFailure } from './locationErrors';
-import { browserAppShell, browserDialogs, browserFileDelivery, browserWakeLock, randomUUID, webHttp } from './browserAdapter';
+import { DiskSpace } from './diskSpace';
+import { browserAppShell, browserDialogs, browserFileDelivery, browserTabs, browserWakeLock, randomUUID, webHttp } from './browserAdapter';
 import type {
   AppFileStore,
   DownloadProgress,
@@ -18,6 +19,7 @@ import type {
   NativePlugin,
   Platform,
   ShareSheet,
+  TabFacilities,
 } from './types';
 
 const DIRECTORIES: Record<FileDirectory, Directory> = { data: Directory.Data, cache: Directory.Cache };
@@ -157,7 +159,7 @@ export function isNativeBridge(): boolean {
   return Capacitor.isNativePlatform();
 }
 
-export function createNativePlatform(store: KeyValueStore): Platform {
+export function createNativePlatform(store: KeyValueStore, tabs: TabFacilities = browserTabs(), disk = new DiskSpace()): Platform {
   return {
     kind: 'native',
     isNativeApp: true,
@@ -172,7 +174,9 @@ export function createNativePlatform(store: KeyValueStore): Platform {
     http: nativeHttp,
     webHttp,
     objectDatabase: indexedDB,
+    disk,
     plugins: { appUpdater: wrapPlugin('AppUpdater'), compass: wrapPlugin('Compass'), gnssDiagnostics: wrapPlugin('GnssDiagnostics') },
+    tabs,
     orientation: browserOrientation(),
     appShell: browserAppShell(),
     randomUUID,

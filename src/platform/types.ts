@@ -1,6 +1,7 @@
 // The facilities outside the page, one interface each. The Parts reach them only through
 // the options they are given; adapters live beside this file.
 import type { LocationError, RawPosition } from '../core/records';
+import type { DiskSpace } from './diskSpace';
 
 export type PlatformKind = 'browser' | 'native' | 'simulated';
 
@@ -40,6 +41,43 @@ export interface KeyValueStore {
   /** Settles when every write made so far has reached the disk (or failed). */
   flush(): Promise<void>;
   onWriteError(listener: (error: StoreWriteError, key: string) => void): () => void;
+}
+
+export interface LockRequest {
+  /** Answer null at once when another tab holds the lock, instead of waiting. */
+  ifAvailable?: boolean;
+  /** Take the lock from the tab that holds it. */
+  steal?: boolean;
+  signal?: AbortSignal;
+}
+
+export interface HeldLock {
+  release(): void;
+  /** Settles when the lock is gone: released here, or taken by another tab. */
+  readonly ended: Promise<'released' | 'taken'>;
+}
+
+/** Named locks shared by the app's tabs in one browser (one holder at a time). */
+export interface TabLocks {
+  /** False where the web view has no shared locks; the page is then taken to be alone. */
+  readonly available: boolean;
+  /** Waits for the lock; with `ifAvailable`, null at once when another tab holds it. */
+  acquire(name: string, request?: LockRequest): Promise<HeldLock | null>;
+  /** True when some tab holds the lock now. */
+  isHeld(name: string): Promise<boolean>;
+}
+
+/** Messages between the app's tabs in one browser. */
+export interface TabChannel {
+  post(message: unknown): void;
+  listen(listener: (message: unknown) => void): () => void;
+  close(): void;
+}
+
+/** What the tabs of the app share: their locks and a channel by name. */
+export interface TabFacilities {
+  locks: TabLocks;
+  openChannel(name: string): TabChannel;
 }
 
 export interface WatchOptions {
@@ -249,7 +287,11 @@ export interface Platform {
   webHttp: WebHttpClient;
   /** The local object database factory. */
   objectDatabase: IDBFactory;
+  /** Whether the disk last refused a write for want of space; the stores report to it. */
+  disk: DiskSpace;
   plugins: NativePlugins;
+  /** Locks and messages shared with other tabs of the app. */
+  tabs: TabFacilities;
   orientation: OrientationEvents;
   appShell: AppShell;
   randomUUID(): string;

@@ -6,12 +6,12 @@ import type { PositionFix, Track, TrackMode, TrackPoint } from '../core/records'
 import type { CoreState } from '../core/state';
 import { loadTracks, saveTracksDurably } from '../core/store';
 import type { Controls } from '../app/controls';
-import type { WakeLockHandle, WakeLockService } from '../platform/types';
+import type { HeldLock, TabLocks, WakeLockHandle, WakeLockService } from '../platform/types';
 import { LAP_IDLE_TEXT, type RaceLaps } from './raceLaps';
 import { liveDistance } from './liveDistance';
 import { pointFromFix } from './pointRule';
-import type { RecordingJournal } from './recordingJournal';
-import { completedTrack, savedText } from './trackCompletion';
+import type { JournalRecording, RecordingJournal } from './recordingJournal';
+import { completedTrack, joinedTrack, savedText } from './trackCompletion';
 import { errorMessage } from '../core/failure';
 
 type RecorderElementId =
@@ -55,7 +55,12 @@ export interface RecorderOptions {
   closeSelectedTrack?: () => void;
   /** The course being followed, if any. */
   recordingContext?: () => RecordingContext;
+  /** Locks shared with other tabs: a running recording holds one, so no other tab recovers it. */
+  locks?: TabLocks;
 }
+
+/** The lock a running recording holds while its journal is being written. */
+export const recordingLockName = (trackId: string) => `ostrel-recording-${trackId}`;
 
 export const TRACK_MODE_LABELS: Record<TrackMode, string> = { earthworks: 'Earthworks', race: 'Race track', recon: 'Road recon' };
 export const NO_LAPS_TEXT = 'Lap splits are available when Use is set to Race track.';
@@ -71,6 +76,7 @@ export class Recorder {
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private wakeLock: WakeLockHandle | null = null;
   private saving = false;
+  private recordingLock: { trackId: string; lock: Promise<HeldLock | null> } | null = null;
 
   constructor(private readonly options: RecorderOptions) {}
 
@@ -155,6 +161,7 @@ export class Recorder {
     state.recordingState = 'recording';
     state.selectedTrackId = null;
     this.options.journal.begin(track);
+    this.holdRecordingLock(track.id);
     this.options.liveTrack.setLatLngs([]);
     this.options.closeSelectedTrack?.();
     this.options.renderPreviousTracks?.();
@@ -241,8 +248,22 @@ export class Recorder {
     }
   }
 
+  private holdRecordingLock(trackId: string): void {
+    const locks = this.options.locks;
+    if (!locks) return;
+    this.releaseRecordingLock();
+    this.recordingLock = { trackId, lock: locks.acquire(recordingLockName(trackId)).catch(() => null) };
+  }
+
+  private releaseRecordingLock(): void {
+    const held = this.recordingLock;
+    this.recordingLock = null;
+    void held?.lock.then((lock) => lock?.release());
+  }
+
   resetToIdle(): void {
     const { state } = this.options;
+    this.releaseRecordingLock();
     state.activeTrack = null;
     state.recordingState = 'idle';
     this.options.liveTrack.setLatLngs([]);
@@ -308,28 +329,36 @@ export class Recorder {
   /**
    * At start-up: a recording the app was closed during is saved as "Save track" would have
    * saved it, ending at its last activity. One already in the tracks list (closed between the
-   * save and the journal's removal) only leaves the journal.
+   * save and the journal's removal) only leaves the journal, and points left behind without
+   * their recording's header join the saved track of the same id. A recording still held by a
+   * running tab is left alone; one without a single point goes quietly.
    */
   async recoverInterrupted(): Promise<void> {
     const { state, journal } = this.options;
-    let found: Track[];
+    let found: JournalRecording[];
     try {
       found = await journal.load();
     } catch (error) {
       console.error('The recording journal could not be read', error);
       return;
     }
-    for (const track of found) {
-      if (track.id === state.activeTrack?.id) continue;
-      const stored = loadTracks();
-      const list = Array.isArray(stored) ? stored : [];
-      if (list.some((saved) => saved.id === track.id)) {
+    for (const recording of found) {
+      if (recording.id === state.activeTrack?.id) continue;
+      if (await this.stillRecorded(recording.id)) continue;
+      const list = loadTracks();
+      const already = list.find((saved) => saved.id === recording.id);
+      const { orphaned: _orphaned, ...track } = recording;
+      if (already && track.points.length <= (already.points?.length ?? 0)) {
         await journal.end(track.id).catch(() => undefined);
         continue;
       }
-      const saved = completedTrack(track, track.lastActiveAt);
+      if (!track.points.length) {
+        await journal.end(track.id).catch(() => undefined);
+        continue;
+      }
+      const saved = already ? joinedTrack(already, track.points) : completedTrack(track, track.lastActiveAt);
       try {
-        await saveTracksDurably([saved, ...list]);
+        await saveTracksDurably(already ? list.map((t) => (t === already ? saved : t)) : [saved, ...list]);
       } catch (error) {
         this.say(
           `“${saved.name}” was kept after the app closed during recording, but could not be saved on this phone yet: ${errorMessage(error)}`,
@@ -341,6 +370,15 @@ export class Recorder {
       this.say(`Recovered “${saved.name}”: ${saved.points.length} points kept after the app closed during recording.`);
       this.options.renderSavedTracks?.();
       this.options.refreshAssociation();
+    }
+  }
+
+  /** True while a running tab holds the recording's lock. */
+  private async stillRecorded(trackId: string): Promise<boolean> {
+    try {
+      return (await this.options.locks?.isHeld(recordingLockName(trackId))) ?? false;
+    } catch {
+      return false;
     }
   }
 

@@ -2,6 +2,7 @@
 // buttons start the location watch themselves before they call in here.
 import type L from 'leaflet';
 import type { CoreState } from '../core/state';
+import type { DiskSpace } from '../platform/diskSpace';
 import type { WakeLockService } from '../platform/types';
 import { RaceLaps } from './raceLaps';
 import { Recorder, type RecorderOptions } from './recorder';
@@ -10,7 +11,14 @@ import { StartFinishZone, type ZoneDrawer } from './startFinishZone';
 
 export interface RecordingOptions extends Pick<
   RecorderOptions,
-  'elements' | 'liveTrack' | 'refreshAssociation' | 'renderSavedTracks' | 'renderPreviousTracks' | 'closeSelectedTrack' | 'recordingContext'
+  | 'elements'
+  | 'liveTrack'
+  | 'refreshAssociation'
+  | 'renderSavedTracks'
+  | 'renderPreviousTracks'
+  | 'closeSelectedTrack'
+  | 'recordingContext'
+  | 'locks'
 > {
   state: CoreState;
   map: L.Map;
@@ -23,6 +31,8 @@ export interface RecordingOptions extends Pick<
   /** Where the recording is kept while it runs; the object database's journal unless a test gives one. */
   journal?: RecordingJournal;
   onMessage: (text: string) => void;
+  /** Told of every journal write the disk takes or refuses. */
+  disk?: DiskSpace;
 }
 
 function journalFor(options: RecordingOptions): RecordingJournal {
@@ -30,8 +40,14 @@ function journalFor(options: RecordingOptions): RecordingJournal {
   if (!options.objectDatabase) throw new Error('The recording needs a journal or an object database');
   return new IdbRecordingJournal({
     idb: options.objectDatabase,
-    onError: (message) =>
-      options.onMessage(`The recording goes on, but this phone could not keep it safe in case the app closes: ${message}`),
+    onError: (message, error) => {
+      options.disk?.report(error);
+      options.onMessage(`The recording goes on, but this phone could not keep it safe in case the app closes: ${message}`);
+    },
+    onRecovered: () => {
+      options.disk?.report(null);
+      options.onMessage('The phone takes writes again: the recording is kept safe on it.');
+    },
   });
 }
 

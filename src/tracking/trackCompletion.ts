@@ -1,6 +1,6 @@
 // What a recording becomes when it is saved: the closing figures on a copy, so that a save the
 // store refuses leaves the recording exactly as it was.
-import type { Track } from '../core/records';
+import type { Track, TrackPoint } from '../core/records';
 import { lapClosedAt } from './laps';
 import { liveDistance } from './liveDistance';
 
@@ -34,4 +34,27 @@ export function savedText(track: Track): string {
   const weak = track.weakSignalPoints ?? 0;
   const weakPart = weak > 0 ? `, including ${weak} low-signal points for later correction` : '';
   return `Saved ${track.points.length} points on this phone${weakPart}.`;
+}
+
+/**
+ * A saved track with the points that were recorded after it was saved (points its recording
+ * kept journalling after another tab had saved it): the later points are added and the closing
+ * figures worked out again, ending at the last point.
+ */
+export function joinedTrack(saved: Track, journalled: readonly TrackPoint[]): Track {
+  const kept = saved.points ?? [];
+  const points = [...kept, ...journalled.slice(kept.length)];
+  const last = points[points.length - 1];
+  const endedAt = Math.max(saved.endedAt ?? saved.startedAt, Number.isFinite(last?.timestamp) ? last.timestamp : -Infinity);
+  let weak = 0;
+  for (const point of points) if (point.signalQuality === 'weak') weak += 1;
+  return {
+    ...saved,
+    points,
+    lastActiveAt: Math.max(saved.lastActiveAt, endedAt),
+    endedAt,
+    distance: liveDistance(points),
+    duration: Math.max(0, endedAt - saved.startedAt - (saved.pausedMs ?? 0)),
+    weakSignalPoints: weak,
+  };
 }

@@ -10,13 +10,18 @@ declare global {
   }
 }
 
-export async function createSimulatedPlatform(): Promise<Platform> {
+/** The simulated phone, made before anything opens (the tabs decide who writes first). */
+export function createSimulatedPhone(): SimulatedPhone {
   const phone = new SimulatedPhone();
   window.ostrelSim = phone;
   // State a test needs before start-up runs: ?simPermission=denied, ?simLocation=off.
   const params = new URLSearchParams(location.search);
   if (params.get('simPermission') === 'denied') phone.permission = 'denied';
   if (params.get('simLocation') === 'off') phone.locationAvailable = false;
+  return phone;
+}
+
+export async function createSimulatedPlatform(phone: SimulatedPhone = createSimulatedPhone()): Promise<Platform> {
   const platform = await phone.createPlatform();
   if (new URLSearchParams(location.search).get('simPanel') !== '0') {
     if (document.body) mountDevPanel(phone);

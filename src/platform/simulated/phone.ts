@@ -3,7 +3,7 @@
 // from a replay or from pushes, and records what leaves the phone (share sheet, dialogs).
 import type { App } from '../../app/startup';
 import type { LocationError, RawPosition } from '../../core/records';
-import { browserAppShell, browserFileDelivery, randomUUID, webHttp } from '../browserAdapter';
+import { browserAppShell, browserFileDelivery, browserTabs, randomUUID, webHttp } from '../browserAdapter';
 import { browserOrientation } from '../browserOrientation';
 import { openDurableStore } from '../durableStore';
 import type {
@@ -21,6 +21,7 @@ import { SimulatedCompass } from './compassPlugin';
 import { SimulatedDownloadService } from './downloads';
 import { SimulatedFileStore } from './fileStore';
 import { SimulatedObjectDatabase } from './objectDatabase';
+import { DiskSpace } from '../diskSpace';
 import { STORAGE_KEYS } from '../../core/storageKeys';
 import { simulatedWakeLock } from './wakeLock';
 import { DEFAULT_REPLAY, Replay, type ReplayOptions } from './replay';
@@ -65,8 +66,11 @@ export class SimulatedPhone {
   readonly compass = new SimulatedCompass();
   readonly plugins: NativePlugins = { appUpdater: null, compass: this.compass, gnssDiagnostics: null };
   readonly downloads = new SimulatedDownloadService(this.files);
+  /** The tabs of the app in this browser share the browser's own locks and channels. */
+  readonly tabs = browserTabs();
   /** The object database, whose disk can fill (`fillDisk`) and be freed (`freeDisk`). */
   readonly disk = new SimulatedObjectDatabase();
+  readonly diskSpace = new DiskSpace();
   /** The platform's key-value store, once created: tests seed and read records through it. */
   store: KeyValueStore | null = null;
   /** The started app (map view, state, controllers), for tests that must look behind the page. */
@@ -183,6 +187,7 @@ export class SimulatedPhone {
       legacy: localStorage,
       listKeys: [STORAGE_KEYS.tracks],
       refusal: () => this.storeRefusal,
+      onWriteOutcome: (error) => this.diskSpace.report(error),
     });
     this.store = store;
     const location = this.location;
@@ -210,7 +215,9 @@ export class SimulatedPhone {
       http: webHttp,
       webHttp,
       objectDatabase: this.disk.factory,
+      disk: this.diskSpace,
       plugins: this.plugins,
+      tabs: this.tabs,
       orientation: browserOrientation(),
       appShell: browserAppShell(),
       randomUUID,
