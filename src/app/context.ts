@@ -10,6 +10,7 @@ import { buildControlTable, type Controls } from './controls';
 import { FeatureHub, type ExternalExtra } from './hub';
 import { createMapView, type MapView } from './mapView';
 import { VERSION_NAME } from './settings';
+import { StorageNotice } from './storageNotice';
 
 /** Made by the first start-up steps, before any feature. */
 export interface CoreContext {
@@ -55,6 +56,7 @@ export function createCoreContext(platform: Platform): CoreContext {
     console.error('A store write was refused', error);
     onMessage(`This phone did not keep the latest change: ${error.message}`);
   });
+  new StorageNotice(document.getElementById('storageNotice'), platform.disk).initialise();
   const view = createMapView(controls.map);
   const state = createCoreState();
   return {

@@ -93,6 +93,8 @@ export function wireTracker(core: CoreContext): TrackerPage {
     elements: controls,
     liveTrack: view.liveTrack,
     objectDatabase: platform.objectDatabase,
+    disk: platform.disk,
+    locks: platform.tabs.locks,
     wakeLock: platform.wakeLock,
     randomUUID,
     onMessage,

@@ -28,8 +28,7 @@ export class SimulatedObjectDatabase {
 
   constructor(private readonly real: IDBFactory = indexedDB) {
     this.factory = new Proxy(real, {
-      get: (target, prop) =>
-        prop === 'open' ? (name: string, version?: number) => this.open(name, version) : forward(target, prop),
+      get: (target, prop) => (prop === 'open' ? (name: string, version?: number) => this.open(name, version) : forward(target, prop)),
     });
   }
 
