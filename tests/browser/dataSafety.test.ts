@@ -2,8 +2,7 @@
 // left with points of no recording, and the tracks of an older build kept as one text.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Track } from '../../src/core/records';
-import { appAddress, launchBrowser, openApp, PHONE } from '../support/browser';
+import { appAddress, launchBrowser, openApp, PHONE, storedTracks } from '../support/browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,8 +12,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const storedTracks = (page: Page) =>
-  page.evaluate(() => JSON.parse(window.ostrelSim!.app!.platform.store.getItem('ostrel-tracks-v1') ?? '[]')) as Promise<Track[]>;
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 const ready = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.ready === 'true', null, { timeout: 30_000 });
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { Track } from '../../src/core/records';
-import { launchBrowser, openApp } from '../support/browser';
+import { launchBrowser, openApp, storedTracks } from '../support/browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,8 +10,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const storedTracks = (page: Page) =>
-  page.evaluate(() => JSON.parse(window.ostrelSim!.app!.platform.store.getItem('ostrel-tracks-v1') ?? '[]')) as Promise<Track[]>;
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
 /** Points the recording journal holds on disk right now. */

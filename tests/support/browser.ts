@@ -1,6 +1,7 @@
 // Drives the Chromium found on PATH (or $CHROMIUM_PATH) against the test build.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import type { Track } from '../../src/core/records';
 // @ts-ignore plain ES module
 import { findChromium } from '../../tools/ensure.mjs';
 
@@ -77,3 +78,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   };
   return opened;
 }
+
+/** The saved tracks list as the page's store holds it now. */
+export const storedTracks = (page: Page) =>
+  page.evaluate(() => JSON.parse(window.ostrelSim!.app!.platform.store.getItem('ostrel-tracks-v1') ?? '[]')) as Promise<Track[]>;
