@@ -35,6 +35,7 @@ import {
   savedCopyText,
   splitText,
 } from './workshopTexts';
+import { revealMap } from '../core/revealMap';
 
 export const EDIT_LINE_COLOUR = '#ff7a00';
 export const SELECTED_DOT_COLOUR = '#b42318';
@@ -117,6 +118,7 @@ export class TrackWorkshopEditor {
     this.renderEditor();
     const bounds = this.editorLayer?.getBounds();
     if (bounds?.isValid()) this.options.map.fitBounds(bounds, { padding: [28, 28] });
+    revealMap(this.options.map.getContainer());
   }
 
   renderEditor(): void {
@@ -159,7 +161,9 @@ export class TrackWorkshopEditor {
     if (!this.editor) return;
     this.editor.addMode = !this.editor.addMode;
     this.renderEditor();
-    if (this.editor.addMode) this.e.editorStatus.textContent = ADD_POINT_HINT;
+    if (!this.editor.addMode) return;
+    this.e.editorStatus.textContent = ADD_POINT_HINT;
+    revealMap(this.options.map.getContainer());
   }
 
   reverseEditor(): void {

@@ -1,6 +1,7 @@
 // The phone layouts as a driver meets them: map, figures and record buttons on one screen while
 // recording (upright and on its side), the map brought into view for a tap, pages from their top,
 // follow mode, the paused badge, and text contrast in the light and night themes.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openApp } from '../support/browser';
@@ -13,6 +14,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
+const TAREE_COURSE = readFileSync(new URL('../../src/platform/simulated/taree-course.gpx', import.meta.url));
 const UPRIGHT = { width: 390, height: 844 };
 const ON_ITS_SIDE = { width: 844, height: 390 };
 
@@ -73,6 +75,40 @@ describe('one screen while recording on a phone', () => {
     }
     await context.close();
   });
+});
+
+describe('one screen while following a course', () => {
+  test.each([
+    ['upright', UPRIGHT],
+    ['on its side', ON_ITS_SIDE],
+  ])(
+    '%s: the map, the next note with its distance and the lock button are in view; recording adds figures and Save',
+    async (_, viewport) => {
+      const { page, context } = await phone(viewport);
+      await page.evaluate(() => (location.hash = 'race'));
+      await page
+        .locator('#courseImportInput')
+        .setInputFiles({ name: 'Taree course.gpx', mimeType: 'application/gpx+xml', buffer: TAREE_COURSE });
+      await expect.poll(() => page.locator('#startCourseButton').isEnabled()).toBe(true);
+      await pushFix(page);
+      await page.locator('#startCourseButton').scrollIntoViewIfNeeded();
+      await page.tap('#startCourseButton');
+      await expect.poll(() => page.locator('#courseNavCard').isVisible()).toBe(true);
+      const navigating = ['.map-panel', '#courseNextName', '#courseNextDistance', '#lockDriveButton'];
+      for (const selector of navigating) {
+        expect({ selector, ...(await onScreen(page, selector)) }).toMatchObject({ selector, inside: true, uncovered: true });
+      }
+      // Start a recording from the tracker page and come back: the figures and Save join the dock.
+      await page.evaluate(() => (location.hash = 'tracker'));
+      await page.tap('#startButton');
+      await page.tap('#raceTab');
+      await expect.poll(() => page.locator('#racePage').isVisible()).toBe(true);
+      for (const selector of [...navigating, '#speedStat', '#distanceStat', '#pauseButton', '#stopButton', '#raceTab']) {
+        expect({ selector, ...(await onScreen(page, selector)) }).toMatchObject({ selector, inside: true, uncovered: true });
+      }
+      await context.close();
+    },
+  );
 });
 
 describe('the map and pages come into view', () => {
