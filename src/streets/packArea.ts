@@ -2,7 +2,7 @@
 // within the chosen radius that are not yet installed.
 import { distanceMeters } from '../core/geo';
 import type { LatLon } from '../core/records';
-import type { RoadPackDefinition } from './catalog';
+import type { RoadPackDefinition } from './packRecords';
 
 /** Kilometres to the nearest point of the [south, west, north, east] rectangle; 0 inside. */
 export function distanceToPackKm(position: LatLon, bounds: readonly number[]): number {

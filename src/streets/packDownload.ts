@@ -2,7 +2,7 @@
 // size, the SHA-256 fingerprint, then the format. A pack that fails any check is never stored.
 import { sha256Hex } from '../core/sha256';
 import type { ByteReply } from '../platform/types';
-import type { RoadPack, RoadPackData, RoadPackDefinition } from './catalog';
+import type { RoadPack, RoadPackData, RoadPackDefinition } from './packRecords';
 
 export interface PackFetcher {
   getBytes(url: string): Promise<ByteReply>;

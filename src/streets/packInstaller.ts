@@ -2,7 +2,7 @@
 // its own, so a pack that fails leaves nothing behind and the packs after it still install.
 import { failureText } from '../core/failure';
 import { describeStoreError } from '../platform/idb';
-import type { RoadPackDefinition } from './catalog';
+import type { RoadPackDefinition } from './packRecords';
 import { downloadPack, type PackFetcher } from './packDownload';
 import type { PackStore } from './packStore';
 import { downloadingText, installFailedText } from './packTexts';

@@ -2,7 +2,7 @@
 // "packs" keyed by `id`. Each call opens the database, runs one request in its own transaction
 // and closes it again, also on failure, so no connection is left open between operations.
 import { requestResult, transactionDone } from '../platform/idb';
-import type { RoadPack } from './catalog';
+import type { RoadPack } from './packRecords';
 
 export const STREET_DATABASE = 'ostrel-offline-streets-v1';
 const STORE = 'packs';

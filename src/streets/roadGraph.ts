@@ -5,7 +5,7 @@
 // pass over the roads; snapping uses a grid; the search is Dijkstra over a numeric heap.
 import { haversineMeters } from '../core/geo';
 import type { LatLon } from '../core/records';
-import { isMajorRoad, isUnsealed, type RoadPack } from './catalog';
+import { isMajorRoad, isUnsealed, type RoadPack } from './packRecords';
 import { MinCostQueue } from './minCostQueue';
 import { NearestGrid } from './nearestGrid';
 import { pointInPolygon } from './pointInPolygon';

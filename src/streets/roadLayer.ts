@@ -2,7 +2,7 @@
 // styled by class, through one shared canvas renderer and never clickable, so thousands of lines
 // cost one drawing surface and no hit-testing.
 import L from 'leaflet';
-import type { RoadPack } from './catalog';
+import type { RoadPack } from './packRecords';
 import { packPoint, roadPoints } from './packPoints';
 import { roadStyle } from './roadStyle';
 

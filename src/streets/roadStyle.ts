@@ -1,5 +1,5 @@
 // How a pack road is drawn on the offline roads layer, by class; unsealed tracks are dashed.
-import { isMajorRoad, isUnsealed, type PackRoad } from './catalog';
+import { isMajorRoad, isUnsealed, type PackRoad } from './packRecords';
 
 export interface RoadStyle {
   color: string;

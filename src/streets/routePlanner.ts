@@ -4,7 +4,7 @@ import { haversineMeters } from '../core/geo';
 import type { LatLon } from '../core/records';
 import { NearestGrid } from './nearestGrid';
 import { buildGraph, type GraphOptions, type RoadGraph } from './roadGraph';
-import type { RoadPack } from './catalog';
+import type { RoadPack } from './packRecords';
 
 /** The route from the start through every target in order; a leg that fails fails the whole route. */
 export function planRoute(from: LatLon, targets: readonly LatLon[], graph: RoadGraph | null): LatLon[] {

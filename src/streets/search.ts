@@ -1,7 +1,7 @@
 // Road and place search over the installed packs: the items are built once per change of the
 // packs; each keystroke is one scan over their lower-case labels, stopping at eight matches.
 import type { LatLon } from '../core/records';
-import type { RoadPack } from './catalog';
+import type { RoadPack } from './packRecords';
 import { packPoint, roadPoints, textOf } from './packPoints';
 
 export interface SearchItem {

@@ -2,7 +2,7 @@
 // records, linear scans — as the yardstick the fast planner must match point for point.
 import { distanceMeters } from '../../src/core/geo';
 import type { LatLon } from '../../src/core/records';
-import { majorRoadClasses, unsealedSurfaces, type RoadPack } from '../../src/streets/catalog';
+import { majorRoadClasses, unsealedSurfaces, type RoadPack } from '../../src/streets/packRecords';
 import { pointInPolygon } from '../../src/streets/pointInPolygon';
 
 type Graph = Map<string, { to: string; weight: number }[]>;
@@ -55,9 +55,10 @@ export function referenceNearest(graph: Graph, point: LatLon): { key: string | n
   return { key: best, distance };
 }
 
-class Heap {
-  items: { key: string; cost: number }[] = [];
-  push(entry: { key: string; cost: number }) {
+/** The heap of {key, cost} records, kept in a plain list. */
+export class Heap<Key = string> {
+  items: { key: Key; cost: number }[] = [];
+  push(entry: { key: Key; cost: number }) {
     const items = this.items;
     let i = items.length;
     items.push(entry);

@@ -1,7 +1,7 @@
 // Hand-made road packs for the street tests: a record as the database keeps it, and points
 // at metre offsets from a fixed origin near Taree.
 import type { LatLon } from '../../src/core/records';
-import type { PackPlace, PackRoad, RoadPack } from '../../src/streets/catalog';
+import type { PackPlace, PackRoad, RoadPack } from '../../src/streets/packRecords';
 import { roadPackCatalog } from '../../src/streets/catalog';
 
 export const ORIGIN: LatLon = { lat: -31.9, lon: 152.45 };

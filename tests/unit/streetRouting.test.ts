@@ -7,7 +7,7 @@ import { buildGraph, NO_CONNECTION, OUTSIDE_NETWORK, oneWayOf, type GraphOptions
 import { planRoute, RouteFollower } from '../../src/streets/routePlanner';
 import { followingText, routeReadyText } from '../../src/streets/routeTexts';
 import { packText } from '../../tools/streets/roadPack.mjs';
-import { referenceGraph, referencePath } from '../support/referenceRouter';
+import { Heap, referenceGraph, referencePath } from '../support/referenceRouter';
 import { at, latLon, ORIGIN, packOf } from '../support/roadPacks';
 
 const plain: GraphOptions = { avoidHighways: false, avoidUnsealed: false, avoidAreas: [] };
@@ -141,45 +141,16 @@ describe('snapping', () => {
 describe('the numeric queue', () => {
   it('pops in the same order as the plain heap of records, ties included', () => {
     const queue = new MinCostQueue();
-    const items: { key: number; cost: number }[] = [];
-    const plainPush = (entry: { key: number; cost: number }) => {
-      let i = items.length;
-      items.push(entry);
-      while (i > 0) {
-        const parent = Math.floor((i - 1) / 2);
-        if (items[parent].cost <= entry.cost) break;
-        items[i] = items[parent];
-        i = parent;
-      }
-      items[i] = entry;
-    };
-    const plainPop = () => {
-      if (!items.length) return null;
-      const result = items[0];
-      const last = items.pop()!;
-      if (items.length) {
-        let i = 0;
-        for (;;) {
-          const left = 2 * i + 1;
-          if (left >= items.length) break;
-          const child = left + 1 < items.length && items[left + 1].cost < items[left].cost ? left + 1 : left;
-          if (items[child].cost >= last.cost) break;
-          items[i] = items[child];
-          i = child;
-        }
-        items[i] = last;
-      }
-      return result;
-    };
+    const heap = new Heap<number>();
     let seed = 3;
     const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
     for (let step = 0; step < 5000; step += 1) {
       if (random() < 0.55) {
         const entry = { key: step, cost: Math.floor(random() * 20) };
         queue.push(entry.key, entry.cost);
-        plainPush(entry);
+        heap.push(entry);
       } else {
-        const expected = plainPop();
+        const expected = heap.pop();
         expect(queue.pop()).toBe(expected !== null);
         if (expected) expect([queue.key, queue.cost]).toEqual([expected.key, expected.cost]);
       }
