@@ -140,6 +140,8 @@ export class OfflineStreets {
     this.renderPacks();
     this.updateEstimate();
     this.rebuildSearchItems();
+    // The layer may have been chosen while the packs were being read.
+    if (this.visible) this.drawRoads();
   }
 
   bindControls(): void {
@@ -162,6 +164,7 @@ export class OfflineStreets {
 
   setVisible(visible: boolean): void {
     this.visible = visible;
+    this.options.map.getContainer().classList.toggle('offline-roads-shown', visible);
     if (visible) this.drawRoads();
     else this.options.layerGroup.clearLayers();
   }

@@ -90,6 +90,12 @@ describe('offline streets', () => {
     await page.locator('.base-layer-switcher [data-base-layer="offline-street"]').click();
     expect(await page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBeGreaterThan(5000);
     await page.screenshot({ path: 'test-results/offline-streets-route-phone.png' });
+    await page.locator('.route-planner').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'test-results/offline-streets-card-phone.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('#offlineStreetList').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'test-results/offline-streets-desktop.png' });
+    await page.setViewportSize({ width: 390, height: 844 });
 
     // Following: a fix beside the route says how far is left and how far off the line it is.
     await page.evaluate(() => window.ostrelSim!.pushPosition({ lat: -31.9105, lon: 152.4605 + 0.004, accuracy: 5 }));
