@@ -44,6 +44,7 @@ import {
 } from './routeTexts';
 import { buildSearchItems, SearchIndex, type SearchItem } from './search';
 import { createListRow, rowButton } from '../core/listRow';
+import { revealMap } from '../core/revealMap';
 
 export type StreetControlId =
   | 'streetRadius'
@@ -279,6 +280,7 @@ export class OfflineStreets {
       ],
       { padding: [20, 20] },
     );
+    revealMap(this.options.map.getContainer());
   }
 
   async deletePack(pack: RoadPack): Promise<void> {
@@ -332,7 +334,9 @@ export class OfflineStreets {
   private toggleMapDestination(): void {
     this.mapDestinationMode = !this.mapDestinationMode;
     this.el.setStreetDestinationButton.textContent = this.mapDestinationMode ? CANCEL_ON_MAP : SET_ON_MAP;
-    if (this.mapDestinationMode) this.el.streetRouteStatus.textContent = TAP_MAP;
+    if (!this.mapDestinationMode) return;
+    this.el.streetRouteStatus.textContent = TAP_MAP;
+    revealMap(this.options.map.getContainer());
   }
 
   handleMapClick(latlng: L.LatLng): boolean {

@@ -112,9 +112,10 @@ describe('one screen while following a course', () => {
 });
 
 describe('the map and pages come into view', () => {
-  test('placing a point or drawing a boundary brings the map back; a tab shows its page from the top', async () => {
+  test('placing a point, drawing a boundary or choosing a destination on the map brings the map back; a tab shows its page from the top', async () => {
     const { page, context } = await phone(UPRIGHT);
-    for (const button of ['#placePoiButton', '#startBoundaryButton']) {
+    await page.evaluate(() => document.getElementById('setStreetDestinationButton')!.closest('details')!.setAttribute('open', ''));
+    for (const button of ['#placePoiButton', '#startBoundaryButton', '#setStreetDestinationButton']) {
       await page.locator(button).scrollIntoViewIfNeeded();
       expect((await onScreen(page, '.map-panel')).inside).toBe(false);
       await page.tap(button);
