@@ -1,7 +1,8 @@
 // Local stand-in of the state topo download portal: every catalog sheet at its catalog path,
-// exactly the catalog's byte count (a generated sheet of the synthetic terrain, padded with
-// zeros), with ranged reads. Sheets are generated on first request in a worker thread and kept
-// in .cache/topo-portal/.
+// exactly the catalog's byte count, with ranged reads. Each is a full-resolution sheet (2 m per
+// pixel) of the synthetic terrain, padded with zeros to the catalog size: what a user downloads.
+// Sheets are generated on first request in a worker thread and kept in .cache/topo-portal/,
+// under a stamp of the generator, so later runs reuse them.
 //
 // Test switches, per sheet (id like "9334-1n" or the file name), over HTTP so tests in other
 // processes can use them:
@@ -9,37 +10,25 @@
 //   GET /__control?sheet=ID&mode=truncate            send half the body, then drop the connection
 //   GET /__control?sheet=ID&mode=short               a complete reply 1000 bytes short of the size
 //   GET /__control?sheet=ID&mode=slow[&rate=BYTES]   send the body at BYTES per second (default 4 MB/s)
+//   GET /__control?sheet=ID&mode=bomb                a sheet whose blocks are deflate bombs
+//   GET /__control?sheet=ID&mode=dimensions          a 200 000 x 100 000 pixel header without overviews
+//   GET /__control?sheet=ID&mode=html                an HTML page (each of these three padded to the size)
 //   GET /__control?sheet=ID&mode=ok                  back to normal;  GET /__control/reset  all normal
 //   GET /__control/log                               the sheet requests so far, as JSON
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, promises as fs } from 'node:fs';
 import { createServer } from 'node:http';
 import { parseRange } from './staticServer.mjs';
+import { deflateBombSheet, dimensionBombSheet, htmlPage } from '../tools/topo/hostileSheets.mjs';
 import { generateInWorker } from '../tools/topo/testSheets.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const CHUNK = 64 * 1024;
 
-/** The catalog rows, read from the app's own catalog source so both always agree. */
+/** The catalog rows, from the data file the app's catalog is built from. */
 export function readCatalog() {
-  const source = readFileSync(`${root}src/topo/catalog.ts`, 'utf8');
-  const path = /TOPO_PORTAL_PATH = '([^']+)'/.exec(source)[1];
-  const rows = [];
-  const pattern = /row\('([^']+)', '([^']+)', (\d+), \[\[([-\d.]+), ([-\d.]+)\], \[([-\d.]+), ([-\d.]+)\]\], '([^']+)'\)/g;
-  for (const m of source.matchAll(pattern)) {
-    rows.push({
-      id: m[1],
-      name: m[2],
-      bytes: Number(m[3]),
-      bounds: [
-        [Number(m[4]), Number(m[5])],
-        [Number(m[6]), Number(m[7])],
-      ],
-      file: m[8],
-      path: path + m[8],
-    });
-  }
-  return rows;
+  const { path, rows } = JSON.parse(readFileSync(`${root}src/topo/catalogRows.json`, 'utf8'));
+  return rows.map((row) => ({ ...row, path: path + row.file }));
 }
 
 function generatorStamp() {
@@ -57,12 +46,14 @@ function decodedPath(pathname) {
   }
 }
 
+const HOSTILE = { bomb: deflateBombSheet, dimensions: dimensionBombSheet, html: htmlPage };
+
 export function createStandIn(options = {}) {
   const catalog = readCatalog();
   const byPath = new Map(catalog.map((row) => [row.path, row]));
-  const cacheDir = options.cacheDir ?? `${root}.cache/topo-portal/${generatorStamp()}/`;
+  const metresPerPixel = options.metresPerPixel ?? 2;
+  const cacheDir = options.cacheDir ?? `${root}.cache/topo-portal/${generatorStamp()}-${metresPerPixel}m/`;
   mkdirSync(cacheDir, { recursive: true });
-  const metresPerPixel = options.metresPerPixel ?? 4;
   const switches = new Map(Object.entries(options.switches ?? {}));
   const log = [];
   const generating = new Map();
@@ -86,6 +77,13 @@ export function createStandIn(options = {}) {
     return generating.get(row.id);
   }
 
+  const crafted = new Map();
+  function hostile(row, mode) {
+    const key = `${row.id}:${mode}`;
+    if (!crafted.has(key)) crafted.set(key, HOSTILE[mode](row.bounds));
+    return crafted.get(key);
+  }
+
   function findRow(key) {
     return catalog.find((row) => row.id === key || row.file === key);
   }
@@ -102,7 +100,8 @@ export function createStandIn(options = {}) {
     if (url.pathname === '/__control/log') return answer(200, log);
     const row = findRow(url.searchParams.get('sheet') ?? '');
     const mode = url.searchParams.get('mode') ?? 'ok';
-    if (!row || !['ok', 'http', 'truncate', 'short', 'slow'].includes(mode)) return answer(400, { error: 'unknown sheet or mode' });
+    if (!row || !['ok', 'http', 'truncate', 'short', 'slow', ...Object.keys(HOSTILE)].includes(mode))
+      return answer(400, { error: 'unknown sheet or mode' });
     if (mode === 'ok') switches.delete(row.id);
     else
       switches.set(row.id, {
@@ -154,7 +153,7 @@ export function createStandIn(options = {}) {
     }
     let data;
     try {
-      data = await content(row);
+      data = HOSTILE[switched?.mode] ? hostile(row, switched.mode) : await content(row);
     } catch (error) {
       res.writeHead(500, { ...cors, 'Content-Type': 'text/plain' });
       return void res.end(String(error));

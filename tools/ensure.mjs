@@ -95,3 +95,28 @@ export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed with ${result.status}`);
 }
+
+const GDAL_CHECK = ['-c', 'from osgeo import gdal'];
+
+/**
+ * The Python with GDAL's bindings, for benchmarks that measure against GDAL: installs Debian's
+ * gdal-bin and python3-gdal when root, else prints one line and returns null.
+ */
+export function ensureGdalPython() {
+  const python = '/usr/bin/python3';
+  const works = () => existsSync(python) && spawnSync(python, GDAL_CHECK, { stdio: 'ignore' }).status === 0;
+  if (works()) return python;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('Installing GDAL from Debian packages…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const install = () =>
+      spawnSync('apt-get', ['install', '-y', '-qq', 'gdal-bin', 'python3-gdal'], { stdio: 'inherit', env }).status === 0;
+    if (!install()) {
+      spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+      install();
+    }
+    if (works()) return python;
+  }
+  console.log('GDAL not found: the GDAL column is left out (Debian: "sudo apt-get install gdal-bin python3-gdal").');
+  return null;
+}

@@ -1,16 +1,17 @@
 // One open GeoTIFF sheet drawn into the map's 256-pixel spherical-Mercator tiles: each tile's
-// corners are projected exactly into the sheet's raster, the pixels in between are placed
-// bilinearly, and the raster is sampled nearest-neighbour from one windowed read.
+// corners are projected exactly into the sheet's raster and the pixels in between are placed
+// bilinearly. The raster level read is the coarsest whose pixels are no larger than the tile's
+// own pixels on the ground, and only the part of it under the tile (cut at the sheet's edge).
 import L from 'leaflet';
-import { fromUrl, type BlockedSourceOptions, type GeoTIFF, type GeoTIFFImage, type Pool, type RemoteSourceOptions } from 'geotiff';
-import { decoderPool } from './decoderPool';
+import { fromUrl, type BlockedSourceOptions, type GeoTIFF, type GeoTIFFImage, type RemoteSourceOptions } from 'geotiff';
+import { decodedBlocks } from './blockCache';
+import { tileWorkers, type TileWorkers } from './tileWorkers';
 import { projectedToPixel, type TileCorners } from './geometry';
 import { MGA56_EPSG, toMga } from './projection';
-import { readWindowRGB } from './windowRead';
+import { paintTile, tileFootprint, TILE_SIZE, type TileRead } from './tileSampler';
+import { readWindow } from './windowRead';
 
-export const TILE_SIZE = 256;
-/** A tile never reads more samples than this on a side. */
-export const MAX_READ = 384;
+export { paintTile, TILE_SIZE, type TileRead };
 
 const SOURCE_OPTIONS: RemoteSourceOptions & BlockedSourceOptions = {
   blockSize: 65536,
@@ -20,8 +21,8 @@ const SOURCE_OPTIONS: RemoteSourceOptions & BlockedSourceOptions = {
 
 export interface TopoLayerOptions {
   attribution: string;
-  /** The decoder pool; null decodes on the calling thread. Default: the shared pool where workers exist. */
-  pool?: Pool | null;
+  /** Who inflates blocks and fills tiles; default: the shared tile workers where the page has workers. */
+  workers?: TileWorkers;
 }
 
 export interface TileAddress {
@@ -39,16 +40,7 @@ interface RasterLevel {
   scaleY: number;
 }
 
-/** What a tile read: the window in full-resolution pixels and the samples covering it. */
-export interface TileRead {
-  corners: TileCorners;
-  window: [number, number, number, number];
-  /** Null when the tile lies outside the sheet (nothing was read). */
-  samples: ArrayLike<number> | null;
-  width: number;
-  height: number;
-  channels: number;
-}
+let openedSheets = 0;
 
 export class TopoTileLayer extends L.GridLayer {
   readonly image: GeoTIFFImage;
@@ -57,7 +49,9 @@ export class TopoTileLayer extends L.GridLayer {
   readonly imageWidth: number;
   readonly imageHeight: number;
   private readonly levels: RasterLevel[];
-  private readonly pool: Pool | null;
+  private readonly workers: TileWorkers;
+  /** Prefix of this open file's blocks in the shared decoded-block cache. */
+  private readonly cacheKey = `sheet${(openedSheets += 1)}`;
   private readonly aborter = new AbortController();
   private closed = false;
 
@@ -77,7 +71,7 @@ export class TopoTileLayer extends L.GridLayer {
     this.imageWidth = image.getWidth() || 0;
     this.imageHeight = image.getHeight() || 0;
     this.levels = levels;
-    this.pool = options.pool === undefined ? decoderPool() : options.pool;
+    this.workers = options.workers ?? tileWorkers();
   }
 
   override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
@@ -105,7 +99,7 @@ export class TopoTileLayer extends L.GridLayer {
   /** The tile's RGBA pixels, or null when it lies outside the sheet. */
   async renderPixels(tile: TileAddress): Promise<Uint8ClampedArray<ArrayBuffer> | null> {
     const read = await this.readTile(tile);
-    return read.samples ? paintTile(read) : null;
+    return read.samples ? this.workers.paint(read) : null;
   }
 
   /** The tile's corners in raster pixels, from the map's own projection at the tile's zoom. */
@@ -124,7 +118,10 @@ export class TopoTileLayer extends L.GridLayer {
     };
   }
 
-  /** Reads the samples under a tile: the window with one pixel of margin, at most MAX_READ a side. */
+  /**
+   * Reads the samples under a tile from the coarsest level whose pixels are no larger than the
+   * tile's pixels, over the tile's footprint (with a pixel of margin) cut at the sheet's edge.
+   */
   async readTile(tile: TileAddress): Promise<TileRead> {
     const corners = this.tileCorners(tile);
     const xs = [corners.nw.x, corners.ne.x, corners.sw.x, corners.se.x];
@@ -133,39 +130,39 @@ export class TopoTileLayer extends L.GridLayer {
     const maxX = Math.max(...xs);
     const minY = Math.min(...ys);
     const maxY = Math.max(...ys);
+    const empty = { corners, imageWidth: this.imageWidth, imageHeight: this.imageHeight, samples: null, width: 0, height: 0, channels: 0 };
     if (maxX <= 0 || maxY <= 0 || minX >= this.imageWidth || minY >= this.imageHeight) {
-      return { corners, window: [0, 0, 0, 0], samples: null, width: 0, height: 0, channels: 0 };
+      return { ...empty, window: [0, 0, 0, 0], levelWindow: [0, 0, 0, 0], scaleX: 1, scaleY: 1 };
     }
-    let x0 = Math.max(0, Math.floor(minX) - 1);
-    let y0 = Math.max(0, Math.floor(minY) - 1);
-    let x1 = Math.min(this.imageWidth, Math.ceil(maxX) + 1);
-    let y1 = Math.min(this.imageHeight, Math.ceil(maxY) + 1);
-    const width = Math.max(2, Math.min(MAX_READ, x1 - x0));
-    const height = Math.max(2, Math.min(MAX_READ, y1 - y0));
-
-    // The smallest overview that still holds the requested samples; its window, scaled back to
-    // full-resolution pixels, is what the samples cover.
-    const level = this.chooseLevel(x1 - x0, y1 - y0, width, height);
-    const window = [x0, y0, x1, y1];
-    if (level.scaleX !== 1 || level.scaleY !== 1) {
-      const ox0 = Math.floor(x0 / level.scaleX);
-      const oy0 = Math.floor(y0 / level.scaleY);
-      const ox1 = Math.min(level.width, Math.ceil(x1 / level.scaleX));
-      const oy1 = Math.min(level.height, Math.ceil(y1 / level.scaleY));
-      window.splice(0, 4, ox0, oy0, ox1, oy1);
-      x0 = ox0 * level.scaleX;
-      y0 = oy0 * level.scaleY;
-      x1 = Math.min(this.imageWidth, ox1 * level.scaleX);
-      y1 = Math.min(this.imageHeight, oy1 * level.scaleY);
-    }
+    const footprint = tileFootprint(corners);
+    const levelIndex = this.chooseLevel(Math.min(footprint.across, footprint.down));
+    const level = this.levels[levelIndex];
+    // Margin: half a tile pixel for the averaging footprint, plus one level pixel.
+    const marginX = Math.max(footprint.across / level.scaleX, 1) / 2 + 1;
+    const marginY = Math.max(footprint.down / level.scaleY, 1) / 2 + 1;
+    const lx0 = Math.max(0, Math.floor(minX / level.scaleX - marginX));
+    const ly0 = Math.max(0, Math.floor(minY / level.scaleY - marginY));
+    const lx1 = Math.min(level.width, Math.ceil(maxX / level.scaleX + marginX));
+    const ly1 = Math.min(level.height, Math.ceil(maxY / level.scaleY + marginY));
     if (this.closed) throw new Error('The topo sheet is closed');
-    const result = await readWindowRGB(level.image, window as [number, number, number, number], width, height, {
-      pool: this.pool,
+    const result = await readWindow(level.image, [lx0, ly0, lx1, ly1], {
+      workers: this.workers,
+      cacheKey: `${this.cacheKey}:${levelIndex}`,
       signal: this.aborter.signal,
     });
     return {
       corners,
-      window: [x0, y0, x1, y1],
+      window: [
+        lx0 * level.scaleX,
+        ly0 * level.scaleY,
+        Math.min(this.imageWidth, lx1 * level.scaleX),
+        Math.min(this.imageHeight, ly1 * level.scaleY),
+      ],
+      levelWindow: [lx0, ly0, lx1, ly1],
+      scaleX: level.scaleX,
+      scaleY: level.scaleY,
+      imageWidth: this.imageWidth,
+      imageHeight: this.imageHeight,
       samples: result.data,
       width: result.width,
       height: result.height,
@@ -173,11 +170,12 @@ export class TopoTileLayer extends L.GridLayer {
     };
   }
 
-  private chooseLevel(windowWidth: number, windowHeight: number, width: number, height: number): RasterLevel {
-    let chosen = this.levels[0];
-    for (const level of this.levels) {
-      if (windowWidth / level.scaleX >= width && windowHeight / level.scaleY >= height && level.scaleX > chosen.scaleX) chosen = level;
-    }
+  /** The coarsest level whose pixel is no larger than `pixels` full-resolution pixels. */
+  private chooseLevel(pixels: number): number {
+    let chosen = 0;
+    this.levels.forEach((level, index) => {
+      if (level.scaleX <= pixels * 1.0001 && level.scaleY <= pixels * 1.0001 && level.scaleX > this.levels[chosen].scaleX) chosen = index;
+    });
     return chosen;
   }
 
@@ -191,46 +189,13 @@ export class TopoTileLayer extends L.GridLayer {
     if (this.closed) return;
     this.closed = true;
     this.aborter.abort();
+    decodedBlocks.drop(`${this.cacheKey}:`);
     await this.tiff.close();
   }
 
   get isClosed(): boolean {
     return this.closed;
   }
-}
-
-/** Places the read samples into the tile's 256 x 256 RGBA pixels (transparent outside). */
-export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
-  const out = new Uint8ClampedArray(TILE_SIZE * TILE_SIZE * 4);
-  const { corners, samples, width, height, channels } = read;
-  if (!samples) return out;
-  const [x0, y0, x1, y1] = read.window;
-  const sx = width / (x1 - x0);
-  const sy = height / (y1 - y0);
-  const { nw, ne, sw, se } = corners;
-  for (let py = 0; py < TILE_SIZE; py += 1) {
-    // interpolateCorners, unrolled: the row's west and east ends, then steps along the row.
-    const v = (py + 0.5) / TILE_SIZE;
-    const westX = nw.x + (sw.x - nw.x) * v;
-    const westY = nw.y + (sw.y - nw.y) * v;
-    const eastX = ne.x + (se.x - ne.x) * v;
-    const eastY = ne.y + (se.y - ne.y) * v;
-    for (let px = 0; px < TILE_SIZE; px += 1) {
-      const u = (px + 0.5) / TILE_SIZE;
-      const qx = westX + (eastX - westX) * u;
-      const qy = westY + (eastY - westY) * u;
-      if (qx < x0 || qx >= x1 || qy < y0 || qy >= y1) continue;
-      const column = Math.min(width - 1, Math.max(0, Math.floor((qx - x0) * sx)));
-      const row = Math.min(height - 1, Math.max(0, Math.floor((qy - y0) * sy)));
-      const from = (row * width + column) * channels;
-      const to = (py * TILE_SIZE + px) * 4;
-      out[to] = samples[from];
-      out[to + 1] = samples[from + 1];
-      out[to + 2] = samples[from + 2];
-      out[to + 3] = channels === 4 ? samples[from + 3] : 255;
-    }
-  }
-  return out;
 }
 
 /** Checks an open file and makes its layer; the file is closed before any refusal is reported. */

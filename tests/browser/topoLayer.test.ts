@@ -41,7 +41,7 @@ describe('offline topo layer', () => {
       const [r, g, b] = [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
       if (r === 221 && g === 221 && b === 221) background += 1; // the map's empty background
       if (b > 180 && r < 90) blue += 1;
-      if (r > 120 && r < 200 && g < 140 && b < 100) brown += 1;
+      if (r > g && g > b && r - b > 40 && r < 235) brown += 1; // contour brown, full or faded into the paper
     }
     const pixels = shot.width * shot.height;
     expect(background / pixels).toBeLessThan(0.01);

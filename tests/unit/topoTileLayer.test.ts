@@ -7,6 +7,7 @@ import { fromArrayBuffer } from 'geotiff';
 import type L from 'leaflet';
 import proj4 from 'proj4';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { inlineWorkers } from '../../src/topo/tileWorkers';
 import { createTopoLayer, openTopoSheet, TILE_SIZE, type TileAddress, type TopoTileLayer } from '../../src/topo/topoTileLayer';
 import { generateSheet, MGA56, type GeneratedSheet, type GenerateOptions } from '../../tools/topo/sheetGenerator.mjs';
 // @ts-ignore plain ES module
@@ -45,7 +46,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const open = (name: string) => openTopoSheet(`${origin}/${name}`, { attribution: 'test', pool: null });
+const open = (name: string) => openTopoSheet(`${origin}/${name}`, { attribution: 'test', workers: inlineWorkers });
 
 // ---- an independent reprojection: spherical Mercator by formula, proj4, nearest raster pixel ----
 const toGrid = proj4('EPSG:4326', MGA56);
@@ -125,7 +126,9 @@ describe('opening a sheet', () => {
   test('a refused file is closed before the refusal is reported', async () => {
     const tiff = await fromArrayBuffer(new Uint8Array(generateSheet({ grid: GRID, epsg: 28356 }).file).buffer);
     const close = vi.spyOn(tiff, 'close');
-    await expect(createTopoLayer(tiff, { attribution: '', pool: null })).rejects.toThrow('Unsupported topo projection EPSG:28356');
+    await expect(createTopoLayer(tiff, { attribution: '', workers: inlineWorkers })).rejects.toThrow(
+      'Unsupported topo projection EPSG:28356',
+    );
     expect(close).toHaveBeenCalledTimes(1);
   });
 
@@ -213,14 +216,13 @@ describe('drawing tiles', () => {
     expect(meanDifference(pixels, reference)).toBeLessThan(z >= 15 ? 0.5 : 4);
   });
 
-  test('a zoomed-out tile reads the overview, never more than 384 samples a side', async () => {
-    const tile = tileAt(centre[0], centre[1], 12);
+  test.each([13, 14])('a zoom-%i tile reads the overview whose pixels match its own, and only under the tile', async (z) => {
+    const tile = tileAt(centre[0], centre[1], z);
     const read = await rgb.readTile(tile);
-    expect(read.width).toBeLessThanOrEqual(384);
-    const overview = vi.spyOn(rgb.image, 'readRGB');
-    await rgb.renderPixels(tile);
-    expect(overview).not.toHaveBeenCalled(); // the full image is not read at this zoom
-    overview.mockRestore();
+    // 4 m raster pixels; a tile pixel here is about 16 m (zoom 13) or 8 m (zoom 14).
+    expect(read.scaleX).toBe(z === 13 ? 4 : 2);
+    expect(read.width).toBeLessThanOrEqual(TILE_SIZE * 1.1);
+    expect(read.width).toBeGreaterThan(TILE_SIZE / 2);
   });
 });
 

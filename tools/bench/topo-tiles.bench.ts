@@ -1,104 +1,203 @@
-// Topo tiles: per-tile time at zooms 12, 14, 16 and 18 for a full-size sheet (2 m per pixel,
-// the catalog's byte count) read over ranged HTTP, with requests and bytes fetched per tile;
-// then the longest main-thread task in Chromium while a zoom-14 view of the shipped sheets fills.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+// Topo tiles, side by side with GDAL on the same tiles in one run: per-tile time (median, p95) at
+// zooms 12, 14, 16 and 18 on the full-size Taree sheet as the portal stand-in serves it (2 m per
+// pixel, the catalog's byte count) and on the shipped reduced sheet, read over ranged HTTP;
+// edge tiles against interior ones; requests and bytes fetched per tile; the picture against
+// `gdalwarp -r average` of the same tile. Then, in Chromium on a phone-sized page with 4x CPU
+// throttling, the longest main-thread task and the fill time of a zoom-14 view and of a view on
+// the corner where four sheets meet.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { Window } from 'happy-dom';
 import { fmt, median, root, serveBenchApp } from './support';
 // @ts-ignore plain ES module
+import { ensureGdalPython } from '../ensure.mjs';
+// @ts-ignore plain ES module
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
-import generateTestSheets, { generateInWorker } from '../topo/testSheets.mjs';
+// @ts-ignore plain ES module
+import { createStandIn, readCatalog } from '../../server/topoPortal.mjs';
+import generateTestSheets from '../topo/testSheets.mjs';
+import { gridLineLoss, meanAbsDiff } from '../topo/tilePicture.mjs';
 
-const SHEET = {
-  bounds: [
-    [-32, 152.25],
-    [-31.875, 152.5],
-  ] as [[number, number], [number, number]],
-  label: 'TAREE 9334-2S',
-  bytes: 37749026,
-};
-const CENTRE = { lat: -31.93, lon: 152.4 };
 const ZOOMS = [12, 14, 16, 18];
-const TILES_PER_ZOOM = 16;
+const INTERIOR_TILES = 16;
+const CENTRE = { lat: -31.93, lon: 152.4 };
+const TAREE = { south: -32, west: 152.25, north: -31.875, east: 152.5 };
 
-async function fullSizeSheet(): Promise<string> {
-  const dir = `${root}.cache/bench/`;
-  const file = `${dir}9334-2s-full.tif`;
-  const stampFile = `${file}.stamp`;
-  const stamp = createHash('sha256')
-    .update(readFileSync(`${root}tools/topo/sheetGenerator.mjs`))
-    .digest('hex');
-  if (existsSync(file) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return file;
-  mkdirSync(dir, { recursive: true });
-  const started = Date.now();
-  await generateInWorker({ out: file, bounds: SHEET.bounds, label: SHEET.label, metresPerPixel: 2, padTo: SHEET.bytes });
-  writeFileSync(stampFile, stamp);
-  console.log(`generated the full-size sheet in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return file;
+interface Tile {
+  x: number;
+  y: number;
+  z: number;
 }
 
-function tilesAround(z: number, count: number) {
+function tileOf(lat: number, lon: number, z: number): Tile {
   const world = 2 ** z;
-  const sin = Math.sin((CENTRE.lat * Math.PI) / 180);
-  const cx = Math.floor(((CENTRE.lon + 180) / 360) * world);
-  const cy = Math.floor((0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world);
-  const side = Math.ceil(Math.sqrt(count));
-  const tiles = [];
-  for (let i = 0; i < count; i += 1) tiles.push({ x: cx - (side >> 1) + (i % side), y: cy - (side >> 1) + Math.floor(i / side), z });
-  return tiles;
+  const sin = Math.sin((lat * Math.PI) / 180);
+  return {
+    x: Math.floor(((lon + 180) / 360) * world),
+    y: Math.floor((0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world),
+    z,
+  };
+}
+
+function interiorTiles(z: number): Tile[] {
+  const centre = tileOf(CENTRE.lat, CENTRE.lon, z);
+  const side = Math.ceil(Math.sqrt(INTERIOR_TILES));
+  return Array.from({ length: INTERIOR_TILES }, (_, i) => ({
+    x: centre.x - (side >> 1) + (i % side),
+    y: centre.y - (side >> 1) + Math.floor(i / side),
+    z,
+  }));
+}
+
+/** Tiles across the sheet's west and north edges (distinct, up to 8). */
+function edgeTiles(z: number): Tile[] {
+  const found = new Map<string, Tile>();
+  for (let i = 1; i <= 8; i += 1) {
+    const t = i / 9;
+    for (const tile of [
+      tileOf(TAREE.south + (TAREE.north - TAREE.south) * t, TAREE.west, z),
+      tileOf(TAREE.north, TAREE.west + (TAREE.east - TAREE.west) * t, z),
+    ])
+      found.set(`${tile.x}/${tile.y}`, tile);
+  }
+  return [...found.values()].slice(0, 8);
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+/** Counts requests and body bytes a server sends. */
+function counted(server: Server) {
+  const totals = { requests: 0, bytes: 0 };
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    totals.requests += 1;
+    if (req.method === 'HEAD') return; // a HEAD reply names the whole size but sends no body
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+    (res as unknown as { writeHead: (...args: unknown[]) => ServerResponse }).writeHead = (status: unknown, headers: unknown) => {
+      totals.bytes += Number((headers as Record<string, unknown> | undefined)?.['Content-Length'] ?? 0);
+      return writeHead(status, headers);
+    };
+  });
+  return totals;
+}
+
+interface GdalTile {
+  tile: Tile;
+  ms: number;
+}
+
+function gdalWarp(python: string, url: string, tiles: Tile[], resampling: string, out: string | null): Promise<GdalTile[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(python, [`${root}tools/bench/gdal-tiles.py`, JSON.stringify({ url, tiles, resampling, out })]);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(
+            stdout
+              .trim()
+              .split('\n')
+              .map((line) => JSON.parse(line) as GdalTile),
+          )
+        : reject(new Error(`GDAL warp failed: ${stderr.slice(-500)}`)),
+    );
+  });
 }
 
 async function perTileFigures(): Promise<void> {
-  const file = await fullSizeSheet();
   await generateTestSheets();
+  const python: string | null = ensureGdalPython();
   // Leaflet wants a window to load; the reads and the drawing arithmetic are the page's own.
   const window = new Window();
   Object.assign(globalThis, { window, document: window.document, navigator: window.navigator });
   const { openTopoSheet } = await import('../../src/topo/topoTileLayer');
-  const dir = file.slice(0, file.lastIndexOf('/'));
-  const shipped = `${dir}/shipped`;
-  if (!existsSync(shipped)) symlinkSync(`${root}public/topo/mobile-test`, shipped);
-  const server = createStaticServer(dir);
-  let requests = 0;
-  let bytes = 0;
-  server.on('request', (_req: unknown, res: { writeHead: (status: number, headers: Record<string, unknown>) => unknown }) => {
-    requests += 1;
-    const writeHead = res.writeHead;
-    res.writeHead = (status, headers) => {
-      bytes += Number(headers?.['Content-Length'] ?? 0);
-      return writeHead.call(res, status, headers);
-    };
-  });
-  const origin: string = await listen(server, 0);
-  // Decoding in a pool of workers, as the page does.
-  const { Pool } = await import('geotiff');
-  const pool = new Pool(4);
+  const pools = (await import('../../src/topo/tileWorkers')) as { inlineWorkers?: unknown };
+
+  const portal = createStandIn({});
+  const portalTotals = counted(portal);
+  const portalOrigin: string = await listen(portal, 0);
+  const shipped = createStaticServer(`${root}public/topo/mobile-test`);
+  const shippedTotals = counted(shipped);
+  const shippedOrigin: string = await listen(shipped, 0);
+  const taree = (readCatalog() as { id: string; path: string }[]).find((row) => row.id === '9334-2s')!;
+  const fullUrl = `${portalOrigin}${taree.path}`;
+  const started = Date.now();
+  await fetch(fullUrl, { headers: { Range: 'bytes=0-0' } }); // generated (or found in the cache) on first request
+  console.log(`full-size Taree sheet ready in ${((Date.now() - started) / 1000).toFixed(1)} s (generated once, then cached)`);
+
   const sheets = [
-    ['full-size sheet, 2 m per pixel, 37.7 MB', `${origin}/${file.slice(dir.length + 1)}`],
-    ['shipped reduced sheet, 4 m per pixel', `${origin}/shipped/9334-2S-TAREE-reduced.tif`],
+    { title: 'full-size sheet from the portal stand-in, 2 m per pixel, 37.7 MB', url: fullUrl, totals: portalTotals },
+    { title: 'shipped reduced sheet, 4 m per pixel', url: `${shippedOrigin}/9334-2S-TAREE-reduced.tif`, totals: shippedTotals },
   ];
-  for (const [title, url] of sheets) {
+  const pictures = `${root}.cache/bench/gdal-tiles`;
+  // Page code decodes in workers; here both sides decode on one thread.
+  const layerOptions = { attribution: '', workers: pools.inlineWorkers, pool: null };
+  for (const sheet of sheets) {
+    console.log(`\n${sheet.title} (each zoom: ${INTERIOR_TILES} interior tiles in turn, then the edge tiles; cold caches per zoom)`);
     console.log(
-      `${title}: zoom | median ms/tile | requests/tile | KB fetched/tile   (${TILES_PER_ZOOM} tiles in turn, cold cache per zoom)`,
+      '  zoom | ms/tile median  p95 | GDAL average median  p95 | ratio median  p95 | edge/interior | req/tile | KB/tile (GDAL) | picture: mean diff (max) | grid pieces lost',
     );
     for (const z of ZOOMS) {
-      const layer = await openTopoSheet(url, { attribution: '', pool });
+      const interior = interiorTiles(z);
+      const edges = edgeTiles(z);
+      const tiles = [...interior, ...edges];
+      const layer = await openTopoSheet(sheet.url, layerOptions as Parameters<typeof openTopoSheet>[1]);
       const times: number[] = [];
-      const startRequests = requests;
-      const startBytes = bytes;
-      for (const tile of tilesAround(z, TILES_PER_ZOOM)) {
-        const started = performance.now();
-        await layer.renderPixels(tile);
-        times.push(performance.now() - started);
+      const ours = new Map<string, Uint8ClampedArray | null>();
+      const before = { ...sheet.totals };
+      for (const tile of tiles) {
+        const t0 = performance.now();
+        ours.set(`${tile.z}-${tile.x}-${tile.y}`, await layer.renderPixels(tile));
+        times.push(performance.now() - t0);
+      }
+      const requests = (sheet.totals.requests - before.requests) / tiles.length;
+      const kb = (sheet.totals.bytes - before.bytes) / tiles.length / 1024;
+      await layer.close();
+      const inner = times.slice(0, interior.length);
+      const edge = times.slice(interior.length);
+      let gdalText = ' (no GDAL)';
+      let ratioText = '';
+      let pictureText = '';
+      let kbText = `${kb.toFixed(0)}`;
+      if (python) {
+        rmSync(pictures, { recursive: true, force: true });
+        mkdirSync(pictures, { recursive: true });
+        const gdalBefore = { ...sheet.totals };
+        const gdal = await gdalWarp(python, sheet.url, tiles, 'average', pictures);
+        const gdalKb = (sheet.totals.bytes - gdalBefore.bytes) / tiles.length / 1024;
+        const gdalTimes = gdal.map((entry) => entry.ms);
+        const gdalInner = gdalTimes.slice(0, interior.length);
+        gdalText = `${fmt(median(gdalInner)).padStart(10)} ${fmt(percentile(gdalInner, 95)).padStart(9)}`;
+        ratioText = `${(median(inner) / median(gdalInner)).toFixed(2)}x ${(percentile(inner, 95) / percentile(gdalInner, 95)).toFixed(2)}x`;
+        kbText = `${kb.toFixed(0)} (${gdalKb.toFixed(0)}, ${(kb / Math.max(gdalKb, 0.001)).toFixed(2)}x)`;
+        const diffs: number[] = [];
+        let pieces = 0;
+        let lost = 0;
+        for (const tile of tiles) {
+          const mine = ours.get(`${tile.z}-${tile.x}-${tile.y}`) ?? new Uint8ClampedArray(256 * 256 * 4);
+          const theirs = new Uint8ClampedArray(readFileSync(`${pictures}/${tile.z}-${tile.x}-${tile.y}.rgba`));
+          diffs.push(meanAbsDiff(mine, theirs));
+          if (z <= 14) {
+            const loss = gridLineLoss(mine, theirs, tile);
+            pieces += loss.pieces;
+            lost += loss.lost;
+          }
+        }
+        pictureText = `${(diffs.reduce((a, b) => a + b) / diffs.length).toFixed(2)} (${Math.max(...diffs).toFixed(2)})`;
+        if (z <= 14) pictureText += ` | ${((100 * lost) / Math.max(1, pieces)).toFixed(1)} % of ${pieces}`;
       }
       console.log(
-        `  ${String(z).padStart(4)} | ${fmt(median(times)).padStart(14)} | ${((requests - startRequests) / TILES_PER_ZOOM).toFixed(1).padStart(13)} | ${((bytes - startBytes) / TILES_PER_ZOOM / 1024).toFixed(0).padStart(8)}`,
+        `  ${String(z).padStart(4)} | ${fmt(median(inner)).padStart(9)} ${fmt(percentile(inner, 95)).padStart(9)} | ${gdalText} | ${ratioText} | ${(median(edge) / median(inner)).toFixed(2)}x | ${requests.toFixed(1)} | ${kbText} | ${pictureText}`,
       );
-      await layer.close();
     }
   }
-  await pool.destroy();
-  await new Promise((done) => server.close(done));
+  await new Promise((done) => portal.close(done));
+  await new Promise((done) => shipped.close(done));
 }
 
 interface TraceEvent {
@@ -123,44 +222,90 @@ function longestMainThreadTask(trace: Buffer): number {
   return longest;
 }
 
-async function longestTaskInChromium(): Promise<void> {
+/** Waits until no tile has been loading for 300 ms; returns the time since `started` less that wait. */
+const waitForFill = `(async (started) => {
+  let quiet = 0;
+  while (quiet < 300 && performance.now() - started < 30000) {
+    await new Promise((done) => setTimeout(done, 50));
+    quiet = document.querySelector('.leaflet-tile:not(.leaflet-tile-loaded)') ? 0 : quiet + 50;
+  }
+  return performance.now() - started - 300;
+})`;
+
+async function phoneViews(): Promise<void> {
   const app = await serveBenchApp();
   try {
-    const longest: number[] = [];
-    const fills: number[] = [];
+    // WINGHAM (9334-2n) completes the corner of Taree, Coopernook and Cundletown: download it once
+    // into the simulated phone's files, as a user would.
+    const zoomFill: number[] = [];
+    const zoomLongest: number[] = [];
+    const cornerFill: number[] = [];
+    const cornerLongest: number[] = [];
     for (let run = 0; run < 3; run += 1) {
-      const page = await app.browser.newPage({ viewport: { width: 1280, height: 900 } });
-      await page.goto(`${app.appUrl}/`);
+      const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+      const page = await context.newPage();
+      await page.goto(`${app.appUrl}/?device=simulated&simPanel=0`);
       await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+      {
+        await page.evaluate(async () => {
+          const sim = window.ostrelSim!;
+          const sheet = window.ostrelApp!.controllers.topoManager!.catalog.find((row) => row.id === '9334-2n')!;
+          await sim.files.mkdir('topo', 'data', true).catch(() => undefined);
+          await sim.downloads.download({
+            url: sheet.url,
+            path: 'topo/9334-2n.tif',
+            directory: 'data',
+            connectTimeout: 60000,
+            readTimeout: 120000,
+          });
+        });
+        await page.reload();
+        await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+      }
+      await page.locator('#map').scrollIntoViewIfNeeded();
+      const cdp = await context.newCDPSession(page);
       await page.waitForTimeout(1500); // the zoom-12 view has filled
-      await app.browser.startTracing(undefined, { categories: ['toplevel', '__metadata'] });
-      const fill = await page.evaluate(async () => {
-        const started = performance.now();
-        const zoomIn = document.querySelector<HTMLElement>('.leaflet-control-zoom-in')!;
-        zoomIn.click();
-        await new Promise((done) => setTimeout(done, 350));
-        zoomIn.click();
-        // Filled: no tile still loading for 300 ms.
-        let quiet = 0;
-        while (quiet < 300 && performance.now() - started < 20000) {
-          await new Promise((done) => setTimeout(done, 50));
-          quiet = document.querySelector('.leaflet-tile:not(.leaflet-tile-loaded)') ? 0 : quiet + 50;
-        }
-        return performance.now() - started - 300;
-      });
-      longest.push(longestMainThreadTask(await app.browser.stopTracing()));
-      fills.push(fill);
-      await page.close();
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await app.browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+      zoomFill.push(
+        await page.evaluate(`(async () => {
+          const started = performance.now();
+          const zoomIn = document.querySelector('.leaflet-control-zoom-in');
+          zoomIn.click();
+          await new Promise((done) => setTimeout(done, 350));
+          zoomIn.click();
+          return ${waitForFill}(started);
+        })()`),
+      );
+      zoomLongest.push(longestMainThreadTask(await app.browser.stopTracing()));
+      await app.browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+      cornerFill.push(
+        await page.evaluate(`(async () => {
+          const started = performance.now();
+          window.ostrelApp.view.map.setView([-31.875, 152.5], 14, { animate: false });
+          return ${waitForFill}(started);
+        })()`),
+      );
+      cornerLongest.push(longestMainThreadTask(await app.browser.stopTracing()));
+      const status = await page.locator('#offlineMapStatus').textContent();
+      if (run === 0) console.log(`  corner view status: ${status}`);
+      await context.close();
     }
+    const list = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(', ');
     console.log(
-      `Chromium, zoom 12 -> 14 over the three shipped sheets (decoder workers): longest main-thread task ${fmt(median(longest))} ` +
-        `(median of 3: ${longest.map((ms) => ms.toFixed(0)).join(', ')} ms), view filled in ${fmt(median(fills))}`,
+      `Chromium 390 x 844, 4x CPU throttling, zoom 12 -> 14 over the shipped sheets: filled in ${fmt(median(zoomFill))} (${list(zoomFill)} ms), ` +
+        `longest main-thread task ${fmt(median(zoomLongest))} (${list(zoomLongest)} ms)`,
+    );
+    console.log(
+      `Chromium 390 x 844, 4x CPU throttling, four-sheet corner at zoom 14 (three shipped sheets and downloaded WINGHAM): filled in ${fmt(median(cornerFill))} (${list(cornerFill)} ms), ` +
+        `longest main-thread task ${fmt(median(cornerLongest))} (${list(cornerLongest)} ms)`,
     );
   } finally {
     await app.close();
   }
 }
 
-await perTileFigures();
-await longestTaskInChromium();
+// TOPO_BENCH=tiles or TOPO_BENCH=phone runs one half.
+if (process.env.TOPO_BENCH !== 'phone') await perTileFigures();
+if (process.env.TOPO_BENCH !== 'tiles') await phoneViews();
 process.exit(0);

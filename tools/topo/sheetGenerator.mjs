@@ -356,11 +356,16 @@ export function writeGeoTiff(levels, channels, matrix, { epsg = 7856, transforma
     offset += offset % 2;
     directory.end = offset;
   }
+  // A tile buffer that appears several times is stored once (crafted files share one block).
+  const placed = new Map();
   for (const directory of [...directories].reverse()) {
     const offsets = directory.entries.find(([tag]) => tag === 324)[2];
     directory.image.tiles.forEach((tile, i) => {
-      offsets[i] = offset;
-      offset += tile.length;
+      if (!placed.has(tile)) {
+        placed.set(tile, offset);
+        offset += tile.length;
+      }
+      offsets[i] = placed.get(tile);
     });
   }
   const file = Buffer.alloc(offset);
@@ -393,10 +398,7 @@ export function writeGeoTiff(levels, channels, matrix, { epsg = 7856, transforma
     }
     file.writeUInt32LE(index + 1 < directories.length ? directories[index + 1].offset : 0, at);
   });
-  for (const directory of directories) {
-    const offsets = directory.entries.find(([tag]) => tag === 324)[2];
-    directory.image.tiles.forEach((tile, i) => tile.copy(file, offsets[i]));
-  }
+  for (const [tile, at] of placed) tile.copy(file, at);
   return file;
 }
 

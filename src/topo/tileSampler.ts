@@ -1,0 +1,120 @@
+// Fills a map tile's 256 x 256 RGBA pixels from raster samples. Each tile pixel's position in the
+// raster is bilinear between the tile's exactly projected corners. Where a tile pixel covers at
+// most one raster pixel the nearest sample is taken (enlarged pixels keep hard edges); where it
+// covers clearly more, the samples under its footprint are averaged by area, so a line thinner than a
+// tile pixel fades instead of vanishing between picked samples.
+import type { TileCorners } from './geometry';
+
+export const TILE_SIZE = 256;
+
+/** What a tile read: its corners and the samples of one raster level under it. */
+export interface TileRead {
+  /** Tile corners in full-resolution raster pixels. */
+  corners: TileCorners;
+  /** The area the samples cover, in full-resolution raster pixels [x0, y0, x1, y1]. */
+  window: [number, number, number, number];
+  /** The same area in pixels of the level read. */
+  levelWindow: [number, number, number, number];
+  /** Full-resolution pixels per level pixel, across and down. */
+  scaleX: number;
+  scaleY: number;
+  /** Full-resolution raster size: tile pixels outside it stay transparent. */
+  imageWidth: number;
+  imageHeight: number;
+  /** Null when the tile lies outside the sheet (nothing was read). */
+  samples: ArrayLike<number> | null;
+  width: number;
+  height: number;
+  channels: number;
+}
+
+/** Level pixels per tile pixel along the tile's rows and columns (the tile's ground resolution in the raster). */
+export function tileFootprint(corners: TileCorners): { across: number; down: number } {
+  const { nw, ne, sw } = corners;
+  return {
+    across: Math.hypot(ne.x - nw.x, ne.y - nw.y) / TILE_SIZE,
+    down: Math.hypot(sw.x - nw.x, sw.y - nw.y) / TILE_SIZE,
+  };
+}
+
+export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
+  const out = new Uint8ClampedArray(TILE_SIZE * TILE_SIZE * 4);
+  const { corners, samples, width, height, channels, scaleX, scaleY, imageWidth, imageHeight } = read;
+  if (!samples) return out;
+  const [lx0, ly0] = read.levelWindow;
+  const footprint = tileFootprint(corners);
+  const boxX = footprint.across / scaleX;
+  const boxY = footprint.down / scaleY;
+  // At full resolution a tile pixel up to 5 % larger than a raster pixel still takes the nearest
+  // sample: printed lines span two raster pixels or more, so none is lost, and the tile stays
+  // pixel for pixel what a nearest-neighbour warp gives. Overview pixels are already averages
+  // (a line is one faint pixel there), so any reduction from them is averaged.
+  const slack = scaleX === 1 && scaleY === 1 ? 1.05 : 1 + 1e-6;
+  const average = boxX > slack || boxY > slack;
+  const halfX = Math.max(0.5, boxX / 2);
+  const halfY = Math.max(0.5, boxY / 2);
+  // The level's pixels that hold raster data: the window, cut at the raster's own edge.
+  const limitX = Math.min(width, imageWidth / scaleX - lx0);
+  const limitY = Math.min(height, imageHeight / scaleY - ly0);
+  const { nw, ne, sw, se } = corners;
+  const rowStride = width * channels;
+  for (let py = 0; py < TILE_SIZE; py += 1) {
+    // interpolateCorners, unrolled: the row's west and east ends, then steps along the row.
+    const v = (py + 0.5) / TILE_SIZE;
+    const westX = nw.x + (sw.x - nw.x) * v;
+    const westY = nw.y + (sw.y - nw.y) * v;
+    const eastX = ne.x + (se.x - ne.x) * v;
+    const eastY = ne.y + (se.y - ne.y) * v;
+    for (let px = 0; px < TILE_SIZE; px += 1) {
+      const u = (px + 0.5) / TILE_SIZE;
+      const qx = westX + (eastX - westX) * u;
+      const qy = westY + (eastY - westY) * u;
+      if (qx < 0 || qx >= imageWidth || qy < 0 || qy >= imageHeight) continue;
+      // Position in the window, in level pixels.
+      const sx = qx / scaleX - lx0;
+      const sy = qy / scaleY - ly0;
+      const to = (py * TILE_SIZE + px) * 4;
+      if (!average) {
+        const column = Math.min(width - 1, Math.max(0, Math.floor(sx)));
+        const row = Math.min(height - 1, Math.max(0, Math.floor(sy)));
+        const from = row * rowStride + column * channels;
+        out[to] = samples[from];
+        out[to + 1] = samples[from + 1];
+        out[to + 2] = samples[from + 2];
+        out[to + 3] = channels === 4 ? samples[from + 3] : 255;
+        continue;
+      }
+      const ax = Math.max(0, sx - halfX);
+      const bx = Math.min(limitX, sx + halfX);
+      const ay = Math.max(0, sy - halfY);
+      const by = Math.min(limitY, sy + halfY);
+      if (bx <= ax || by <= ay) continue;
+      const c0 = Math.floor(ax);
+      const c1 = Math.ceil(bx);
+      const r0 = Math.floor(ay);
+      const r1 = Math.ceil(by);
+      let red = 0;
+      let green = 0;
+      let blue = 0;
+      let alpha = 0;
+      let total = 0;
+      for (let row = r0; row < r1; row += 1) {
+        const wy = Math.min(row + 1, by) - Math.max(row, ay);
+        let from = row * rowStride + c0 * channels;
+        for (let column = c0; column < c1; column += 1, from += channels) {
+          const w = (Math.min(column + 1, bx) - Math.max(column, ax)) * wy;
+          red += samples[from] * w;
+          green += samples[from + 1] * w;
+          blue += samples[from + 2] * w;
+          if (channels === 4) alpha += samples[from + 3] * w;
+          total += w;
+        }
+      }
+      out[to] = red / total;
+      out[to + 1] = green / total;
+      out[to + 2] = blue / total;
+      out[to + 3] = channels === 4 ? alpha / total : 255;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,16 @@
+// Worker side of the tile workers: inflates TIFF blocks and fills tiles away from the page's thread.
+import { decodeBlock, type BlockRequest } from './blockDecoder';
+import { paintTile, type TileRead } from './tileSampler';
+
+type Job = { id: number; kind: 'decode'; request: BlockRequest } | { id: number; kind: 'paint'; read: TileRead };
+
+self.onmessage = async (event: MessageEvent<Job>) => {
+  const job = event.data;
+  const post = (message: unknown, transfer: Transferable[] = []) => (self as unknown as Worker).postMessage(message, transfer);
+  try {
+    const data = job.kind === 'decode' ? await decodeBlock(job.request) : paintTile(job.read);
+    post({ id: job.id, data }, [data.buffer]);
+  } catch (error) {
+    post({ id: job.id, error: error instanceof Error ? error.message : String(error) });
+  }
+};

@@ -1,0 +1,81 @@
+// One pool of tile workers shared by every open sheet, so inflating map blocks and filling tiles
+// stay off the page's thread (the page only assembles windows and puts finished pixels on
+// canvases). Where the page has no workers, the same work runs in place.
+import { decodeBlock, type BlockRequest } from './blockDecoder';
+import { paintTile, type TileRead } from './tileSampler';
+
+export interface TileWorkers {
+  /** A block's samples, exactly its declared size. */
+  decode(request: BlockRequest): Promise<Uint8Array>;
+  /** A tile's 256 x 256 RGBA pixels from what it read; the read's samples are handed over. */
+  paint(read: TileRead): Promise<Uint8ClampedArray<ArrayBuffer>>;
+}
+
+/** Does the work on the calling thread. */
+export const inlineWorkers: TileWorkers = {
+  decode: decodeBlock,
+  paint: async (read) => paintTile(read),
+};
+
+interface Slot {
+  worker: Worker;
+  busy: number;
+}
+
+interface Pending {
+  resolve(data: never): void;
+  reject(error: Error): void;
+  slot: Slot;
+}
+
+class WorkerPool implements TileWorkers {
+  private readonly slots: Slot[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor(size: number) {
+    for (let i = 0; i < size; i += 1) {
+      const slot = { worker: new Worker(new URL('./tileWorker.ts', import.meta.url), { type: 'module' }), busy: 0 };
+      slot.worker.onmessage = (event: MessageEvent<{ id: number; data?: never; error?: string }>) => {
+        const job = this.pending.get(event.data.id);
+        if (!job) return;
+        this.pending.delete(event.data.id);
+        job.slot.busy -= 1;
+        if (event.data.data) job.resolve(event.data.data);
+        else job.reject(new Error(event.data.error ?? 'A map tile could not be drawn'));
+      };
+      this.slots.push(slot);
+    }
+  }
+
+  decode(request: BlockRequest): Promise<Uint8Array> {
+    const bytes = request.bytes.slice();
+    return this.run({ kind: 'decode', request: { ...request, bytes } }, [bytes.buffer]);
+  }
+
+  paint(read: TileRead): Promise<Uint8ClampedArray<ArrayBuffer>> {
+    const samples = read.samples instanceof Uint8Array ? read.samples : Uint8Array.from(read.samples ?? []);
+    return this.run({ kind: 'paint', read: { ...read, samples } }, [samples.buffer]);
+  }
+
+  private run<T>(job: object, transfer: Transferable[]): Promise<T> {
+    const slot = this.slots.reduce((best, candidate) => (candidate.busy < best.busy ? candidate : best));
+    const id = this.nextId++;
+    slot.busy += 1;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (data: never) => void, reject, slot });
+      slot.worker.postMessage({ id, ...job }, transfer);
+    });
+  }
+}
+
+let shared: TileWorkers | undefined;
+
+export function tileWorkers(): TileWorkers {
+  if (shared === undefined) {
+    const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
+    const hasWorkers = typeof Worker === 'function' && typeof window !== 'undefined' && !('happyDOM' in window);
+    shared = hasWorkers ? new WorkerPool(Math.max(1, Math.min(4, cores - 1))) : inlineWorkers;
+  }
+  return shared;
+}

@@ -1,0 +1,39 @@
+# GDAL's side of the topo tile benchmark: warps each map tile of a sheet read over HTTP
+# (/vsicurl/) into a 256 x 256 spherical-Mercator RGBA tile, in-process, one thread, and prints
+# one JSON line per tile with its time; with an output folder, also writes each tile's pixels.
+# Input (argv[1], JSON): {"url", "tiles": [{"x", "y", "z"}], "resampling", "out" (or null)}.
+import json
+import sys
+import time
+
+from osgeo import gdal
+
+gdal.UseExceptions()
+gdal.SetConfigOption('GDAL_DISABLE_READDIR_ON_OPEN', 'EMPTY_DIR')
+gdal.SetConfigOption('CPL_VSIL_CURL_ALLOWED_EXTENSIONS', '.tif')
+gdal.SetConfigOption('GDAL_NUM_THREADS', '1')
+
+job = json.loads(sys.argv[1])
+# The app projects map coordinates as they are, with no datum shift; so does this warp.
+SOURCE = '+proj=utm +zone=56 +south +ellps=GRS80 +units=m +no_defs +type=crs'
+HALF = 20037508.342789244
+
+
+def bounds(tile):
+    size = 2 * HALF / 2 ** tile['z']
+    west = -HALF + tile['x'] * size
+    north = HALF - tile['y'] * size
+    return (west, north - size, west + size, north)
+
+
+source = gdal.Open('/vsicurl/' + job['url'])
+for tile in job['tiles']:
+    started = time.perf_counter()
+    out = gdal.Warp('', source, format='MEM', srcSRS=SOURCE, dstSRS='EPSG:3857', outputBounds=bounds(tile),
+                    width=256, height=256, resampleAlg=job['resampling'], dstAlpha=True, multithread=False)
+    pixels = out.ReadRaster(0, 0, 256, 256, band_list=[1, 2, 3, 4], buf_pixel_space=4, buf_line_space=1024, buf_band_space=1)
+    ms = (time.perf_counter() - started) * 1000
+    if job.get('out'):
+        with open('%s/%d-%d-%d.rgba' % (job['out'], tile['z'], tile['x'], tile['y']), 'wb') as f:
+            f.write(pixels)
+    print(json.dumps({'tile': tile, 'ms': ms}), flush=True)
