@@ -18,11 +18,14 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, promises as fs } from 'node:fs';
 import { createServer } from 'node:http';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseRange } from './staticServer.mjs';
 import { deflateBombSheet, dimensionBombSheet, htmlPage } from '../tools/topo/hostileSheets.mjs';
 import { generateInWorker } from '../tools/topo/testSheets.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
+// From the file path, not URL arithmetic: test environments may replace the URL class.
+const root = `${dirname(dirname(fileURLToPath(import.meta.url)))}/`;
 const CHUNK = 64 * 1024;
 
 /** The catalog rows, from the data file the app's catalog is built from. */

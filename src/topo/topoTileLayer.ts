@@ -13,9 +13,12 @@ import { readWindow } from './windowRead';
 
 export { paintTile, TILE_SIZE, type TileRead };
 
+// Ranged reads in 16 KB blocks: a zoomed-in tile needs one or two compressed map blocks of a few
+// KB, and 64 KB reads fetched several times what it used. Neighbouring blocks still go out as
+// one request; the cache holds the same 5 MB as before.
 const SOURCE_OPTIONS: RemoteSourceOptions & BlockedSourceOptions = {
-  blockSize: 65536,
-  cacheSize: 80,
+  blockSize: 16384,
+  cacheSize: 320,
   allowFullFile: true,
 };
 
@@ -41,6 +44,8 @@ interface RasterLevel {
 }
 
 let openedSheets = 0;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export class TopoTileLayer extends L.GridLayer {
   readonly image: GeoTIFFImage;
@@ -78,12 +83,15 @@ export class TopoTileLayer extends L.GridLayer {
     const canvas = document.createElement('canvas');
     canvas.width = TILE_SIZE;
     canvas.height = TILE_SIZE;
-    // A tile abandoned because its layer closed is discarded, not a drawing failure: the map
-    // view raises a tile error even for a layer it no longer shows.
-    this.renderTile(canvas, { x: coords.x, y: coords.y, z: coords.z }).then(
-      () => done(undefined, canvas),
-      (error: unknown) => done(this.closed ? undefined : error instanceof Error ? error : new Error(String(error)), canvas),
-    );
+    // Each tile starts in a task of its own, so a view's worth of new tiles does not become one
+    // long task of the page. A tile abandoned because its layer closed is discarded, not a
+    // drawing failure: the map view raises a tile error even for a layer it no longer shows.
+    nextTask()
+      .then(() => this.renderTile(canvas, { x: coords.x, y: coords.y, z: coords.z }))
+      .then(
+        () => done(undefined, canvas),
+        (error: unknown) => done(this.closed ? undefined : error instanceof Error ? error : new Error(String(error)), canvas),
+      );
     return canvas;
   }
 

@@ -50,18 +50,14 @@ function interiorTiles(z: number): Tile[] {
   }));
 }
 
-/** Tiles across the sheet's west and north edges (distinct, up to 8). */
+/** Tiles across the sheet's west and north edges, four running along each from the middle. */
 function edgeTiles(z: number): Tile[] {
-  const found = new Map<string, Tile>();
-  for (let i = 1; i <= 8; i += 1) {
-    const t = i / 9;
-    for (const tile of [
-      tileOf(TAREE.south + (TAREE.north - TAREE.south) * t, TAREE.west, z),
-      tileOf(TAREE.north, TAREE.west + (TAREE.east - TAREE.west) * t, z),
-    ])
-      found.set(`${tile.x}/${tile.y}`, tile);
-  }
-  return [...found.values()].slice(0, 8);
+  const west = tileOf((TAREE.south + TAREE.north) / 2, TAREE.west, z);
+  const north = tileOf(TAREE.north, (TAREE.west + TAREE.east) / 2, z);
+  return [0, 1, 2, 3].flatMap((i) => [
+    { ...west, y: west.y + i },
+    { ...north, x: north.x + i },
+  ]);
 }
 
 const percentile = (values: number[], p: number) => {

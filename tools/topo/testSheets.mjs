@@ -2,6 +2,8 @@
 // generated in parallel and skipped when the generator and this table are unchanged.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 export const TEST_SHEETS = [
@@ -35,13 +37,15 @@ export const TEST_SHEETS = [
 ];
 export const METRES_PER_PIXEL = 4;
 
-const root = new URL('../..', import.meta.url).pathname;
+// From the file path, not URL arithmetic: test environments may replace the URL class.
+const here = dirname(fileURLToPath(import.meta.url));
+const root = `${dirname(dirname(here))}/`;
 export const outDir = `${root}public/topo/mobile-test/`;
 
 /** Runs generateSheet options (plus `out`, the file to write) in a worker thread. */
 export function generateInWorker(data) {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./sheetWorker.mjs', import.meta.url), { workerData: data });
+    const worker = new Worker(join(here, 'sheetWorker.mjs'), { workerData: data });
     worker.once('message', resolve);
     worker.once('error', reject);
     worker.once('exit', (code) => code !== 0 && reject(new Error(`Sheet generator stopped with ${code}`)));
@@ -51,7 +55,7 @@ export function generateInWorker(data) {
 function stamp() {
   const hash = createHash('sha256');
   for (const name of ['sheetGenerator.mjs', 'sheetWorker.mjs', 'testSheets.mjs'])
-    hash.update(readFileSync(new URL(`./${name}`, import.meta.url)));
+    hash.update(readFileSync(join(here, name)));
   return hash.digest('hex');
 }
 
