@@ -15,6 +15,8 @@ export interface QueuedDownload {
 export interface DownloadHooks<Item extends QueuedDownload> {
   /** Runs before the first download (a folder to create); a failure ends the run before it starts. */
   prepare?(): Promise<void>;
+  /** Checks a file that arrived complete; a failure counts the item failed and deletes the file. */
+  verify?(item: Item): Promise<void>;
   /** An item is about to download (index from 0). */
   onStart?(item: Item, index: number): void;
   /** An item finished: `failure` is null when the file is complete, else the file is gone. */
@@ -107,7 +109,7 @@ export class DownloadFlow {
         const item = queue[index];
         this.currentUrl = item.request.url;
         hooks.onStart?.(item, index);
-        const failure = await this.downloadOne(item);
+        const failure = await this.downloadOne(item, hooks.verify);
         if (failure) failed += 1;
         this.doneBytes += item.bytes ?? 0;
         hooks.onFinish?.(item, failure);
@@ -121,14 +123,15 @@ export class DownloadFlow {
     return { failed, stopped, startFailure };
   }
 
-  /** One file: download, then the size check; a failed file is deleted. Null when complete. */
-  private async downloadOne(item: QueuedDownload): Promise<unknown> {
+  /** One file: download, the size check, then the caller's check; a failed file is deleted. Null when complete. */
+  private async downloadOne<Item extends QueuedDownload>(item: Item, verify?: (item: Item) => Promise<void>): Promise<unknown> {
     const { downloads, files } = this.options;
     const { path, directory } = item.request;
     try {
       await downloads.download(item.request);
       const { size } = await files.stat(path, directory);
       if (item.bytes && size !== item.bytes) throw new Error(`${item.name} arrived with ${size} of ${item.bytes} bytes`);
+      await verify?.(item);
       return null;
     } catch (error) {
       await files.delete(path, directory).catch(() => undefined);

@@ -11,4 +11,5 @@ export const STORAGE_KEYS = {
   teamSettings: 'ostrel-team-settings-v1',
   positionSource: 'ostrel-position-source-v1',
   activeRecording: 'ostrel-active-recording-v1',
+  topoOpening: 'ostrel-topo-opening-v1',
 } as const;

@@ -8,9 +8,11 @@ import { createListRow, rowButton } from '../core/listRow';
 import type { PositionFix } from '../core/records';
 import type { Controls } from '../app/controls';
 import { DownloadFlow, type DownloadRunResult } from '../core/downloadFlow';
-import type { AppFileStore, Dialogs, FileDownloadService } from '../platform/types';
+import type { AppFileStore, Dialogs, FileDownloadService, KeyValueStore } from '../platform/types';
 import { catalogSheet, reducedTestSheets, topoAttribution, topoCatalog, type TopoSheet } from './catalog';
 import { distanceKm, formatBytes, mapsAround, sheetCentre, sheetInView } from './sheetMath';
+import { checkSheetFile } from './sheetCheck';
+import { SheetOpenGuard } from './sheetOpenGuard';
 import { openTopoSheet, type TopoLayerOptions } from './topoTileLayer';
 import { revealMap } from '../core/revealMap';
 
@@ -48,6 +50,10 @@ export interface OfflineTopoManagerOptions {
   openSheet?: (url: string, options: TopoLayerOptions) => Promise<SheetLayer>;
   /** The app's own origin, against which the shipped sheets' paths resolve. */
   appOrigin?: string;
+  /** Checks a downloaded file before it counts as installed; the sheet file check unless a test gives another. */
+  checkSheet?: (url: string, sheet: TopoSheet) => Promise<void>;
+  /** Where the record of sheets being opened lives, so a sheet that brought the app down is skipped next time. */
+  store?: KeyValueStore;
 }
 
 const sheetPath = (id: string) => `${TOPO_FOLDER}/${id}.tif`;
@@ -63,11 +69,19 @@ export class OfflineTopoManager {
   private generation = 0;
   private readonly flow: DownloadFlow;
   private readonly openSheet: (url: string, options: TopoLayerOptions) => Promise<SheetLayer>;
+  private readonly checkSheet: (url: string, sheet: TopoSheet) => Promise<void>;
+  private readonly openGuard: SheetOpenGuard;
+  /** Sheets left out this session: the app stopped while one of them was being drawn last time. */
+  private readonly skipped = new Set<string>();
   private readonly el: Pick<Controls, TopoElementId>;
 
   constructor(private readonly options: OfflineTopoManagerOptions) {
     this.el = options.elements;
     this.openSheet = options.openSheet ?? openTopoSheet;
+    this.checkSheet = options.checkSheet ?? checkSheetFile;
+    this.openGuard = new SheetOpenGuard(options.store ?? null);
+    // Read before any visibility pass can open a sheet (the base layer may be shown before initialise).
+    for (const id of this.openGuard.takeInterrupted()) if (catalogSheet(id)) this.skipped.add(id);
     this.flow = new DownloadFlow({ ...options, onProgress: (done, total) => this.showProgress(done, total) });
     options.layerGroup.addLayer(this.coverageLayer);
   }
@@ -249,6 +263,12 @@ export class OfflineTopoManager {
     try {
       result = await this.flow.run(queue, {
         prepare: () => this.ensureTopoFolder(),
+        // An error page or a hostile file of the exact size is refused here, so it is not
+        // installed and stays on offer.
+        verify: async ({ sheet }) => {
+          await this.checkSheet(await this.sourceUrl(sheet), sheet);
+          this.skipped.delete(sheet.id);
+        },
         onStart: ({ sheet }, index) => this.status(`Downloading ${index + 1} of ${sheets.length}: ${sheet.name} ${sheet.sheet}`),
         onFinish: ({ sheet }, failure) => {
           if (failure) console.warn(`Topo sheet ${sheet.sheet} failed to download`, failure);
@@ -305,7 +325,7 @@ export class OfflineTopoManager {
       const centre = map.getCenter();
       const at = { lat: centre.lat, lon: centre.lng };
       chosen = this.installedSheets()
-        .filter((sheet) => sheetInView(sheet, view))
+        .filter((sheet) => sheetInView(sheet, view) && !this.skipped.has(sheet.id))
         .map((sheet, order) => ({ sheet, order, distance: distanceKm(at, sheetCentre(sheet)) }))
         .sort((a, b) => a.distance - b.distance || a.order - b.order)
         .slice(0, MAX_LAYERS)
@@ -318,6 +338,7 @@ export class OfflineTopoManager {
       if (chosenIds.has(id) || this.layers.get(id) !== layer) continue;
       this.layers.delete(id);
       layerGroup.removeLayer(layer);
+      this.openGuard.end(id);
       await layer.close().catch(() => undefined);
     }
     const unopened: string[] = [];
@@ -325,16 +346,21 @@ export class OfflineTopoManager {
       if (generation !== this.generation) break;
       if (this.layers.has(sheet.id)) continue;
       try {
+        await this.openGuard.begin(sheet.id);
         const layer = await this.openSheet(await this.sourceUrl(sheet), { attribution: topoAttribution });
         if (generation !== this.generation || this.layers.has(sheet.id) || !this.installedIds().has(sheet.id)) {
+          this.openGuard.end(sheet.id);
           await layer.close().catch(() => undefined);
           continue;
         }
+        // Drawn once: from here a stop of the app is not this sheet's doing.
+        layer.once('load', () => this.openGuard.end(sheet.id));
         layer.on('tileerror', () => this.status(`Could not draw ${sheet.name}. The downloaded file may need to be downloaded again.`));
         layerGroup.addLayer(layer);
         layer.bringToBack();
         this.layers.set(sheet.id, layer);
       } catch (error) {
+        this.openGuard.end(sheet.id);
         console.warn(`Topo sheet ${sheet.sheet} could not be opened`, error);
         unopened.push(`Could not open ${sheet.name} ${sheet.sheet}.`);
         if (generation === this.generation) this.status(unopened[unopened.length - 1]);
@@ -343,13 +369,26 @@ export class OfflineTopoManager {
     // Only the newest pass describes the view (above too); an older one would describe a view
     // already left.
     if (generation !== this.generation || !writeStatus) return;
-    if (zoom < MIN_SHEET_ZOOM) this.status('Zoom in to level 11 or closer to draw installed topo sheets.');
+    let closing: string;
+    if (zoom < MIN_SHEET_ZOOM) closing = 'Zoom in to level 11 or closer to draw installed topo sheets.';
     else if (unopened.length) {
       // A sheet that would not open is not "in use": name only the drawn ones and keep the report.
       const drawn = chosen.filter((sheet) => this.layers.has(sheet.id));
-      this.status([drawn.length ? `Using ${drawn.map((sheet) => sheet.name).join(', ')} offline topo.` : '', ...unopened].join(' ').trim());
-    } else if (chosen.length) this.status(`Using ${chosen.map((sheet) => sheet.name).join(', ')} offline topo.`);
-    else this.status('No installed topo sheet covers this view. GPS tracks and points still work.');
+      closing = [drawn.length ? `Using ${drawn.map((sheet) => sheet.name).join(', ')} offline topo.` : '', ...unopened].join(' ').trim();
+    } else if (chosen.length) closing = `Using ${chosen.map((sheet) => sheet.name).join(', ')} offline topo.`;
+    else closing = 'No installed topo sheet covers this view. GPS tracks and points still work.';
+    this.status([closing, this.skippedNote(zoom)].join(' ').trim());
+  }
+
+  /** The message for skipped sheets in view, or '' when none is. */
+  private skippedNote(zoom: number): string {
+    if (zoom < MIN_SHEET_ZOOM || !this.skipped.size) return '';
+    const bounds = this.options.map.getBounds();
+    const view = { south: bounds.getSouth(), west: bounds.getWest(), north: bounds.getNorth(), east: bounds.getEast() };
+    const inView = this.installedSheets().filter((sheet) => this.skipped.has(sheet.id) && sheetInView(sheet, view));
+    if (!inView.length) return '';
+    const names = inView.map((sheet) => `${sheet.name} ${sheet.sheet}`).join(', ');
+    return `Not drawing ${names}: the app closed while drawing it last time. If this happens again, delete it and download it again.`;
   }
 
   /** One dashed outline per installed sheet: green for shipped copies, blue for downloads. */
@@ -437,11 +476,13 @@ export class OfflineTopoManager {
     if (layer) {
       this.layers.delete(id);
       this.options.layerGroup.removeLayer(layer);
+      this.openGuard.end(id);
       await layer.close().catch(() => undefined);
     }
     try {
       await this.options.files.delete(sheetPath(id), 'data');
       this.downloaded.delete(id);
+      this.skipped.delete(id);
       return null;
     } catch (error) {
       return error ?? new Error('the file store refused');

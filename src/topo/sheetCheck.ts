@@ -62,7 +62,8 @@ export async function checkSheetFile(url: string, sheet: TopoSheet, workers: Til
       if (levels[i - 1].getWidth() / levels[i].getWidth() > LEVEL_STEP) refuse('its overviews skip too many sizes');
     }
     const coarsest = levels[levels.length - 1];
-    if (Math.max(coarsest.getWidth(), coarsest.getHeight()) > COARSEST_LEVEL_SIDE) refuse(`it has no overviews for a raster of ${width} x ${height} pixels`);
+    if (Math.max(coarsest.getWidth(), coarsest.getHeight()) > COARSEST_LEVEL_SIDE)
+      refuse(`it has no overviews for a raster of ${width} x ${height} pixels`);
 
     // A block of the full image and of the coarsest level must inflate to exactly their size.
     const cache = new DecodedBlockCache(8 * 1024 * 1024);
@@ -93,6 +94,6 @@ function checkCoverage(sheet: TopoSheet, matrix: number[], width: number, height
   const [we, sn] = toMga(west, south);
   const [ee, nn] = toMga(east, north);
   const sheetMetres = Math.max(Math.abs(ee - we), Math.abs(nn - sn));
-  if (Math.max(width, height) * metres > 4 * sheetMetres + 5000) refuse(`its raster of ${width} x ${height} pixels is far larger than its sheet`);
+  if (Math.max(width, height) * metres > 4 * sheetMetres + 5000)
+    refuse(`its raster of ${width} x ${height} pixels is far larger than its sheet`);
 }
-

@@ -15,6 +15,7 @@ export function wireTopoManager(ctx: FeatureContext): OfflineTopoManager {
     files: platform.files,
     downloads: platform.downloads,
     dialogs: platform.dialogs,
+    store: platform.store,
   });
   ctx.hub.showWithBaseLayer('topo', 'topo', manager);
   ctx.hub.updateEstimateAfterFixes('topo', manager);

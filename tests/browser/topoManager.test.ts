@@ -99,6 +99,56 @@ describe('offline topo manager', () => {
     await app.context.close();
   });
 
+  test('hostile files of the exact size are refused, leave nothing installed, and download again once the portal is fixed', async () => {
+    await fetch(`${portal()}/__control?sheet=9433-3n&mode=html`);
+    await fetch(`${portal()}/__control?sheet=9433-4s&mode=bomb`);
+    const app = await openApp(browser);
+    const { page } = app;
+    await page.selectOption('#offlineRadius', '10');
+    await page.evaluate(() => window.ostrelSim!.pushPosition({ lat: -32.28, lon: 152.63, accuracy: 5 }));
+    await expect.poll(() => page.locator('#downloadEstimate').textContent()).toBe('2 new sheets · 13.8 MB download · 0 already installed');
+    await page.locator('#downloadAroundButton').click();
+    await expect
+      .poll(() => page.locator('#offlineMapStatus').textContent(), { timeout: 30_000 })
+      .toBe('Topo download finished with 2 failed sheets. Tap download to retry.');
+    expect(await page.locator('#offlineMapTotal').textContent()).toBe('3 sheets · 33.6 MB test pack');
+    expect(await page.evaluate(async () => (await window.ostrelSim!.files.list('topo', 'data')).length)).toBe(0);
+    expect(await page.locator('#downloadEstimate').textContent()).toBe('2 new sheets · 13.8 MB download · 0 already installed');
+
+    await fetch(`${portal()}/__control/reset`);
+    await page.locator('#downloadAroundButton').click();
+    await expect
+      .poll(() => page.locator('#offlineMapStatus').textContent(), { timeout: 60_000 })
+      .toBe('Topo download complete. The maps are ready offline.');
+    expect(await page.locator('#offlineMapTotal').textContent()).toBe('5 sheets · 13.8 MB downloaded');
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  }, 90_000);
+
+  test('a sheet that was being drawn when the app stopped is left out at the next start, with a message', async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    await expect.poll(() => page.locator('#offlineMapStatus').textContent()).toMatch(/^Using .*TAREE.* offline topo\.$/);
+    // Once the first view has drawn, the record is empty; then the app "stops" with Taree opening.
+    await expect.poll(() => page.evaluate(() => window.ostrelSim!.store!.getItem('ostrel-topo-opening-v1'))).toBeNull();
+    await page.evaluate(async () => {
+      await window.ostrelSim!.store!.write('ostrel-topo-opening-v1', JSON.stringify(['9334-2s']));
+      await window.ostrelSim!.store!.flush();
+    });
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    await expect
+      .poll(() => page.locator('#offlineMapStatus').textContent())
+      .toMatch(/Not drawing TAREE 9334-2S: the app closed while drawing it last time\. If this happens again, delete it and download it again\.$/);
+    expect(await page.locator('#offlineMapStatus').textContent()).not.toMatch(/^Using [^.]*TAREE/);
+    await expect.poll(() => page.evaluate(() => window.ostrelSim!.store!.getItem('ostrel-topo-opening-v1'))).toBeNull();
+    // The start after that draws it again.
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    await expect.poll(() => page.locator('#offlineMapStatus').textContent()).toMatch(/^Using .*TAREE.* offline topo\.$/);
+    await app.context.close();
+  });
+
   test('a truncated file on the phone is deleted at the next start and offered again', async () => {
     const app = await openApp(browser);
     const { page } = app;

@@ -6,6 +6,8 @@ import type { PositionFix } from '../../src/core/records';
 import { catalogSheet, topoCatalog, type TopoSheet } from '../../src/topo/catalog';
 import { OfflineTopoManager, type SheetLayer, type TopoElementId } from '../../src/topo/offlineTopoManager';
 import { distanceKm, distanceToBoundsKm, formatBytes, mapsAround } from '../../src/topo/sheetMath';
+import { memoryStore } from '../../src/platform/memoryStore';
+import type { KeyValueStore } from '../../src/platform/types';
 import { MemoryFiles, ScriptedDownloads } from '../support/fakeFiles';
 
 // ---- small stand-ins for the phone and the map ----
@@ -95,6 +97,9 @@ function setup(
     position?: PositionFix | null;
     view?: { lat: number; lon: number; zoom: number; span?: number };
     failOpen?: string;
+    /** Sheets whose downloaded file the install check refuses. */
+    refuse?: string[];
+    store?: KeyValueStore;
   } = {},
 ) {
   const files = new MemoryFiles();
@@ -133,6 +138,10 @@ function setup(
       return layer as unknown as SheetLayer;
     },
     appOrigin: 'http://app',
+    checkSheet: async (_url, sheet) => {
+      if (options.refuse?.includes(sheet.id)) throw new Error('The file is not a usable topo sheet: it does not open as a GeoTIFF.');
+    },
+    store: options.store,
   });
   return {
     manager,
@@ -276,6 +285,17 @@ describe('download runs', () => {
     expect(t.el.offlineMapStatus.textContent).toBe('Topo download finished with 1 failed sheet. Tap download to retry.');
     expect(t.files.files.has(`data/topo/${five.sheets[2].id}.tif`)).toBe(false);
     expect(t.manager.downloadedIds.has(five.sheets[2].id)).toBe(false);
+  });
+
+  test('a file of the right size that the install check refuses is deleted, not installed, and offered again', async () => {
+    t = setup({ position: five.position, refuse: [five.sheets[1].id] });
+    (t.el.offlineRadius as HTMLSelectElement).value = '10';
+    await t.manager.initialise();
+    await t.manager.downloadAroundCurrentPosition();
+    expect(t.el.offlineMapStatus.textContent).toBe('Topo download finished with 1 failed sheet. Tap download to retry.');
+    expect(t.manager.downloadedIds.has(five.sheets[1].id)).toBe(false);
+    expect(t.files.files.has(`data/topo/${five.sheets[1].id}.tif`)).toBe(false);
+    expect(t.el.downloadEstimate.textContent).toBe(`1 new sheets · ${formatBytes(five.sheets[1].bytes)} download · 4 already installed`);
   });
 
   test('all five: complete, and the progress counts finished sheets plus the current one', async () => {
@@ -574,5 +594,31 @@ describe('visible layers', () => {
     release();
     await first;
     expect(t.el.offlineMapStatus.textContent).toBe(closing);
+  });
+});
+
+describe('a sheet that was being drawn when the app stopped', () => {
+  test('is left out at the next start with a message, and tried again the start after', async () => {
+    const store = memoryStore({ 'ostrel-topo-opening-v1': JSON.stringify(['9334-2s']) });
+    const t = setup({ store });
+    await t.manager.initialise();
+    expect(t.opened.map((layer) => layer.url).some((url) => url.includes('TAREE'))).toBe(false);
+    expect(t.el.offlineMapStatus.textContent).toMatch(
+      /Not drawing TAREE 9334-2S: the app closed while drawing it last time\. If this happens again, delete it and download it again\.$/,
+    );
+    const next = setup({ store });
+    await next.manager.initialise();
+    expect(next.opened.some((layer) => layer.url.includes('TAREE'))).toBe(true);
+  });
+
+  test('the record names a sheet only while it opens and first draws', async () => {
+    const store = memoryStore();
+    const t = setup({ store });
+    await t.manager.initialise();
+    const taree = t.opened.find((layer) => layer.url.includes('TAREE'))!;
+    expect(JSON.parse(store.getItem('ostrel-topo-opening-v1') ?? '[]')).toContain('9334-2s');
+    for (const layer of t.opened) layer.fire('load');
+    await vi.waitFor(() => expect(store.getItem('ostrel-topo-opening-v1')).toBeNull());
+    expect(taree).toBeDefined();
   });
 });
