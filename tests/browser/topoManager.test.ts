@@ -139,7 +139,9 @@ describe('offline topo manager', () => {
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     await expect
       .poll(() => page.locator('#offlineMapStatus').textContent())
-      .toMatch(/Not drawing TAREE 9334-2S: the app closed while drawing it last time\. If this happens again, delete it and download it again\.$/);
+      .toMatch(
+        /Not drawing TAREE 9334-2S: the app closed while drawing it last time\. If this happens again, delete it and download it again\.$/,
+      );
     expect(await page.locator('#offlineMapStatus').textContent()).not.toMatch(/^Using [^.]*TAREE/);
     await expect.poll(() => page.evaluate(() => window.ostrelSim!.store!.getItem('ostrel-topo-opening-v1'))).toBeNull();
     // The start after that draws it again.

@@ -57,7 +57,11 @@ describe('a hostile sheet opened anyway', () => {
   const tileAt = (lon: number, lat: number, z: number) => {
     const world = 2 ** z;
     const sin = Math.sin((lat * Math.PI) / 180);
-    return { x: Math.floor(((lon + 180) / 360) * world), y: Math.floor((0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world), z };
+    return {
+      x: Math.floor(((lon + 180) / 360) * world),
+      y: Math.floor((0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world),
+      z,
+    };
   };
 
   test('deflate bomb blocks stop at their declared size and fail the tile', async () => {

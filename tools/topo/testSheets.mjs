@@ -54,8 +54,7 @@ export function generateInWorker(data) {
 
 function stamp() {
   const hash = createHash('sha256');
-  for (const name of ['sheetGenerator.mjs', 'sheetWorker.mjs', 'testSheets.mjs'])
-    hash.update(readFileSync(join(here, name)));
+  for (const name of ['sheetGenerator.mjs', 'sheetWorker.mjs', 'testSheets.mjs']) hash.update(readFileSync(join(here, name)));
   return hash.digest('hex');
 }
 
