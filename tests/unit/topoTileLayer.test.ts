@@ -39,7 +39,7 @@ beforeAll(async () => {
   server = createStaticServer(dir);
   server.on('request', () => (requests += 1));
   origin = await listen(server, 0);
-});
+}, 60_000); // five sheets generated in place: slow while the whole suite runs
 
 afterAll(async () => {
   await new Promise((done) => server.close(done));
