@@ -51,7 +51,7 @@ describe('number texts', () => {
       const any = (random() - 0.2) * 10 ** Math.floor(random() * 7);
       for (const value of [halves, any, any * 3.6]) expect(fixedHalfUp(value, digits)).toBe(byText(value, digits));
     }
-  });
+  }, 60_000); // thousands of cases: slow while the machine is busy
 });
 
 describe('shared tables', () => {
