@@ -3,6 +3,8 @@
 import type L from 'leaflet';
 import type { PositionFix, Track } from '../core/records';
 import type { CoreState } from '../core/state';
+import type { GnssDiagnosticsPanel } from '../device/gnssDiagnosticsPanel';
+import { wireGnssDiagnostics } from '../device/gnssWiring';
 import { wirePages } from '../device/pageWiring';
 import { wireRaceTools } from '../race/raceWiring';
 import type { RaceTools } from '../race/raceTools';
@@ -37,6 +39,7 @@ export interface Controllers {
   pages: PageController;
   raceTools: RaceTools;
   chaseMap: ChaseMap;
+  gnss: GnssDiagnosticsPanel;
   streets: OfflineStreets;
 }
 
@@ -81,6 +84,7 @@ export function startApp(platform: Platform): App {
     pages: wirePages(ctx),
     raceTools: wireRaceTools(ctx),
     chaseMap: wireChaseMap(ctx),
+    gnss: wireGnssDiagnostics(ctx),
     streets: wireStreets(ctx),
   };
   startTopoManager(ctx, controllers.topoManager);

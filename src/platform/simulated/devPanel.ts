@@ -1,5 +1,6 @@
 // A small panel for driving the simulated phone by hand; tests use window.ostrelSim instead.
 import { compassPanelControls } from './compassPanel';
+import { gnssPanelControls } from './gnssPanel';
 import type { SimulatedPhone } from './phone';
 import tareeCourseGpx from './taree-course.gpx?raw';
 
@@ -86,6 +87,7 @@ export function mountDevPanel(phone: SimulatedPhone): void {
     full,
     disk,
     ...compassPanelControls(phone.compass),
+    ...gnssPanelControls(phone.gnss),
   );
   host.append(toggle, body);
   document.body.append(host);

@@ -18,6 +18,7 @@ import type {
   WakeLockService,
 } from '../types';
 import { SimulatedCompass } from './compassPlugin';
+import { SimulatedGnssDiagnostics } from './gnssPlugin';
 import { SimulatedDownloadService } from './downloads';
 import { SimulatedFileStore } from './fileStore';
 import { SimulatedObjectDatabase } from './objectDatabase';
@@ -64,7 +65,8 @@ export class SimulatedPhone {
   readonly shared: SharedFile[] = [];
   readonly files = new SimulatedFileStore();
   readonly compass = new SimulatedCompass();
-  readonly plugins: NativePlugins = { appUpdater: null, compass: this.compass, gnssDiagnostics: null };
+  readonly gnss = new SimulatedGnssDiagnostics();
+  readonly plugins: NativePlugins = { appUpdater: null, compass: this.compass, gnssDiagnostics: this.gnss };
   readonly downloads = new SimulatedDownloadService(this.files);
   /** The tabs of the app in this browser share the browser's own locks and channels. */
   readonly tabs = browserTabs();

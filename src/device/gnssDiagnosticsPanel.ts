@@ -1,0 +1,251 @@
+// The "Position source" card on the compass page. It is the door of position intake (which
+// source's fixes are taken, and the source fields each fix carries), and it shows what the
+// receivers report: fix rate, satellites, pressure, and the paired Bluetooth receivers.
+import type { Controls } from '../app/controls';
+import type { ExternalPosition } from '../app/context';
+import type { ExternalExtra, FixDoor, PositionFixFields } from '../app/hub';
+import { failureText } from '../core/failure';
+import type { PositionFix, PositionSourceKind } from '../core/records';
+import { STORAGE_KEYS } from '../core/storageKeys';
+import type { KeyValueStore, NativePlugin, PluginListenerHandle } from '../platform/types';
+import {
+  GnssDiagnosticsPlugin,
+  type ExternalConnectionEvent,
+  type ExternalPositionEvent,
+  type GnssStatus,
+  type PairedDevice,
+} from './gnssDiagnosticsPlugin';
+import {
+  GNSS_MESSAGES,
+  activeSourceText,
+  baroAltitudeText,
+  connectFailedText,
+  connectedText,
+  constellationText,
+  fixRateText,
+  linkClosedText,
+  listFailedText,
+  pluginStartFailedText,
+  pressureText,
+  satellitesText,
+} from './gnssTexts';
+import { asSourceChoice, decorateFix, isExternalFresh, sourceAccepted, type SourceChoice } from './positionSource';
+
+export const GNSS_ELEMENT_IDS = [
+  'positionSource',
+  'gnssActiveSource',
+  'gnssFixRate',
+  'gnssSatellites',
+  'gnssConstellations',
+  'gnssPressure',
+  'gnssBaroAltitude',
+  'gnssDevice',
+  'refreshGnssDevicesButton',
+  'connectGnssButton',
+  'disconnectGnssButton',
+  'gnssMessage',
+] as const;
+type GnssElements = Pick<Controls, (typeof GNSS_ELEMENT_IDS)[number]>;
+
+export interface GnssDiagnosticsPanelOptions {
+  elements: GnssElements;
+  /** Feeds a position of the external receiver into position intake. */
+  onExternalPosition: (position: ExternalPosition) => void;
+  /** The installed app has the plugin; a browser shows only the source choice. */
+  isNativeApp: boolean;
+  plugin: NativePlugin | null;
+  /** Where the source choice lasts across launches. */
+  store: Pick<KeyValueStore, 'getItem' | 'setItem'>;
+  /** The clock of freshness; the page's own by default. */
+  now?: () => number;
+}
+
+export class GnssDiagnosticsPanel implements FixDoor {
+  status: GnssStatus | null = null;
+  externalLastAt = 0;
+  externalDevice: string | null = null;
+  /** Kept for the panel's lifetime: the plugin's listeners are never removed. */
+  readonly listenerHandles: PluginListenerHandle[] = [];
+  private readonly el: GnssElements;
+  private readonly plugin: GnssDiagnosticsPlugin | null;
+  private readonly now: () => number;
+
+  constructor(private readonly options: GnssDiagnosticsPanelOptions) {
+    this.el = options.elements;
+    this.plugin = options.isNativeApp && options.plugin ? new GnssDiagnosticsPlugin(options.plugin) : null;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  /** The choice in the drop-down; a value the drop-down does not offer counts as "auto". */
+  get choice(): SourceChoice {
+    return asSourceChoice(this.el.positionSource.value);
+  }
+
+  async initialise(): Promise<void> {
+    const { elements: el, store } = this.options;
+    el.positionSource.value = asSourceChoice(store.getItem(STORAGE_KEYS.positionSource));
+    this.renderSource();
+    el.positionSource.addEventListener('change', () => this.sourceChanged());
+    el.refreshGnssDevicesButton.addEventListener('click', () => void this.refreshDevices(true));
+    el.connectGnssButton.addEventListener('click', () => void this.connectExternal());
+    el.disconnectGnssButton.addEventListener('click', () => void this.disconnectExternal());
+    const plugin = this.plugin;
+    if (!plugin) {
+      el.gnssMessage.textContent = GNSS_MESSAGES.browser;
+      return;
+    }
+    // A listener that cannot be registered fails the start (start-up says so).
+    this.listenerHandles.push(
+      await plugin.onStatus((status) => {
+        this.status = status;
+        this.renderStatus();
+      }),
+      await plugin.onExternalConnection((event) => this.handleConnection(event)),
+      await plugin.onExternalPosition((event) => this.handleExternalPosition(event)),
+    );
+    try {
+      const { pressureAvailable } = await plugin.start();
+      el.gnssMessage.textContent = pressureAvailable ? GNSS_MESSAGES.activeWithBarometer : GNSS_MESSAGES.activeWithoutBarometer;
+    } catch (error) {
+      el.gnssMessage.textContent = pluginStartFailedText(failureText(error, 'the plugin did not answer'));
+    }
+    await this.refreshDevices(false);
+  }
+
+  private sourceChanged(): void {
+    const choice = this.choice;
+    try {
+      this.options.store.setItem(STORAGE_KEYS.positionSource, choice);
+    } catch (error) {
+      // The choice still applies until the app closes.
+      this.el.gnssMessage.textContent = `This phone did not keep the source choice: ${failureText(error, 'the store refused it')}`;
+    }
+    this.renderSource();
+  }
+
+  // ---- the door of position intake ----
+
+  externalFresh(): boolean {
+    return isExternalFresh(this.externalLastAt, this.now());
+  }
+
+  accepts(source: PositionSourceKind): boolean {
+    return sourceAccepted(source, this.choice, this.externalFresh());
+  }
+
+  decorate(fields: PositionFixFields, source: PositionSourceKind, extra: ExternalExtra = {}): PositionFix {
+    return decorateFix(fields, source, extra, this.status, this.externalDevice);
+  }
+
+  // ---- plugin events ----
+
+  /** Freshness and the device are updated before intake asks `accepts` about this very fix. */
+  handleExternalPosition(event: ExternalPositionEvent): void {
+    this.externalLastAt = this.now();
+    if (event.device) this.externalDevice = event.device;
+    this.renderSource();
+    this.options.onExternalPosition({
+      coords: {
+        latitude: event.latitude,
+        longitude: event.longitude,
+        altitude: event.altitude,
+        accuracy: event.accuracy,
+        speed: event.speed,
+        heading: event.heading,
+      },
+      timestamp: event.timestamp === undefined ? this.now() : Math.round(event.timestamp),
+      satellites: event.satellites,
+      device: event.device,
+    });
+  }
+
+  /** The buttons stay as they are: only Disconnect resets them. */
+  handleConnection(event: ExternalConnectionEvent): void {
+    this.externalDevice = event.connected ? event.device || null : null;
+    this.el.gnssMessage.textContent = event.connected ? connectedText(event.device || 'External GNSS') : linkClosedText(event.error);
+    this.renderSource();
+  }
+
+  // ---- drawing ----
+
+  renderStatus(): void {
+    const status = this.status ?? {};
+    const el = this.el;
+    el.gnssFixRate.textContent = fixRateText(status);
+    el.gnssSatellites.textContent = satellitesText(status);
+    el.gnssConstellations.textContent = constellationText(status.constellations);
+    el.gnssPressure.textContent = pressureText(status);
+    el.gnssBaroAltitude.textContent = baroAltitudeText(status);
+    this.renderSource();
+  }
+
+  /** Redrawn only at events and at start: it does not change by itself when the feed goes quiet. */
+  renderSource(): void {
+    this.el.gnssActiveSource.textContent = activeSourceText(this.choice, this.externalFresh(), this.externalDevice);
+  }
+
+  // ---- the receiver buttons ----
+
+  /** Lists the paired receivers; quietly (no permission question, no messages) unless the user asked. */
+  async refreshDevices(userAction = true): Promise<void> {
+    const plugin = this.plugin;
+    if (!plugin) return;
+    const el = this.el;
+    try {
+      if (userAction) await plugin.requestBluetooth();
+      const devices = await plugin.listPairedDevices();
+      this.showDevices(devices);
+      if (userAction && devices.length === 0) el.gnssMessage.textContent = GNSS_MESSAGES.pairFirst;
+    } catch (error) {
+      if (userAction) el.gnssMessage.textContent = listFailedText(failureText(error, 'the plugin did not answer'));
+    }
+  }
+
+  private showDevices(devices: PairedDevice[]): void {
+    const select = this.el.gnssDevice;
+    const doc = select.ownerDocument;
+    const option = (label: string, value: string) => {
+      const element = doc.createElement('option');
+      element.value = value;
+      element.textContent = label; // receiver names come from the phone: text, never markup
+      return element;
+    };
+    select.replaceChildren(
+      option(devices.length ? 'Choose paired receiver' : 'No paired receivers found', ''),
+      ...devices.map((device) => option(device.name, device.address)),
+    );
+    this.el.connectGnssButton.disabled = devices.length === 0;
+  }
+
+  async connectExternal(): Promise<void> {
+    const plugin = this.plugin;
+    const el = this.el;
+    const address = el.gnssDevice.value;
+    if (!address) {
+      el.gnssMessage.textContent = GNSS_MESSAGES.chooseFirst;
+      return;
+    }
+    if (!plugin) return;
+    try {
+      await plugin.requestBluetooth();
+      await plugin.connectExternal(address);
+      el.gnssMessage.textContent = GNSS_MESSAGES.connecting;
+      el.connectGnssButton.disabled = true;
+      el.disconnectGnssButton.disabled = false;
+    } catch (error) {
+      el.gnssMessage.textContent = connectFailedText(failureText(error, 'the plugin did not answer'));
+      el.connectGnssButton.disabled = false;
+    }
+  }
+
+  async disconnectExternal(): Promise<void> {
+    await this.plugin?.disconnectExternal();
+    this.externalLastAt = 0;
+    this.externalDevice = null;
+    const el = this.el;
+    el.connectGnssButton.disabled = false;
+    el.disconnectGnssButton.disabled = true;
+    el.gnssMessage.textContent = GNSS_MESSAGES.disconnected;
+    this.renderSource();
+  }
+}

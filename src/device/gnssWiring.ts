@@ -1,0 +1,23 @@
+// The GNSS diagnostics panel wired into the app: it is the door of position intake, and the
+// external receiver's positions enter intake through it.
+import type { FeatureContext } from '../app/context';
+import { GnssDiagnosticsPanel } from './gnssDiagnosticsPanel';
+import { GNSS_MESSAGES } from './gnssTexts';
+
+export function wireGnssDiagnostics(ctx: FeatureContext): GnssDiagnosticsPanel {
+  const { platform } = ctx;
+  const panel = new GnssDiagnosticsPanel({
+    elements: ctx.controls,
+    onExternalPosition: ctx.onExternalPosition,
+    isNativeApp: platform.isNativeApp,
+    plugin: platform.plugins.gnssDiagnostics,
+    store: platform.store,
+  });
+  ctx.hub.guardFixes(panel);
+  ctx.hub.startInBackground(() => panel.initialise(), {
+    log: 'GNSS diagnostics failed to start',
+    level: 'error',
+    status: { element: ctx.controls.gnssMessage, text: GNSS_MESSAGES.startFailed },
+  });
+  return panel;
+}
