@@ -1,5 +1,6 @@
 // Dev panel controls for the simulated "Compass" plugin.
 import type { SimulatedCompass } from './compassPlugin';
+import { button } from './panelParts';
 
 function labelled(text: string, input: HTMLElement, before = false): HTMLLabelElement {
   const label = document.createElement('label');
@@ -41,13 +42,6 @@ export function compassPanelControls(compass: SimulatedCompass): HTMLElement[] {
       declination: offset,
       calibration: calibration.value,
     });
-  };
-  const button = (text: string, onClick: () => void) => {
-    const element = document.createElement('button');
-    element.type = 'button';
-    element.textContent = text;
-    element.addEventListener('click', onClick);
-    return element;
   };
   const row = document.createElement('div');
   row.style.cssText = 'display:flex;gap:6px;flex-wrap:wrap';

@@ -1,16 +1,9 @@
 // A small panel for driving the simulated phone by hand; tests use window.ostrelSim instead.
 import { compassPanelControls } from './compassPanel';
 import { gnssPanelControls } from './gnssPanel';
+import { button } from './panelParts';
 import type { SimulatedPhone } from './phone';
 import tareeCourseGpx from './taree-course.gpx?raw';
-
-function button(label: string, onClick: () => void): HTMLButtonElement {
-  const element = document.createElement('button');
-  element.type = 'button';
-  element.textContent = label;
-  element.addEventListener('click', onClick);
-  return element;
-}
 
 function numberField(label: string, value: number): [HTMLLabelElement, HTMLInputElement] {
   const wrapper = document.createElement('label');

@@ -1,31 +1,6 @@
 // Dev panel controls for the simulated "GnssDiagnostics" plugin and its Bluetooth receiver.
 import { SIMULATED_RECEIVERS, type FeedRate, type SimulatedGnssDiagnostics } from './gnssPlugin';
-
-function checkbox(text: string, onChange: (checked: boolean) => void): HTMLLabelElement {
-  const label = document.createElement('label');
-  const input = document.createElement('input');
-  input.type = 'checkbox';
-  input.addEventListener('change', () => onChange(input.checked));
-  label.append(input, ' ', text);
-  return label;
-}
-
-function choice(text: string, options: [string, string][], onChange: (value: string) => void): HTMLLabelElement {
-  const label = document.createElement('label');
-  const select = document.createElement('select');
-  for (const [value, name] of options) select.add(new Option(name, value));
-  select.addEventListener('change', () => onChange(select.value));
-  label.append(text, ' ', select);
-  return label;
-}
-
-function button(text: string, onClick: () => void): HTMLButtonElement {
-  const element = document.createElement('button');
-  element.type = 'button';
-  element.textContent = text;
-  element.addEventListener('click', onClick);
-  return element;
-}
+import { button, checkbox, choice } from './panelParts';
 
 export function gnssPanelControls(gnss: SimulatedGnssDiagnostics): HTMLElement[] {
   const failure = document.createElement('input');
