@@ -1,14 +1,33 @@
-// An app file store held in memory (sizes only) and a file download service that answers from a
-// script: each URL succeeds with its size unless told to fail, arrive short or break off, and may
-// be held open. Shared by the tests of everything that downloads files.
-import type { AppFileStore, DownloadProgress, DownloadRequest, FileDownloadService, FileInfo } from '../../src/platform/types';
+// Stand-ins for the phone's file facilities: an app file store held in memory (sizes, and the
+// texts written), a file download service that answers from a script (each URL succeeds with its
+// size unless told to fail, arrive short or break off, and may be held open), a share sheet and
+// the browser's file share and download that record what left. Shared by the tests of
+// everything that downloads or exports files.
+import type {
+  AppFileStore,
+  BrowserFileDelivery,
+  DownloadProgress,
+  DownloadRequest,
+  FileDirectory,
+  FileDownloadService,
+  FileInfo,
+  ShareRequest,
+  ShareSheet,
+} from '../../src/platform/types';
 
 export class MemoryFiles implements AppFileStore {
   readonly files = new Map<string, number>(); // "data/topo/x.tif" -> size
   readonly dirs = new Set<string>();
+  /** Every text written: path, text, directory. */
+  readonly written: [string, string, FileDirectory][] = [];
+  writeRefusal: string | null = null;
   mkdirRefusal: string | null = null;
   deleteRefusal: string | null = null;
-  writeText = async () => ({ uri: '' });
+  async writeText(path: string, text: string, directory: FileDirectory) {
+    if (this.writeRefusal) throw new Error(this.writeRefusal);
+    this.written.push([path, text, directory]);
+    return { uri: `file:///${directory}/${path}` };
+  }
   readText = async () => '';
   async list(path: string, directory: string): Promise<FileInfo[]> {
     if (!this.dirs.has(`${directory}/${path}`)) throw new Error('No such folder');
@@ -71,5 +90,36 @@ export class ScriptedDownloads implements FileDownloadService {
     this.files.files.set(key, outcome === 'short' ? bytes - 10 : bytes);
     this.emit({ url: request.url, bytes });
     return { uri: `file:///${key}` };
+  }
+}
+
+/** A share sheet that keeps each request; `refusal` makes it fail as a dismissed sheet does. */
+export class RecordingShareSheet implements ShareSheet {
+  readonly requests: ShareRequest[] = [];
+  refusal: Error | null = null;
+  async share(request: ShareRequest) {
+    this.requests.push(request);
+    if (this.refusal) throw this.refusal;
+  }
+}
+
+/** The browser's file share and download, kept instead of done. */
+export class RecordingBrowserFiles implements BrowserFileDelivery {
+  readonly shared: { names: string[]; title: string }[] = [];
+  readonly downloads: { name: string; type: string; text: Promise<string>; releaseAfterMs: number }[] = [];
+  constructor(
+    private readonly canShare: boolean,
+    /** What a share fails with, if it does. */
+    private readonly shareOutcome?: Error,
+  ) {}
+  canShareFiles() {
+    return this.canShare;
+  }
+  async shareFiles(files: File[], title: string) {
+    this.shared.push({ names: files.map((file) => file.name), title });
+    if (this.shareOutcome) throw this.shareOutcome;
+  }
+  download(blob: Blob, name: string, releaseAfterMs: number) {
+    this.downloads.push({ name, type: blob.type, text: blob.text(), releaseAfterMs });
   }
 }

@@ -1,40 +1,20 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { createShareOrDownload } from '../../src/export/delivery';
-import type { AppFileStore, BrowserFileDelivery, ShareRequest } from '../../src/platform/types';
+import { MemoryFiles, RecordingBrowserFiles, RecordingShareSheet } from '../support/fakeFiles';
 
 function nativePhone(options: { writeFails?: boolean; shareFails?: boolean } = {}) {
-  const writes: [string, string, string][] = [];
-  const shares: ShareRequest[] = [];
-  const files = {
-    writeText: async (path: string, text: string, directory: string) => {
-      if (options.writeFails) throw new Error('disk full');
-      writes.push([path, text, directory]);
-      return { uri: `file:///cache/${path}` };
-    },
-  } as unknown as AppFileStore;
-  const share = {
-    share: async (request: ShareRequest) => {
-      shares.push(request);
-      if (options.shareFails) throw new Error('Share canceled');
-    },
-  };
-  const browserFiles = { canShareFiles: () => true, shareFiles: vi.fn(), download: vi.fn() } as BrowserFileDelivery;
-  return { platform: { isNativeApp: true, files, share, browserFiles }, writes, shares, browserFiles };
+  const files = new MemoryFiles();
+  if (options.writeFails) files.writeRefusal = 'disk full';
+  const share = new RecordingShareSheet();
+  if (options.shareFails) share.refusal = new Error('Share canceled');
+  const browserFiles = new RecordingBrowserFiles(true);
+  return { platform: { isNativeApp: true, files, share, browserFiles }, writes: files.written, shares: share.requests, browserFiles };
 }
 
 function browser(canShare: boolean, shareOutcome?: Error) {
-  const shared: { names: string[]; title: string }[] = [];
-  const downloads: { name: string; type: string; text: Promise<string>; releaseAfterMs: number }[] = [];
-  const browserFiles: BrowserFileDelivery = {
-    canShareFiles: () => canShare,
-    shareFiles: async (files, title) => {
-      shared.push({ names: files.map((f) => f.name), title });
-      if (shareOutcome) throw shareOutcome;
-    },
-    download: (blob, name, releaseAfterMs) => downloads.push({ name, type: blob.type, text: blob.text(), releaseAfterMs }),
-  };
-  const platform = { isNativeApp: false, files: {} as AppFileStore, share: { share: vi.fn() }, browserFiles };
-  return { platform, shared, downloads };
+  const browserFiles = new RecordingBrowserFiles(canShare, shareOutcome);
+  const platform = { isNativeApp: false, files: new MemoryFiles(), share: new RecordingShareSheet(), browserFiles };
+  return { platform, shared: browserFiles.shared, downloads: browserFiles.downloads };
 }
 
 describe('in the installed app', () => {
@@ -50,7 +30,7 @@ describe('in the installed app', () => {
         dialogTitle: 'Share track or map file',
       },
     ]);
-    expect(phone.browserFiles.download).not.toHaveBeenCalled();
+    expect(phone.browserFiles.downloads).toEqual([]);
   });
 
   test.each([
@@ -60,7 +40,7 @@ describe('in the installed app', () => {
     const phone = nativePhone(options);
     await expect(createShareOrDownload(phone.platform)('a.kml', 'x', 'application/vnd.google-earth.kml+xml')).resolves.toBeUndefined();
     expect(phone.shares).toHaveLength(shareCalls);
-    expect(phone.browserFiles.download).not.toHaveBeenCalled();
+    expect(phone.browserFiles.downloads).toEqual([]);
   });
 });
 

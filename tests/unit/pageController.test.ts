@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { PositionFix } from '../../src/core/records';
 import { buildControlTable } from '../../src/app/controls';
 import { PageController, PAGE_IDS, type PageControllerOptions } from '../../src/device/pageController';
-import type { OrientationEvents, OrientationSample } from '../../src/platform/types';
 import { SimulatedCompass } from '../../src/platform/simulated/compassPlugin';
+import { FakeOrientation } from '../support/fakeOrientation';
 
 const STEADY = 'Hold the phone level and away from magnets or large metal objects.';
 
@@ -21,21 +21,6 @@ function fix(partial: Partial<PositionFix> = {}): PositionFix {
     sourceName: 'Phone GPS',
     ...partial,
   };
-}
-
-class FakeOrientation implements OrientationEvents {
-  listeners = new Set<(sample: OrientationSample) => void>();
-  angle = 0;
-  listen(listener: (sample: OrientationSample) => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-  screenAngle() {
-    return this.angle;
-  }
-  send(sample: Partial<OrientationSample>) {
-    this.listeners.forEach((l) => l({ compassHeading: null, alpha: null, absolute: false, ...sample }));
-  }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
