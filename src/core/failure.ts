@@ -1,13 +1,16 @@
 // The text of a failure, for status lines that end with the failure's own message.
 
-/** The failure's own message, or the fallback when it carries none. */
-export function failureText(error: unknown, fallback: string): string {
+/**
+ * The failure's own message: an Error's, a thrown text, or the `message` of a thrown record.
+ * When it carries none, the fallback, or without one the thrown value as text.
+ */
+export function errorMessage(error: unknown, fallback?: string): string {
   const message =
     error instanceof Error ? error.message : typeof error === 'string' ? error : (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
-}
-
-/** The failure's message as it stands, for status lines that always show what was thrown. */
-export function errorMessage(error: unknown): string {
+  if (typeof message === 'string' && message.trim() !== '') return message;
+  if (fallback !== undefined) return fallback;
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The same helper, under the name call sites with a fallback have used. */
+export const failureText: (error: unknown, fallback: string) => string = errorMessage;

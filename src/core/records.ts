@@ -4,6 +4,8 @@ import { finiteOrNull } from './finite';
 export type TrackMode = 'earthworks' | 'race' | 'recon';
 export type SignalQuality = 'strong' | 'weak' | 'edited';
 export type PositionSourceKind = 'phone' | 'external';
+/** The file formats a saved track is exported as. */
+export type TrackFormat = 'gpx' | 'geojson' | 'kml';
 
 export interface LatLon {
   lat: number;

@@ -1,7 +1,7 @@
 // The three pages (chosen by the address fragment) and the compass shown on the compass page.
 import type { ControlId, Controls } from '../app/controls';
 import type { PositionFix } from '../core/records';
-import { failureText } from '../core/failure';
+import { errorMessage } from '../core/failure';
 import { isFiniteNumber } from '../core/finite';
 import type { NativePlugin, OrientationEvents, OrientationSample, PluginListenerHandle } from '../platform/types';
 import { CompassPlugin } from './compassPlugin';
@@ -157,7 +157,7 @@ export class PageController {
       if (fix) await this.sendNativeLocation(fix);
       if (run === this.run && this.active) this.elements.compassMessage.textContent = STEADY_MESSAGE;
     } catch (error) {
-      if (run === this.run && this.active) this.showSensorError(failureText(error, SENSOR_UNAVAILABLE));
+      if (run === this.run && this.active) this.showSensorError(errorMessage(error, SENSOR_UNAVAILABLE));
     }
   }
 

@@ -1,14 +1,14 @@
 // What the export buttons call: build the file from the records as stored now, then deliver it.
-import type { Track } from '../core/records';
+import type { Track, TrackFormat } from '../core/records';
 import { loadBoundaries, loadPois, loadTracks } from '../core/store';
 import type { Deliver } from './delivery';
 import { geoJsonText, trackGeoJson } from './geojson';
 import { trackGpx } from './gpx';
 import { mapKml, trackKml } from './kml';
-import { fileStem } from './texts';
+import { fileStem } from './fileStem';
 import { errorMessage } from '../core/failure';
 
-export type TrackFormat = 'gpx' | 'geojson' | 'kml';
+export type { TrackFormat };
 
 export const MIME_TYPES = {
   gpx: 'application/gpx+xml',

@@ -5,7 +5,7 @@ import { poiSymbol } from '../core/poiSymbols';
 import type { PointOfInterest, Track, TrackPoint } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
 import { linkedPoints } from './linkedPoints';
-import { XML_DECLARATION, element, isoTime, lapNumber, oneDecimal, optionalNumber, textOr } from './texts';
+import { XML_DECLARATION, element, isoTime, lapNumber, oneDecimal, optionalNumber, textOr } from './xmlValues';
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 

@@ -1,4 +1,5 @@
-// Text conventions shared by the GPX, GeoJSON and KML writers.
+// How values are written into the exported files: XML text and elements, numbers, times, lap
+// numbers and text fallbacks, shared by the GPX, KML and GeoJSON writers.
 import { fixedHalfUp, plainNumber } from '../core/decimal';
 import { isFiniteNumber } from '../core/finite';
 import { escapeHtml } from '../core/format';
@@ -68,15 +69,4 @@ export function lapNumber(lap: unknown): number {
 /** A text field, or its fallback when missing or empty. */
 export function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : value == null || value === '' ? fallback : String(value);
-}
-
-/**
- * The stem of a file name: every run of characters other than ASCII letters, digits, "-" and
- * "_" becomes one "-", then one "-" is taken off each end; nothing left gives the fallback.
- */
-export function fileStem(name: unknown, fallback: string): string {
-  let stem = String(name ?? '').replace(/[^A-Za-z0-9_-]+/g, '-');
-  if (stem.startsWith('-')) stem = stem.slice(1);
-  if (stem.endsWith('-')) stem = stem.slice(0, -1);
-  return stem || fallback;
 }

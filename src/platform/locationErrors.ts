@@ -1,5 +1,6 @@
 // The native location plugin rejects with text codes of its own; the status strip knows the
 // three numeric location error codes (1 permission denied, 2 position unavailable, 3 timed out).
+import { errorMessage } from '../core/failure';
 import type { LocationError } from '../core/records';
 
 /** The plugin's documented error codes that mean one of the three; any other stays a general error. */
@@ -17,8 +18,7 @@ export const PLUGIN_LOCATION_CODES: Readonly<Record<string, 1 | 2 | 3>> = {
 export function locationErrorOf(error: unknown, fallbackMessage = 'GPS error'): LocationError {
   const e = (error ?? {}) as { code?: unknown; message?: unknown };
   const code = typeof e.code === 'number' ? e.code : typeof e.code === 'string' ? PLUGIN_LOCATION_CODES[e.code] : undefined;
-  const message = typeof e.message === 'string' && e.message.trim() !== '' ? e.message : fallbackMessage;
-  return { code, message };
+  return { code, message: errorMessage(error, fallbackMessage) };
 }
 
 /** An Error that carries a location error's code, for failures raised while a watch starts. */

@@ -3,8 +3,8 @@
 // store first and only then taken into memory, one change at a time, so a refused write leaves
 // memory and store as they were.
 import type { Controls } from '../app/controls';
-import { failureText } from '../core/failure';
-import { fileStem } from '../export/texts';
+import { errorMessage } from '../core/failure';
+import { fileStem } from '../export/fileStem';
 import type { RaceCourse, CourseSection } from './course';
 import { parseCourseGpx } from './courseGpxParser';
 import { courseGpx } from './courseGpx';
@@ -119,7 +119,7 @@ export class CourseCard {
       this.tell(importedText(course));
     } catch (error) {
       this.renderSections();
-      this.tell(importFailedText(failureText(error, 'The file could not be read.')));
+      this.tell(importFailedText(errorMessage(error, 'The file could not be read.')));
     } finally {
       input.value = '';
     }
@@ -207,7 +207,7 @@ export class CourseCard {
       this.renderSections();
     } catch (error) {
       this.renderSections();
-      this.e.courseSummary.textContent = orderNotKeptText(failureText(error, 'the store refused the write'));
+      this.e.courseSummary.textContent = orderNotKeptText(errorMessage(error, 'the store refused the write'));
     }
   }
 
@@ -249,7 +249,7 @@ export class CourseCard {
     try {
       await this.change((courses) => courses.filter((c) => c.id !== course.id));
     } catch (error) {
-      this.e.courseSummary.textContent = notDeletedText(failureText(error, 'the store refused the write'));
+      this.e.courseSummary.textContent = notDeletedText(errorMessage(error, 'the store refused the write'));
       return;
     }
     this.options.courseDeleted(course.id);

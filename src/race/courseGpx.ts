@@ -2,7 +2,7 @@
 // as its own track. Any GPX reader opens it, and importing it again gives the same course.
 import { isFiniteNumber } from '../core/finite';
 import { GPX_NAMESPACE } from '../export/gpx';
-import { XML_DECLARATION, element, isoTime, optionalNumber } from '../export/texts';
+import { XML_DECLARATION, element, isoTime, optionalNumber } from '../export/xmlValues';
 import type { CoursePoint, CourseWaypoint, RaceCourse } from './course';
 
 function elevation(altitude: unknown): string {

@@ -3,7 +3,7 @@
 // never written; a refused save leaves the edit open with nothing lost.
 import L from 'leaflet';
 import type { Controls } from '../app/controls';
-import { failureText } from '../core/failure';
+import { errorMessage } from '../core/failure';
 import type { LatLon, Track } from '../core/records';
 import {
   buildEditedTrack,
@@ -201,7 +201,7 @@ export class TrackWorkshopEditor {
       await this.options.saveTracks([...tracks, ...this.options.getTracks()]);
       return true;
     } catch (error) {
-      this.e.editorStatus.textContent = notSavedText(failureText(error, 'the store refused the write'));
+      this.e.editorStatus.textContent = notSavedText(errorMessage(error, 'the store refused the write'));
       return false;
     } finally {
       this.saving = false;

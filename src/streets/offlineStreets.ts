@@ -4,7 +4,7 @@
 // from the installed packs when a road route is calculated.
 import L from 'leaflet';
 import type { Controls } from '../app/controls';
-import { failureText } from '../core/failure';
+import { errorMessage } from '../core/failure';
 import { pathLength } from '../core/geo';
 import type { Boundary, LatLon, PositionFix } from '../core/records';
 import type { Dialogs } from '../platform/types';
@@ -288,7 +288,7 @@ export class OfflineStreets {
     try {
       await this.options.store.deletePack(pack.id);
     } catch (error) {
-      this.el.streetRouteStatus.textContent = `Could not delete ${pack.definition.name}: ${failureText(error, 'the delete was refused')}.`;
+      this.el.streetRouteStatus.textContent = `Could not delete ${pack.definition.name}: ${errorMessage(error, 'the delete was refused')}.`;
     }
     await this.packsChanged();
   }
@@ -391,7 +391,7 @@ export class OfflineStreets {
       this.showRoute(route);
       this.el.streetRouteStatus.textContent = routeReadyText(straight, pathLength(route), targets.length);
     } catch (error) {
-      this.el.streetRouteStatus.textContent = routeFailedText(failureText(error, 'the route could not be calculated'));
+      this.el.streetRouteStatus.textContent = routeFailedText(errorMessage(error, 'the route could not be calculated'));
     }
   }
 

@@ -1,6 +1,6 @@
 // One install run over the chosen packs, in order: each is downloaded, checked and stored on
 // its own, so a pack that fails leaves nothing behind and the packs after it still install.
-import { failureText } from '../core/failure';
+import { errorMessage } from '../core/failure';
 import { describeStoreError } from '../platform/idb';
 import type { RoadPackDefinition } from './packRecords';
 import { downloadPack, type PackFetcher } from './packDownload';
@@ -29,7 +29,7 @@ export async function installPacks(packs: readonly RoadPackDefinition[], run: In
       }
       stored.push(definition.id);
     } catch (error) {
-      run.onStatus(installFailedText(definition.name, failureText(error, 'the download failed')));
+      run.onStatus(installFailedText(definition.name, errorMessage(error, 'the download failed')));
     }
   }
   return stored;

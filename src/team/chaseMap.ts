@@ -3,7 +3,7 @@
 // canned messages. The chase map only reads the latest fix; recording never depends on it.
 import L from 'leaflet';
 import type { Controls } from '../app/controls';
-import { failureText } from '../core/failure';
+import { errorMessage } from '../core/failure';
 import { distanceMeters, initialBearing } from '../core/geo';
 import { createListRow } from '../core/listRow';
 import { popupContent } from '../core/popupContent';
@@ -210,7 +210,7 @@ export class ChaseMap {
       this.renderState(reply);
       this.elements.chaseStatus.textContent = connectedText(reply.members.length, new Date(this.now()));
     } catch (error) {
-      if (run === this.run) this.elements.chaseStatus.textContent = unavailableText(failureText(error, 'the team server did not answer.'));
+      if (run === this.run) this.elements.chaseStatus.textContent = unavailableText(errorMessage(error, 'the team server did not answer.'));
     } finally {
       if (run === this.run) this.sending = false;
     }

@@ -2,7 +2,7 @@
 // estimate and download of the sheets around the current position, the installed list, the
 // dashed outlines of installed sheets, and up to four sheet layers nearest the view centre.
 import L from 'leaflet';
-import { failureText } from '../core/failure';
+import { errorMessage } from '../core/failure';
 import { POSITION_COLOUR, SHIPPED_SHEET_COLOUR } from '../core/mapStyles';
 import { createListRow, rowButton } from '../core/listRow';
 import type { PositionFix } from '../core/records';
@@ -281,7 +281,7 @@ export class OfflineTopoManager {
       this.showRunning(false, total);
     }
     const { failed, stopped, startFailure } = result;
-    if (startFailure) this.status(`Topo download could not start: ${failureText(startFailure, 'the topo folder could not be created')}`);
+    if (startFailure) this.status(`Topo download could not start: ${errorMessage(startFailure, 'the topo folder could not be created')}`);
     else if (stopped) this.status('Topo download stopped. Completed sheets remain installed.');
     else if (failed) this.status(`Topo download finished with ${failed} failed sheet${failed === 1 ? '' : 's'}. Tap download to retry.`);
     else this.status('Topo download complete. The maps are ready offline.');
@@ -447,7 +447,7 @@ export class OfflineTopoManager {
     if (!(await this.options.dialogs.confirm(`Delete the offline ${sheet.name} topo sheet from this phone?`))) return;
     const failure = await this.removeSheet(sheet.id);
     await this.afterDeletes(
-      failure ? `Could not delete the ${sheet.name} topo sheet: ${failureText(failure, 'the file store refused')}` : null,
+      failure ? `Could not delete the ${sheet.name} topo sheet: ${errorMessage(failure, 'the file store refused')}` : null,
     );
   }
 
@@ -466,7 +466,7 @@ export class OfflineTopoManager {
       }
     }
     await this.afterDeletes(
-      failed.length ? `Could not delete ${failed.join(', ')}: ${failureText(lastFailure, 'the file store refused')}` : null,
+      failed.length ? `Could not delete ${failed.join(', ')}: ${errorMessage(lastFailure, 'the file store refused')}` : null,
     );
   }
 

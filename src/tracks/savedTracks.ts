@@ -3,7 +3,7 @@
 import L from 'leaflet';
 import type { Controls } from '../app/controls';
 import { DEEPEST_ZOOM } from '../app/mapView';
-import type { Track } from '../core/records';
+import type { Track, TrackFormat } from '../core/records';
 import type { CoreState } from '../core/state';
 import { loadBoundaries, loadPois, loadTracks, saveBoundaries, savePois, saveTracks } from '../core/store';
 import { addBreadcrumbs, addPreviousTrack, addSpeedSegments, CANVAS_FROM_FEATURES, selectedFeatureCount } from './trackLayers';
@@ -22,7 +22,6 @@ import { revealMap } from '../core/revealMap';
 import { paintSpeedLegend } from './speedLegend';
 
 export type TrackAction = 'view' | 'follow' | 'edit' | 'gpx' | 'geojson' | 'kml' | 'delete';
-export type TrackExportFormat = 'gpx' | 'geojson' | 'kml';
 
 export type SavedTracksElementId =
   | 'savedTracks'
@@ -56,7 +55,7 @@ export interface SavedTracksOptions {
   /** The row's "Edit": open the track in the workshop on the race page. */
   editTrack?(track: Track): void;
   /** The row's "GPX", "GeoJSON" and "KML". */
-  exportTrack?(track: Track, format: TrackExportFormat): Promise<void>;
+  exportTrack?(track: Track, format: TrackFormat): Promise<void>;
 }
 
 export class SavedTracks {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { failureText } from '../../src/core/failure';
+import { errorMessage } from '../../src/core/failure';
 import {
   calibrationMessage,
   calibrationText,
@@ -77,10 +77,10 @@ describe('declination, calibration and position texts', () => {
   });
 
   test('a failure without its own text takes the fallback', () => {
-    expect(failureText(new Error('Sensor busy'), 'x')).toBe('Sensor busy');
-    expect(failureText(new Error(''), 'x')).toBe('x');
-    expect(failureText({ message: 'plain' }, 'x')).toBe('plain');
-    expect(failureText(undefined, 'x')).toBe('x');
+    expect(errorMessage(new Error('Sensor busy'), 'x')).toBe('Sensor busy');
+    expect(errorMessage(new Error(''), 'x')).toBe('x');
+    expect(errorMessage({ message: 'plain' }, 'x')).toBe('plain');
+    expect(errorMessage(undefined, 'x')).toBe('x');
   });
 });
 
