@@ -12,6 +12,8 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
           // Generous: the machine is shared, and a loaded one must not turn slow into failed.
           testTimeout: 20_000,
+          // Generating the test sheets in a beforeAll takes longer than the 10 s default on a loaded machine.
+          hookTimeout: 60_000,
         },
       },
       {
