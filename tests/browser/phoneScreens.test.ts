@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openApp } from '../support/browser';
+import { makeTrack } from '../support/trackFixtures';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -163,6 +164,52 @@ describe('follow mode', () => {
     await page.mouse.up();
     await expect.poll(() => button.getAttribute('aria-pressed')).toBe('false');
     expect(await button.textContent()).toBe('Follow');
+    await context.close();
+  });
+});
+
+describe('the speed legend', () => {
+  test('folds to a key, steps aside for a popup, and moves off the position marker', async () => {
+    const { page, context } = await phone(UPRIGHT);
+    const track = makeTrack({ id: 't1', name: 'Paddock loop', points: 40 });
+    await page.evaluate((track) => window.ostrelSim!.store!.write('ostrel-tracks-v1', JSON.stringify([track])), track);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    await pushFix(page); // the first fix centres the map; later ones leave the view alone
+    await page.locator('#savedTracks .track-item').first().getByRole('button', { name: 'View' }).tap();
+    const legend = page.locator('#speedLegend');
+    await expect.poll(() => legend.isVisible()).toBe(true);
+
+    await legend.getByRole('button', { name: 'Speed km/h' }).tap();
+    expect(await legend.getByRole('button').getAttribute('aria-expanded')).toBe('false');
+    expect(await legend.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(40);
+
+    const visibility = () => legend.evaluate((el) => getComputedStyle(el).visibility);
+    await page.evaluate(() => {
+      const map = window.ostrelSim!.app!.view.map;
+      map.openPopup('A popup', map.getCenter());
+    });
+    expect(await visibility()).toBe('hidden');
+    await page.evaluate(() => window.ostrelSim!.app!.view.map.closePopup());
+    expect(await visibility()).toBe('visible');
+
+    // A fix right under the legend: the legend moves to the other side of the map.
+    const under = await page.evaluate(() => {
+      const map = window.ostrelSim!.app!.view.map;
+      const box = document.getElementById('speedLegend')!.getBoundingClientRect();
+      const mapBox = map.getContainer().getBoundingClientRect();
+      const at = map.containerPointToLatLng([box.left + box.width / 2 - mapBox.left, box.top + box.height / 2 - mapBox.top]);
+      return { lat: at.lat, lon: at.lng, x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+    await pushFix(page, under.lat, under.lon);
+    await expect
+      .poll(() =>
+        legend.evaluate((el, p) => {
+          const box = el.getBoundingClientRect();
+          return p.x >= box.left && p.x <= box.right && p.y >= box.top && p.y <= box.bottom;
+        }, under),
+      )
+      .toBe(false);
     await context.close();
   });
 });
