@@ -60,3 +60,17 @@ export const START_FINISH_MARK_STYLE: L.CircleMarkerOptions = {
   fillColor: '#111111',
   fillOpacity: 1,
 };
+
+/** Team members on the chase map: each member's colour marks its trail, marker and list dot. */
+export const MEMBER_COLOURS = ['#2878d0', '#d73535', '#6d44c5', '#d97706', '#16855b', '#b72f72'] as const;
+/** A member's trail, in the member's colour. */
+export const TEAM_TRAIL_STYLE: L.PolylineOptions = {
+  weight: 4,
+  opacity: 0.65,
+  dashArray: '5 5',
+  interactive: false,
+  className: 'team-trail',
+};
+/** A member's marker, filled in the member's colour; a stale member's fill is faded. */
+export const TEAM_MARKER_STYLE: L.CircleMarkerOptions = { radius: 9, weight: 3, color: '#fff', className: 'team-member' };
+export const STALE_MEMBER_FILL_OPACITY = 0.45;

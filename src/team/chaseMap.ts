@@ -6,6 +6,7 @@ import type { Controls } from '../app/controls';
 import { errorMessage } from '../core/failure';
 import { distanceMeters, initialBearing } from '../core/geo';
 import { createListRow } from '../core/listRow';
+import { STALE_MEMBER_FILL_OPACITY, TEAM_MARKER_STYLE, TEAM_TRAIL_STYLE } from '../core/mapStyles';
 import { popupContent } from '../core/popupContent';
 import type { PositionFix } from '../core/records';
 import { STORAGE_KEYS } from '../core/storageKeys';
@@ -228,12 +229,12 @@ export class ChaseMap {
       if (member.trail.length > 1) {
         L.polyline(
           member.trail.map((point) => [point.lat, point.lon] as L.LatLngTuple),
-          { color: member.colour, weight: 4, opacity: 0.65, dashArray: '5 5', interactive: false },
+          { ...TEAM_TRAIL_STYLE, color: member.colour },
         ).addTo(this.teamLayer);
       }
       const age = memberAgeSeconds(member.updatedAt, now);
       const at: L.LatLngTuple = [member.position.lat, member.position.lon];
-      L.circleMarker(at, { radius: 9, weight: 3, color: '#fff', fillColor: member.colour, fillOpacity: isStale(age) ? 0.45 : 1 })
+      L.circleMarker(at, { ...TEAM_MARKER_STYLE, fillColor: member.colour, fillOpacity: isStale(age) ? STALE_MEMBER_FILL_OPACITY : 1 })
         .bindPopup(
           popupContent(member.name, [
             popupFreshnessText(age),

@@ -1,5 +1,6 @@
 // Texts and small calculations of the chase map card, kept pure so tests and the controller share them.
 import { fixedHalfUp } from '../core/decimal';
+import { MEMBER_COLOURS } from '../core/mapStyles';
 
 export const CHASE_TEXTS = {
   intro: 'Uses Dervan’s self-hosted website when mobile data is available. Your own recording remains offline-first.',
@@ -15,7 +16,6 @@ export const CHASE_TEXTS = {
   live: 'Live',
 };
 
-export const MEMBER_COLOURS = ['#2878d0', '#d73535', '#6d44c5', '#d97706', '#16855b', '#b72f72'] as const;
 /** A member last heard longer ago than this counts as stale. */
 export const STALE_AFTER_SECONDS = 30;
 
