@@ -146,7 +146,10 @@ export class ChaseMap {
     }
     this.setRunning(true);
     this.elements.chaseStatus.textContent = CHASE_TEXTS.connecting;
+    const run = this.run;
     await this.sync('join');
+    // Stop pressed while joining: no timer for a chase map that is no longer running.
+    if (run !== this.run) return;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = setInterval(() => void this.sync('update'), UPDATE_EVERY_MS);
   }
@@ -154,7 +157,7 @@ export class ChaseMap {
   async stop(): Promise<void> {
     const wasRunning = this.active;
     this.active = false;
-    this.run += 1;
+    const run = ++this.run;
     this.sending = false;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
@@ -162,6 +165,8 @@ export class ChaseMap {
       const leave: TeamRequest = { action: 'leave', session: this.session, participantId: this.participantId };
       // The team forgets a silent phone by itself, so a failed leave changes nothing here.
       await teamServerRequest(leave, this.options.transport).catch(() => undefined);
+      // Started again meanwhile: the new run owns the card now.
+      if (run !== this.run) return;
     }
     this.setRunning(false);
     this.elements.chaseStatus.textContent = CHASE_TEXTS.stopped;
