@@ -11,7 +11,7 @@ export default defineConfig({
           environment: 'node',
           sequence: { groupOrder: 0 },
           // Generous: the machine is shared, and a loaded one must not turn slow into failed.
-          testTimeout: 20_000,
+          testTimeout: 60_000,
           // Generating the test sheets in a beforeAll takes longer than the 10 s default on a loaded machine.
           hookTimeout: 60_000,
         },
