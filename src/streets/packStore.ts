@@ -29,9 +29,12 @@ async function withStore<T>(factory: IDBFactory, mode: IDBTransactionMode, run: 
   const db = await openStreetDatabase(factory);
   try {
     const tx = db.transaction(STORE, mode);
-    // A write counts only once its transaction commits: a refused write (storage full) aborts it.
-    const [result] = await Promise.all([requestResult(run(tx.objectStore(STORE))), transactionDone(tx)]);
-    return result as T;
+    const result = requestResult(run(tx.objectStore(STORE)));
+    result.catch(() => undefined); // an aborted request is reported through its transaction below
+    // A write counts only once its transaction commits; a refused one (storage full) aborts it,
+    // and the transaction's error says why where the request's only says it was aborted.
+    await transactionDone(tx);
+    return (await result) as T;
   } finally {
     db.close();
   }

@@ -139,6 +139,23 @@ describe('offline streets', () => {
     await app.context.close();
   });
 
+  test('a full disk refuses the pack: the failure says so and nothing is stored', async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    await openStreets(page);
+    await page.evaluate((at) => window.ostrelSim!.pushPosition(at), TAREE);
+    await expect.poll(() => text(page, 'downloadStreetButton')).toBe('Download roads · 2.8 MB');
+    await page.evaluate(() => window.ostrelSim!.fillDisk());
+    await page.locator('#downloadStreetButton').click();
+    await expect
+      .poll(() => text(page, 'streetRouteStatus'), { timeout: 20_000 })
+      .toBe('Could not install Taree, Coopernook and Forster: the phone storage is full. Tap download to retry.');
+    expect(await text(page, 'offlineStreetTotal')).toBe('No road packs');
+    await page.evaluate(() => window.ostrelSim!.freeDisk());
+    expect(await storedPacks(page)).toEqual([]);
+    await app.context.close();
+  });
+
   test('a stored pack of junk starts, lists, draws, searches and routes without breaking; names stay text', async () => {
     const app = await openApp(browser);
     await app.page.evaluate(
