@@ -88,7 +88,7 @@ describe('offline streets', () => {
 
     // The blue line sits over the map; the roads show when the offline roads layer is chosen.
     await page.locator('.base-layer-switcher [data-base-layer="offline-street"]').click();
-    expect(await page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBeGreaterThan(5000);
+    expect(await page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBe(5); // one line per road style
     await page.screenshot({ path: 'test-results/offline-streets-route-phone.png' });
     await page.locator('.route-planner').scrollIntoViewIfNeeded();
     await page.screenshot({ path: 'test-results/offline-streets-card-phone.png' });
