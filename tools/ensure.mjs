@@ -70,24 +70,42 @@ export function findRedisServer() {
   );
 }
 
+/** Installs a Debian package when root (updating the package lists only if the first try fails); true when it ran. */
+function installDebianPackage(name) {
+  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) return false;
+  console.log(`Installing ${name} from Debian packages…`);
+  const install = () =>
+    spawnSync('apt-get', ['install', '-y', '-qq', name], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    }).status === 0;
+  if (!install()) {
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    install();
+  }
+  return true;
+}
+
 /** Installs redis-server from Debian when root; elsewhere the Redis tests skip, and this says how to get them. */
 export function ensureRedisServer() {
   let found = findRedisServer();
   if (found) return found;
-  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    console.log('Installing redis-server from Debian packages…');
-    const install = () =>
-      spawnSync('apt-get', ['install', '-y', '-qq', 'redis-server'], {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      }).status === 0;
-    if (!install()) {
-      spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-      install();
-    }
-    found = findRedisServer();
-  }
+  if (installDebianPackage('redis-server')) found = findRedisServer();
   if (!found) console.log('The Redis team store tests will skip: install redis-server (Debian: "sudo apt-get install redis-server").');
+  return found;
+}
+
+/** GDAL's ogrinfo, which reads exported course files back in a test: $OGRINFO_PATH, else on PATH. */
+export function findOgrinfo() {
+  return process.env.OGRINFO_PATH || findExecutable(['ogrinfo']);
+}
+
+/** Installs gdal-bin from Debian when root; elsewhere the GDAL reading test skips, and this says how to get it. */
+export function ensureOgrinfo() {
+  let found = findOgrinfo();
+  if (found) return found;
+  if (installDebianPackage('gdal-bin')) found = findOgrinfo();
+  if (!found) console.log('The GDAL course-file test will skip: install gdal-bin (Debian: "sudo apt-get install gdal-bin").');
   return found;
 }
 

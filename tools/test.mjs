@@ -2,12 +2,14 @@
 // the types, runs every unit and browser test, and ends with one "N passed, N failed" line.
 import { readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { ensureChromium, ensurePackages, ensureRedisServer, root } from './ensure.mjs';
+import { ensureChromium, ensureOgrinfo, ensurePackages, ensureRedisServer, root } from './ensure.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
 const redisServer = ensureRedisServer();
 if (redisServer) process.env.REDIS_SERVER_PATH = redisServer;
+const ogrinfo = ensureOgrinfo();
+if (ogrinfo) process.env.OGRINFO_PATH = ogrinfo;
 
 const typecheck = spawnSync('npx', ['tsc', '--noEmit', '-p', '.'], { cwd: root, stdio: 'inherit' });
 if (typecheck.status !== 0) {
