@@ -74,3 +74,37 @@ export const TEAM_TRAIL_STYLE: L.PolylineOptions = {
 /** A member's marker, filled in the member's colour; a stale member's fill is faded. */
 export const TEAM_MARKER_STYLE: L.CircleMarkerOptions = { radius: 9, weight: 3, color: '#fff', className: 'team-member' };
 export const STALE_MEMBER_FILL_OPACITY = 0.45;
+
+/** The followed course: its line, note badges, navigation card frame and next-note tile. */
+export const COURSE_COLOUR = '#6936c7';
+export const COURSE_LINE_STYLE: L.PolylineOptions = {
+  color: COURSE_COLOUR,
+  weight: 7,
+  opacity: 0.86,
+  className: 'active-course-line',
+  interactive: false,
+};
+
+/** The track workshop's edited line and its point dots; taps go through them to the map. */
+export const WORKSHOP_LINE_STYLE: L.PolylineOptions = {
+  color: FEATURE_COLOUR,
+  weight: 6,
+  opacity: 0.9,
+  interactive: false,
+  className: 'workshop-line',
+};
+export const WORKSHOP_POINT_STYLE: L.CircleMarkerOptions = {
+  radius: 4,
+  color: '#ffffff',
+  weight: 2,
+  fillColor: FEATURE_COLOUR,
+  fillOpacity: 1,
+  interactive: false,
+  className: 'workshop-point',
+};
+export const WORKSHOP_SELECTED_POINT_STYLE: L.CircleMarkerOptions = {
+  ...WORKSHOP_POINT_STYLE,
+  radius: 8,
+  fillColor: '#b42318',
+  className: 'workshop-selected-point',
+};

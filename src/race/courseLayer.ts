@@ -1,11 +1,10 @@
 // The followed course on the map: the purple line and one round badge per pace note, whose
 // popup names the note. Names and notes from files are set as text.
 import L from 'leaflet';
+import { COURSE_LINE_STYLE } from '../core/mapStyles';
 import { popupContent } from '../core/popupContent';
 import { courseSymbol } from './course';
 import type { ActiveCourse } from './courseNavigation';
-
-export const COURSE_COLOUR = '#6936c7';
 
 function noteIcon(symbol: string): L.DivIcon {
   const badge = document.createElement('span');
@@ -19,7 +18,7 @@ export function courseLayer(course: ActiveCourse): L.FeatureGroup {
   const group = L.featureGroup();
   L.polyline(
     course.points.map((p) => [p.lat, p.lon] as L.LatLngTuple),
-    { color: COURSE_COLOUR, weight: 7, opacity: 0.86, className: 'active-course-line', interactive: false },
+    COURSE_LINE_STYLE,
   ).addTo(group);
   for (const note of course.waypoints) {
     L.marker([note.lat, note.lon], { icon: noteIcon(courseSymbol(note.type)), keyboard: false, title: '' })

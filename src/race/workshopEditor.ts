@@ -4,6 +4,7 @@
 import L from 'leaflet';
 import type { Controls } from '../app/controls';
 import { errorMessage } from '../core/failure';
+import { WORKSHOP_LINE_STYLE, WORKSHOP_POINT_STYLE, WORKSHOP_SELECTED_POINT_STYLE } from '../core/mapStyles';
 import type { LatLon, Track } from '../core/records';
 import {
   buildEditedTrack,
@@ -36,9 +37,6 @@ import {
   splitText,
 } from './workshopTexts';
 import { revealMap } from '../core/revealMap';
-
-export const EDIT_LINE_COLOUR = '#ff7a00';
-export const SELECTED_DOT_COLOUR = '#b42318';
 
 export type WorkshopElementId =
   | 'editorTrackSelect'
@@ -128,18 +126,9 @@ export class TrackWorkshopEditor {
     this.editorLayer?.remove();
     const group = L.featureGroup();
     const latlngs = edit.points.map((p) => [p.lat, p.lon] as L.LatLngTuple);
-    L.polyline(latlngs, { color: EDIT_LINE_COLOUR, weight: 6, opacity: 0.9, interactive: false, className: 'workshop-line' }).addTo(group);
+    L.polyline(latlngs, WORKSHOP_LINE_STYLE).addTo(group);
     for (const index of dotIndices(edit.points.length, edit.selectedIndex)) {
-      const selected = index === edit.selectedIndex;
-      L.circleMarker(latlngs[index], {
-        radius: selected ? 8 : 4,
-        color: '#ffffff',
-        weight: 2,
-        fillColor: selected ? SELECTED_DOT_COLOUR : EDIT_LINE_COLOUR,
-        fillOpacity: 1,
-        interactive: false,
-        className: selected ? 'workshop-selected-point' : 'workshop-point',
-      }).addTo(group);
+      L.circleMarker(latlngs[index], index === edit.selectedIndex ? WORKSHOP_SELECTED_POINT_STYLE : WORKSHOP_POINT_STYLE).addTo(group);
     }
     this.editorLayer = group.addTo(this.options.map);
     e.editorStatus.textContent = editorStatusText(edit);
