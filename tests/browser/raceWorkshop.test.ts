@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, type OpenApp } from '../support/browser';
+import { tapMap } from '../support/mapTaps';
 import { makeTrack } from '../support/trackFixtures';
 import type { Track } from '../../src/core/records';
 
@@ -24,21 +25,6 @@ async function openWithTracks(tracks: Track[]): Promise<OpenApp> {
 const storedTracks = (page: Page) =>
   page.evaluate(() => JSON.parse(window.ostrelSim!.store!.getItem('ostrel-tracks-v1') ?? '[]')) as Promise<Track[]>;
 const status = (page: Page) => page.locator('#editorStatus').textContent();
-
-/** Taps the map at a position, as a finger would. */
-async function tapMap(page: Page, lat: number, lon: number): Promise<void> {
-  const at = await page.evaluate(
-    ([lat, lon]) => {
-      const map = window.ostrelSim!.app!.view.map;
-      map.getContainer().scrollIntoView({ block: 'center' });
-      const p = map.latLngToContainerPoint([lat, lon]);
-      const r = map.getContainer().getBoundingClientRect();
-      return { x: r.left + p.x, y: r.top + p.y };
-    },
-    [lat, lon] as const,
-  );
-  await page.mouse.click(at.x, at.y);
-}
 
 describe('track workshop', () => {
   test('Edit opens the track; taps select points even while placing; split makes two new tracks', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, type OpenApp } from '../support/browser';
+import { mapPoint, tapMap } from '../support/mapTaps';
 import { makeTrack } from '../support/trackFixtures';
 import type { Boundary, PointOfInterest } from '../../src/core/records';
 
@@ -22,25 +23,6 @@ async function openWith(values: Record<string, unknown>): Promise<OpenApp> {
   await app.page.close();
   await app.reopen();
   return app;
-}
-
-/** Page coordinates of a map position (the map scrolled into view first). */
-async function mapPoint(page: Page, lat: number, lon: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([lat, lon]) => {
-      const map = window.ostrelSim!.app!.view.map;
-      map.getContainer().scrollIntoView({ block: 'center' });
-      const p = map.latLngToContainerPoint([lat, lon]);
-      const r = map.getContainer().getBoundingClientRect();
-      return { x: r.left + p.x, y: r.top + p.y };
-    },
-    [lat, lon] as const,
-  );
-}
-
-async function tapMap(page: Page, lat: number, lon: number): Promise<void> {
-  const { x, y } = await mapPoint(page, lat, lon);
-  await page.mouse.click(x, y);
 }
 
 const popupText = (page: Page) => page.locator('.leaflet-popup-content').innerText();
