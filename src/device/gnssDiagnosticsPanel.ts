@@ -4,7 +4,7 @@
 import type { Controls } from '../app/controls';
 import type { ExternalPosition } from '../app/context';
 import type { ExternalExtra, FixDoor, PositionFixFields } from '../app/hub';
-import { failureText } from '../core/failure';
+import { errorMessage } from '../core/failure';
 import type { PositionFix, PositionSourceKind } from '../core/records';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import type { KeyValueStore, NativePlugin, PluginListenerHandle } from '../platform/types';
@@ -107,7 +107,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
       const { pressureAvailable } = await plugin.start();
       el.gnssMessage.textContent = pressureAvailable ? GNSS_MESSAGES.activeWithBarometer : GNSS_MESSAGES.activeWithoutBarometer;
     } catch (error) {
-      el.gnssMessage.textContent = pluginStartFailedText(failureText(error, 'the plugin did not answer'));
+      el.gnssMessage.textContent = pluginStartFailedText(errorMessage(error, 'the plugin did not answer'));
     }
     await this.refreshDevices(false);
   }
@@ -118,7 +118,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
       this.options.store.setItem(STORAGE_KEYS.positionSource, choice);
     } catch (error) {
       // The choice still applies until the app closes.
-      this.el.gnssMessage.textContent = `This phone did not keep the source choice: ${failureText(error, 'the store refused it')}`;
+      this.el.gnssMessage.textContent = `This phone did not keep the source choice: ${errorMessage(error, 'the store refused it')}`;
     }
     this.renderSource();
   }
@@ -197,7 +197,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
       this.showDevices(devices);
       if (userAction && devices.length === 0) el.gnssMessage.textContent = GNSS_MESSAGES.pairFirst;
     } catch (error) {
-      if (userAction) el.gnssMessage.textContent = listFailedText(failureText(error, 'the plugin did not answer'));
+      if (userAction) el.gnssMessage.textContent = listFailedText(errorMessage(error, 'the plugin did not answer'));
     }
   }
 
@@ -233,7 +233,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
       el.connectGnssButton.disabled = true;
       el.disconnectGnssButton.disabled = false;
     } catch (error) {
-      el.gnssMessage.textContent = connectFailedText(failureText(error, 'the plugin did not answer'));
+      el.gnssMessage.textContent = connectFailedText(errorMessage(error, 'the plugin did not answer'));
       el.connectGnssButton.disabled = false;
     }
   }

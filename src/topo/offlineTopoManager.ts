@@ -260,6 +260,8 @@ export class OfflineTopoManager {
       },
     }));
     let result: DownloadRunResult;
+    // The last failure of the run, so a stopped run still tells of it.
+    let lastFailure: { sheet: TopoSheet; failure: unknown } | null = null;
     try {
       result = await this.flow.run(queue, {
         prepare: () => this.ensureTopoFolder(),
@@ -271,8 +273,10 @@ export class OfflineTopoManager {
         },
         onStart: ({ sheet }, index) => this.status(`Downloading ${index + 1} of ${sheets.length}: ${sheet.name} ${sheet.sheet}`),
         onFinish: ({ sheet }, failure) => {
-          if (failure) console.warn(`Topo sheet ${sheet.sheet} failed to download`, failure);
-          else this.downloaded.add(sheet.id);
+          if (failure) {
+            console.warn(`Topo sheet ${sheet.sheet} failed to download`, failure);
+            lastFailure = { sheet, failure };
+          } else this.downloaded.add(sheet.id);
           this.renderInstalledMaps();
           this.updateCoverage();
         },
@@ -282,7 +286,7 @@ export class OfflineTopoManager {
     }
     const { failed, stopped, startFailure } = result;
     if (startFailure) this.status(`Topo download could not start: ${errorMessage(startFailure, 'the topo folder could not be created')}`);
-    else if (stopped) this.status('Topo download stopped. Completed sheets remain installed.');
+    else if (stopped) this.status(`Topo download stopped. Completed sheets remain installed.${stoppedFailureText(failed, lastFailure)}`);
     else if (failed) this.status(`Topo download finished with ${failed} failed sheet${failed === 1 ? '' : 's'}. Tap download to retry.`);
     else this.status('Topo download complete. The maps are ready offline.');
     this.updateEstimate();
@@ -496,4 +500,12 @@ export class OfflineTopoManager {
     await this.updateVisibleLayers();
     if (failureMessage) this.status(failureMessage);
   }
+}
+
+/** What a stopped run adds about its failures: none, or the count and the last one's message. */
+function stoppedFailureText(failed: number, last: { sheet: TopoSheet; failure: unknown } | null): string {
+  if (!failed || !last) return '';
+  const which = `${last.sheet.name} ${last.sheet.sheet}`;
+  const message = errorMessage(last.failure, 'the download failed');
+  return failed === 1 ? ` ${which} failed: ${message}` : ` ${failed} sheets failed, last ${which}: ${message}`;
 }

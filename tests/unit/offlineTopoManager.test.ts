@@ -338,6 +338,25 @@ describe('download runs', () => {
     expect(t.manager.downloadedIds.size).toBe(5);
   });
 
+  test.each([
+    ['one failed sheet', [1], (s: (typeof five.sheets)[number]) => ` ${s.name} ${s.sheet} failed: The server answered 503`],
+    [
+      'two failed sheets',
+      [0, 1],
+      (s: (typeof five.sheets)[number]) => ` 2 sheets failed, last ${s.name} ${s.sheet}: The server answered 503`,
+    ],
+  ])('a run stopped after %s also tells of the failure', async (_label, failing, tail) => {
+    for (const index of failing) t.downloads.outcomes.set(five.sheets[index].id, 'fail');
+    let release!: () => void;
+    t.downloads.holds.set(five.sheets[2].id, new Promise((done) => (release = done)));
+    const run = t.manager.downloadAroundCurrentPosition();
+    await vi.waitFor(() => expect(t.downloads.requests).toHaveLength(3));
+    t.el.stopMapDownloadButton.click();
+    release();
+    await run;
+    expect(t.el.offlineMapStatus.textContent).toBe(`Topo download stopped. Completed sheets remain installed.${tail(five.sheets[1])}`);
+  });
+
   test('a stop after the first sheet leaves the rest for later', async () => {
     let release!: () => void;
     t.downloads.holds.set(five.sheets[0].id, new Promise((done) => (release = done)));
