@@ -19,7 +19,8 @@ export const ORIGIN_VARIABLES = {
   topoPortal: 'VITE_TOPO_PORTAL_ORIGIN',
   team: 'VITE_TEAM_SERVER_ORIGIN',
   packs: 'VITE_PACK_SERVER_ORIGIN',
-  updates: 'VITE_UPDATE_SERVER_ORIGIN',
+  // The update server keeps its https origin (.env files); the simulated phone sends it to this stand-in.
+  updates: 'VITE_UPDATE_STANDIN_ORIGIN',
   streetTiles: 'VITE_STREET_TILE_ORIGIN',
 };
 
@@ -65,6 +66,7 @@ export const standInModules = {
   topoPortal: new URL('./topoPortal.mjs', import.meta.url).href,
   team: new URL('./team/standIn.mjs', import.meta.url).href,
   packs: new URL('./streetPacks.mjs', import.meta.url).href,
+  updates: new URL('./updateServer.mjs', import.meta.url).href,
 };
 
 async function listenOn(server, name, port) {

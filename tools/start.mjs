@@ -9,7 +9,12 @@ const { ORIGIN_VARIABLES, PortError, fixedPortsFrom, startLocalServers } = await
 // The servers start first, so a port that is taken is told at once rather than after the build.
 let servers;
 try {
-  servers = await startLocalServers({ appRoot: `${root}dist-dev`, ports: fixedPortsFrom() });
+  servers = await startLocalServers({
+    appRoot: `${root}dist-dev`,
+    ports: fixedPortsFrom(),
+    // By hand, the simulated phone is offered an update; tests ask for one per lane.
+    standInOptions: { updates: { offerByDefault: true } },
+  });
 } catch (error) {
   if (!(error instanceof PortError)) throw error;
   console.error(error.message);

@@ -73,8 +73,7 @@ export function startApp(platform: Platform): App {
   // 1–3. The control table, the map view with its base layers, the core state and the hub.
   const core = createCoreContext(platform);
 
-  // 4–8. The tracker page's controls, the switcher and map taps, the install offer.
-  // The offline app-shell worker registers here (outside the native app) once it exists.
+  // 4–8. The tracker page's controls, the switcher and map taps, the install offer, the offline shell.
   const tracker = wireTracker(core);
   const ctx = featureContext(core, tracker.gps);
 

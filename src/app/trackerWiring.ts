@@ -1,6 +1,6 @@
 // The tracker page bound to its controls (start-up steps 4–8): recording and race laps, position
 // intake, the saved tracks, points and boundaries, the whole-map export, overlays, the base-layer
-// switcher, map taps, the install offer and the wake lock's return. Everything is made before
+// switcher, map taps, the install offer, the offline shell and the wake lock's return. Everything is made before
 // anything that uses it, so no callback reaches a later declaration.
 import type L from 'leaflet';
 import { refreshAssociation } from '../core/association';
@@ -185,8 +185,10 @@ export function wireTracker(core: CoreContext): TrackerPage {
   });
   view.map.on('click', (event: L.LeafletMouseEvent) => hub.dispatchMapTap(event.latlng));
 
-  // 8. Install offer and the wake lock's return when the page shows again.
+  // 8. Install offer, the offline shell and the wake lock's return when the page shows again.
   bindInstallOffer(platform.appShell, controls.installButton);
+  // Outside the installed app the offline shell worker serves the page when the network cannot.
+  if (!platform.isNativeApp) platform.appShell.registerShellWorker('./sw.js');
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible' && state.recordingState === 'recording') {
       void recorder.requestWakeLock();

@@ -127,12 +127,15 @@ export const webHttp: WebHttpClient = {
         body: request.data !== undefined ? JSON.stringify(request.data) : undefined,
         signal: controller.signal,
         cache: 'no-store',
+        redirect: request.disableRedirects ? 'manual' : 'follow',
       });
+      // A redirect not followed: the page may not see its status, so it reads as 0 (never 200).
+      if (response.type === 'opaqueredirect') return { status: 0, headers: {}, data: '' };
       const headers: Record<string, string> = {};
       response.headers.forEach((value, key) => (headers[key] = value));
       const text = await response.text();
       let data: unknown = text;
-      if ((headers['content-type'] || '').includes('json')) {
+      if (request.responseType !== 'text' && (headers['content-type'] || '').includes('json')) {
         try {
           data = JSON.parse(text);
         } catch {

@@ -115,12 +115,19 @@ export const nativeDownloads: FileDownloadService = {
       progress: true,
       connectTimeout: request.connectTimeout,
       readTimeout: request.readTimeout,
+      disableRedirects: request.disableRedirects,
     });
     return { uri: result.path ?? uri };
   },
   onProgress(listener) {
     const handle = FileTransfer.addListener('progress', (event) =>
-      listener({ url: event.url, bytes: event.bytes, contentLength: event.contentLength } satisfies DownloadProgress),
+      listener({
+        type: event.type,
+        url: event.url,
+        bytes: event.bytes,
+        lengthComputable: event.lengthComputable,
+        contentLength: event.contentLength,
+      } satisfies DownloadProgress),
     );
     return () => void handle.then((h) => h.remove());
   },
@@ -141,6 +148,8 @@ export const nativeHttp: HttpClient = {
       data: request.data,
       connectTimeout: request.connectTimeout,
       readTimeout: request.readTimeout,
+      disableRedirects: request.disableRedirects,
+      responseType: request.responseType,
     });
     return { status: response.status, headers: response.headers, data: response.data };
   },

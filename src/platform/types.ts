@@ -145,8 +145,12 @@ export interface AppFileStore {
 }
 
 export interface DownloadProgress {
+  /** "download" (the service also reports uploads on some platforms). */
+  type?: 'download' | 'upload';
   url: string;
   bytes: number;
+  /** False when the server gave no length; `contentLength` then means nothing. */
+  lengthComputable?: boolean;
   contentLength?: number;
 }
 
@@ -156,6 +160,8 @@ export interface DownloadRequest {
   directory: FileDirectory;
   connectTimeout?: number;
   readTimeout?: number;
+  /** A redirect fails the download instead of being followed elsewhere. */
+  disableRedirects?: boolean;
 }
 
 /** Downloads a URL straight into the app file store, with progress events. */
@@ -195,6 +201,10 @@ export interface HttpRequest {
   readTimeout?: number;
   /** Web client: the whole request's time limit in ms (default the connect plus the read timeout). */
   timeout?: number;
+  /** A redirect is answered as it came (its status) instead of being followed. */
+  disableRedirects?: boolean;
+  /** "text": the reply's text as it came, never decoded. */
+  responseType?: 'text';
 }
 
 export interface HttpResponse {

@@ -33,7 +33,7 @@ const ORIGIN_VARIABLES: Record<string, string> = {
   topoPortal: 'VITE_TOPO_PORTAL_ORIGIN',
   team: 'VITE_TEAM_SERVER_ORIGIN',
   packs: 'VITE_PACK_SERVER_ORIGIN',
-  updates: 'VITE_UPDATE_SERVER_ORIGIN',
+  updates: 'VITE_UPDATE_STANDIN_ORIGIN',
 };
 
 /** Builds the test page (into dist-bench/), serves it with the stand-ins and opens Chromium. */

@@ -1,16 +1,21 @@
 // The simulated phone's file download service: fetches a URL into the simulated file store with
 // progress events, as the phone's native transfer does. The connect timeout covers the wait for
 // the reply's headers, the read timeout each wait for more of the body. A download that breaks
-// off leaves what arrived in the file, as an interrupted native transfer can.
+// off leaves what arrived in the file, as an interrupted native transfer can. Addresses travel
+// through the simulated network; progress events carry the address the app asked for.
 import type { DownloadProgress, DownloadRequest, FileDownloadService } from '../types';
 import type { SimulatedFileStore } from './fileStore';
+import type { UrlRoute } from './network';
 
 export class SimulatedDownloadService implements FileDownloadService {
   private readonly listeners = new Set<(progress: DownloadProgress) => void>();
   /** Every download asked for, in order (for tests). */
   readonly requests: DownloadRequest[] = [];
 
-  constructor(private readonly files: SimulatedFileStore) {}
+  constructor(
+    private readonly files: SimulatedFileStore,
+    private readonly route: UrlRoute = (url) => url,
+  ) {}
 
   onProgress(listener: (progress: DownloadProgress) => void): () => void {
     this.listeners.add(listener);
@@ -25,8 +30,13 @@ export class SimulatedDownloadService implements FileDownloadService {
     const chunks: Uint8Array<ArrayBuffer>[] = [];
     let bytes = 0;
     try {
-      const response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
+      const response = await fetch(this.route(url), {
+        signal: controller.signal,
+        cache: 'no-store',
+        redirect: request.disableRedirects ? 'manual' : 'follow',
+      });
       clearTimeout(timer);
+      if (response.type === 'opaqueredirect') throw new Error('The server redirected the download elsewhere');
       if (!response.ok || !response.body) throw new Error(`The server answered ${response.status}`);
       const total = Number(response.headers.get('content-length')) || undefined;
       const reader = response.body.getReader();
@@ -37,7 +47,7 @@ export class SimulatedDownloadService implements FileDownloadService {
         if (done) break;
         chunks.push(value);
         bytes += value.byteLength;
-        const event: DownloadProgress = { url, bytes, contentLength: total };
+        const event: DownloadProgress = { type: 'download', url, bytes, lengthComputable: total !== undefined, contentLength: total ?? 0 };
         this.listeners.forEach((listener) => listener(event));
       }
     } catch (error) {

@@ -86,6 +86,14 @@ export class SimulatedFileStore implements AppFileStore {
     return entry.data;
   }
 
+  /** The stored file behind a URI this store handed out. */
+  async readBlobAt(uri: string): Promise<Blob> {
+    const key = this.keyOf(uri);
+    const [directory, ...rest] = (key ?? '').split('/');
+    if (!key || (directory !== 'data' && directory !== 'cache')) throw new Error(`File does not exist: ${uri}`);
+    return this.readBlob(rest.join('/'), directory);
+  }
+
   writeText(path: string, text: string, directory: FileDirectory) {
     return this.writeBlob(path, new Blob([text], { type: 'text/plain;charset=utf-8' }), directory);
   }

@@ -17,9 +17,11 @@ import type {
   ShareSheet,
   WakeLockService,
 } from '../types';
+import { SimulatedAppUpdater } from './appUpdaterPlugin';
 import { SimulatedCompass } from './compassPlugin';
 import { SimulatedGnssDiagnostics } from './gnssPlugin';
 import { SimulatedDownloadService } from './downloads';
+import { routedHttp, routeUrls, simulatedRoutes } from './network';
 import { SimulatedFileStore } from './fileStore';
 import { SimulatedObjectDatabase } from './objectDatabase';
 import { DiskSpace } from '../diskSpace';
@@ -66,8 +68,11 @@ export class SimulatedPhone {
   readonly files = new SimulatedFileStore();
   readonly compass = new SimulatedCompass();
   readonly gnss = new SimulatedGnssDiagnostics();
-  readonly plugins: NativePlugins = { appUpdater: null, compass: this.compass, gnssDiagnostics: this.gnss };
-  readonly downloads = new SimulatedDownloadService(this.files);
+  readonly appUpdater = new SimulatedAppUpdater(this.files);
+  readonly plugins: NativePlugins = { appUpdater: this.appUpdater, compass: this.compass, gnssDiagnostics: this.gnss };
+  /** Where the phone's network sends the maker's servers (their local stand-ins). */
+  readonly route = routeUrls(simulatedRoutes());
+  readonly downloads = new SimulatedDownloadService(this.files, this.route);
   /** The tabs of the app in this browser share the browser's own locks and channels. */
   readonly tabs = browserTabs();
   /** The object database, whose disk can fill (`fillDisk`) and be freed (`freeDisk`). */
@@ -214,7 +219,7 @@ export class SimulatedPhone {
       },
       share: this.share,
       browserFiles: browserFileDelivery,
-      http: webHttp,
+      http: routedHttp(webHttp, this.route),
       webHttp,
       objectDatabase: this.disk.factory,
       disk: this.diskSpace,

@@ -1,0 +1,119 @@
+// What the app-shell worker does, apart from the worker's global scope so it can be tested:
+// it keeps the page, its manifest, its icon and every file of the build in one cache, answers
+// the app's own GET requests from the network first and from that cache when the network fails
+// (or, for a page load, stays silent too long), and lets map files and other servers' traffic
+// pass untouched.
+
+export const SHELL_CACHE = 'ostrel-tracks-shell-v2';
+/** Fetched and stored at installation; the worker does not take over without all three. */
+export const SHELL_FILES = ['/', '/manifest.webmanifest', '/icon.svg'] as const;
+/** A page load that has had no answer for this long is answered from the cache, if it can be. */
+export const NAVIGATION_TIMEOUT_MS = 4000;
+/** Large map files read by range; they never pass through the cache. */
+const BYPASS_PATH = /\.(tif|pmtiles)$/i;
+
+export interface ShellWorkerEnv {
+  caches: CacheStorage;
+  fetch(request: Request): Promise<Response>;
+  /** The worker script's own address: the origin it serves, and the base of the build's file names. */
+  location: string;
+  /** Every file the build wrote (hashed names, relative to the worker), stored at installation. */
+  buildFiles: readonly string[];
+  cacheName?: string;
+  navigationTimeoutMs?: number;
+}
+
+/** Only a complete, successful answer of our own origin replaces what the cache holds. */
+export function isStorable(request: Request, response: Response): boolean {
+  return response.status === 200 && response.type === 'basic' && !response.redirected && !request.headers.has('range');
+}
+
+export function createShellWorker(env: ShellWorkerEnv) {
+  const cacheName = env.cacheName ?? SHELL_CACHE;
+  const origin = new URL(env.location).origin;
+  const buildUrls = env.buildFiles.map((file) => new URL(file, env.location).href);
+  const shellUrls = SHELL_FILES.map((path) => new URL(path, env.location).href);
+  const rootUrl = shellUrls[0];
+  // The folders the build writes its hashed files into: an entry there that this build did not
+  // write belongs to an older release.
+  const buildFolders = [...new Set(buildUrls.map((url) => url.slice(0, url.lastIndexOf('/') + 1)))].filter((folder) => folder !== rootUrl);
+  const timeoutMs = env.navigationTimeoutMs ?? NAVIGATION_TIMEOUT_MS;
+
+  async function fetchForCache(url: string): Promise<[string, Response]> {
+    const request = new Request(url, { cache: 'reload' });
+    const response = await env.fetch(request);
+    if (!isStorable(request, response)) throw new Error(`${url} answered ${response.status}`);
+    return [url, response];
+  }
+
+  /** Stores the shell and every build file; any of them missing fails the installation. */
+  async function install(): Promise<void> {
+    const fetched = await Promise.all([...shellUrls, ...buildUrls].map(fetchForCache));
+    const cache = await env.caches.open(cacheName);
+    await Promise.all(fetched.map(([url, response]) => cache.put(url, response)));
+  }
+
+  /** Drops caches of other names and this cache's files of older builds. */
+  async function activate(): Promise<void> {
+    const names = await env.caches.keys();
+    await Promise.all(names.filter((name) => name !== cacheName).map((name) => env.caches.delete(name)));
+    const cache = await env.caches.open(cacheName);
+    const current = new Set(buildUrls);
+    const stale = (await cache.keys()).filter(
+      (request) => !current.has(request.url) && buildFolders.some((folder) => request.url.startsWith(folder)),
+    );
+    await Promise.all(stale.map((request) => cache.delete(request)));
+  }
+
+  async function fromCache(request: Request): Promise<Response | undefined> {
+    const cache = await env.caches.open(cacheName);
+    const own = await cache.match(request);
+    if (own) return own;
+    // Only a page load may fall back to the app's page; a script or style never gets HTML.
+    return request.mode === 'navigate' ? cache.match(rootUrl) : undefined;
+  }
+
+  const cachedOrError = async (request: Request) => (await fromCache(request)) ?? Response.error();
+
+  /** Network first; the network's answer goes to the page at once and is stored behind it. */
+  async function networkFirst(request: Request, waitUntil: (work: Promise<unknown>) => void): Promise<Response> {
+    const network = env.fetch(request).then((response) => {
+      if (isStorable(request, response)) {
+        const copy = response.clone();
+        waitUntil(
+          env.caches
+            .open(cacheName)
+            .then((cache) => cache.put(request, copy))
+            .catch(() => undefined),
+        );
+      }
+      return response;
+    });
+    if (request.mode !== 'navigate') return network.catch(() => cachedOrError(request));
+    waitUntil(network.catch(() => undefined));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeoutMs)));
+    const first = await Promise.race([
+      network.then(
+        (response) => ({ response }),
+        () => ({ response: null }),
+      ),
+      late,
+    ]);
+    clearTimeout(timer);
+    if (first !== 'late') return first.response ?? cachedOrError(request);
+    // A silent network on a weak signal: open from the cache, and let the answer refresh it later.
+    const cached = await fromCache(request);
+    return cached ?? network.catch(() => cachedOrError(request));
+  }
+
+  /** The answer for a request, or null when it passes straight to the network. */
+  function handle(request: Request, waitUntil: (work: Promise<unknown>) => void): Promise<Response> | null {
+    if (request.method !== 'GET') return null;
+    const url = new URL(request.url);
+    if (url.origin !== origin || BYPASS_PATH.test(url.pathname)) return null;
+    return networkFirst(request, waitUntil);
+  }
+
+  return { install, activate, handle, cacheName };
+}

@@ -1,0 +1,205 @@
+// The update card of the installed app: at launch it asks the maker's update server for the
+// newest build, offers it when it is newer than this one, downloads the package into the cache
+// folder "updates" with progress, checks its size and hands it with its digest to the
+// "AppUpdater" plugin, which verifies it and opens Android's installer. In a browser only the
+// version line is shown.
+import { VERSION_CODE, VERSION_NAME } from '../app/settings';
+import { failureText } from '../core/failure';
+import type { AppFileStore, DownloadProgress, DownloadRequest, HttpClient } from '../platform/types';
+import type { AppUpdaterPlugin } from './appUpdaterPlugin';
+import { apkFileName, parseUpdateManifest, updateSource, type UpdateManifest, type UpdateSource } from './updateManifest';
+import { failedMessage, offerButton, offerMessage, offerTitle, progressMessage, UPDATE_TEXTS } from './updateTexts';
+
+export const UPDATE_FOLDER = 'updates';
+const CHECK_TIMEOUT_MS = 15000;
+const CONNECT_TIMEOUT_MS = 60000;
+const READ_TIMEOUT_MS = 180000;
+
+export type UpdateElementId =
+  | 'appVersion'
+  | 'appUpdateCard'
+  | 'appUpdateTitle'
+  | 'appUpdateMessage'
+  | 'appUpdateProgress'
+  | 'downloadAppUpdateButton'
+  | 'dismissAppUpdateButton';
+
+/** How the package reaches the cache folder: straight from the network into the file, with progress. */
+export interface PackageDownloads {
+  download(request: DownloadRequest): Promise<{ uri: string }>;
+  onProgress(listener: (progress: DownloadProgress) => void): () => void;
+}
+
+export interface AppUpdateOptions {
+  elements: Record<UpdateElementId, HTMLElement>;
+  isNativeApp: boolean;
+  /** The native HTTP client. */
+  http: HttpClient;
+  files: AppFileStore;
+  downloads: PackageDownloads;
+  /** The "AppUpdater" plugin; null where the app has none. */
+  installer: AppUpdaterPlugin | null;
+  /** This build's update server; the build setting unless a test gives another. */
+  source?: UpdateSource;
+  now?: () => number;
+}
+
+export class AppUpdateController {
+  available: UpdateManifest | null = null;
+  downloadUri: string | null = null;
+  downloading = false;
+  currentDownloadUrl: string | null = null;
+  /** From the tap until the outcome is known: a second tap starts nothing. */
+  private working = false;
+  /** The cache path of the package behind `downloadUri`. */
+  private packagePath: string | null = null;
+  private readonly el: Record<UpdateElementId, HTMLElement>;
+  private readonly source: UpdateSource;
+
+  constructor(private readonly options: AppUpdateOptions) {
+    this.el = options.elements;
+    this.source = options.source ?? updateSource();
+  }
+
+  private get button(): HTMLButtonElement {
+    return this.el.downloadAppUpdateButton as HTMLButtonElement;
+  }
+
+  private get bar(): HTMLProgressElement {
+    return this.el.appUpdateProgress as HTMLProgressElement;
+  }
+
+  private message(text: string): void {
+    this.el.appUpdateMessage.textContent = text;
+  }
+
+  async initialise(): Promise<void> {
+    this.el.appVersion.textContent = `v${VERSION_NAME}`;
+    if (!this.options.isNativeApp) return;
+    this.button.addEventListener('click', () => void this.downloadOrInstall());
+    this.el.dismissAppUpdateButton.addEventListener('click', () => (this.el.appUpdateCard.hidden = true));
+    this.options.downloads.onProgress((event) => this.updateProgress(event));
+    await this.checkForUpdate();
+  }
+
+  /** Fetches the manifest once; any failure is logged and leaves the card hidden. */
+  async checkForUpdate(): Promise<void> {
+    try {
+      const { manifestUrl } = this.source;
+      const now = this.options.now?.() ?? Date.now();
+      const reply = await this.options.http.request({
+        url: `${manifestUrl}${manifestUrl.includes('?') ? '&' : '?'}check=${now}`,
+        method: 'GET',
+        headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
+        connectTimeout: CHECK_TIMEOUT_MS,
+        readTimeout: CHECK_TIMEOUT_MS,
+        // A manifest from wherever a redirect points is not the update server's.
+        disableRedirects: true,
+        responseType: 'text',
+      });
+      if (reply.status !== 200) throw new Error(`The update server answered ${reply.status}.`);
+      const manifest = parseUpdateManifest(reply.data, this.source);
+      if (manifest.versionCode <= VERSION_CODE) return;
+      this.offer(manifest);
+    } catch (error) {
+      console.info(UPDATE_TEXTS.checkUnavailable, failureText(error, 'no reply'));
+    }
+  }
+
+  private offer(manifest: UpdateManifest): void {
+    this.available = manifest;
+    this.el.appUpdateTitle.textContent = offerTitle(manifest);
+    this.message(offerMessage(manifest));
+    this.button.textContent = offerButton(manifest);
+    this.button.disabled = false;
+    this.el.appUpdateCard.hidden = false;
+  }
+
+  updateProgress(event: DownloadProgress): void {
+    const manifest = this.available;
+    if (!manifest || !this.downloading || (event.type ?? 'download') !== 'download' || event.url !== this.currentDownloadUrl) return;
+    // Without a length from the server the manifest's size is the total, and the bar stops there.
+    const total = event.lengthComputable && event.contentLength && event.contentLength > 0 ? event.contentLength : manifest.sizeBytes;
+    this.bar.max = Math.max(1, total);
+    this.bar.value = Math.min(event.bytes, total);
+    this.message(progressMessage(event.bytes, total));
+  }
+
+  /** The download button: downloads (unless a checked package is already here), then installs. */
+  async downloadOrInstall(): Promise<void> {
+    const manifest = this.available;
+    if (!manifest || this.downloading || this.working) return;
+    this.working = true;
+    this.button.disabled = true;
+    let target: { path: string; uri: string } | null = null;
+    try {
+      if (!this.downloadUri) {
+        this.downloading = true;
+        this.currentDownloadUrl = manifest.apkUrl;
+        this.bar.value = 0;
+        this.bar.max = 1;
+        this.bar.hidden = false;
+        this.message(UPDATE_TEXTS.preparing);
+        target = await this.prepareApkTarget(manifest.versionName);
+        await this.options.downloads.download({
+          url: manifest.apkUrl,
+          path: target.path,
+          directory: 'cache',
+          connectTimeout: CONNECT_TIMEOUT_MS,
+          readTimeout: READ_TIMEOUT_MS,
+          // The package comes from the approved host or not at all.
+          disableRedirects: true,
+        });
+        const { size } = await this.options.files.stat(target.path, 'cache');
+        if (size !== manifest.sizeBytes) throw new Error(UPDATE_TEXTS.sizeMismatch);
+        this.downloadUri = target.uri;
+        this.packagePath = target.path;
+      }
+      this.downloading = false;
+      this.bar.hidden = true;
+      this.message(UPDATE_TEXTS.verifying);
+      const installer = this.options.installer;
+      if (!installer) throw new Error('This app has no installer plugin.');
+      const result = await installer.install({ path: this.downloadUri, sha256: manifest.sha256 });
+      if (result?.permissionRequired === true) {
+        this.message(UPDATE_TEXTS.permission);
+        this.button.textContent = UPDATE_TEXTS.continueButton;
+        this.button.disabled = false;
+      } else {
+        this.message(UPDATE_TEXTS.installerOpen);
+      }
+    } catch (error) {
+      const failedFile = target?.path ?? this.packagePath;
+      this.packagePath = null;
+      this.downloading = false;
+      this.currentDownloadUrl = null;
+      this.downloadUri = null;
+      this.bar.hidden = true;
+      this.message(failedMessage(failureText(error, UPDATE_TEXTS.noFailureText)));
+      this.button.textContent = UPDATE_TEXTS.retryButton;
+      this.button.disabled = false;
+      // A package that failed its checks is of no use and may be large; the retry fetches it anew.
+      if (failedFile) void this.options.files.delete(failedFile, 'cache').catch(() => undefined);
+    } finally {
+      this.working = false;
+    }
+  }
+
+  /** The package file in the cache folder "updates", with any older copy of the same name removed. */
+  async prepareApkTarget(versionName: string): Promise<{ path: string; uri: string }> {
+    const { files } = this.options;
+    try {
+      await files.mkdir(UPDATE_FOLDER, 'cache', true);
+    } catch (error) {
+      const existing = await files.stat(UPDATE_FOLDER, 'cache').catch(() => null);
+      if (existing?.type !== 'directory') throw error;
+    }
+    const path = `${UPDATE_FOLDER}/${apkFileName(versionName)}`;
+    const present = await files.stat(path, 'cache').then(
+      () => true,
+      () => false,
+    );
+    if (present) await files.delete(path, 'cache');
+    return { path, uri: await files.getUri(path, 'cache') };
+  }
+}
