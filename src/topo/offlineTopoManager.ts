@@ -9,6 +9,7 @@ import type { PositionFix } from '../core/records';
 import type { Controls } from '../app/controls';
 import { DownloadFlow, type DownloadRunResult } from '../core/downloadFlow';
 import type { AppFileStore, Dialogs, FileDownloadService, KeyValueStore } from '../platform/types';
+import { ensureFolder } from '../platform/folders';
 import { catalogSheet, reducedTestSheets, topoAttribution, topoCatalog, type TopoSheet } from './catalog';
 import { distanceKm, formatBytes, mapsAround, sheetCentre, sheetInView } from './sheetMath';
 import { checkSheetFile } from './sheetCheck';
@@ -174,14 +175,8 @@ export class OfflineTopoManager {
   }
 
   /** Creates the topo folder with its parents; a folder already there is fine. */
-  private async ensureTopoFolder(): Promise<void> {
-    const { files } = this.options;
-    try {
-      await files.mkdir(TOPO_FOLDER, 'data', true);
-    } catch (error) {
-      const existing = await files.stat(TOPO_FOLDER, 'data').catch(() => null);
-      if (existing?.type !== 'directory') throw error;
-    }
+  private ensureTopoFolder(): Promise<void> {
+    return ensureFolder(this.options.files, TOPO_FOLDER, 'data');
   }
 
   // ---- controls ----

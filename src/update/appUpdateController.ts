@@ -5,6 +5,7 @@
 // version line is shown.
 import { VERSION_CODE, VERSION_NAME } from '../app/settings';
 import { failureText } from '../core/failure';
+import { ensureFolder } from '../platform/folders';
 import type { AppFileStore, DownloadProgress, DownloadRequest, HttpClient } from '../platform/types';
 import type { AppUpdaterPlugin } from './appUpdaterPlugin';
 import { apkFileName, parseUpdateManifest, updateSource, type UpdateManifest, type UpdateSource } from './updateManifest';
@@ -188,12 +189,7 @@ export class AppUpdateController {
   /** The package file in the cache folder "updates", with any older copy of the same name removed. */
   async prepareApkTarget(versionName: string): Promise<{ path: string; uri: string }> {
     const { files } = this.options;
-    try {
-      await files.mkdir(UPDATE_FOLDER, 'cache', true);
-    } catch (error) {
-      const existing = await files.stat(UPDATE_FOLDER, 'cache').catch(() => null);
-      if (existing?.type !== 'directory') throw error;
-    }
+    await ensureFolder(files, UPDATE_FOLDER, 'cache');
     const path = `${UPDATE_FOLDER}/${apkFileName(versionName)}`;
     const present = await files.stat(path, 'cache').then(
       () => true,
