@@ -109,7 +109,11 @@ export function createStandIn(options = {}) {
     if (mode === 'redirect' && !arrivedAway(req)) return redirectAway(req, res);
     const manifest = manifestFor(name);
     if (mode === 'huge') manifest.notes = 'x'.repeat(2 * 1024 * 1024);
-    if (mode === 'nested') manifest.versionCode = JSON.parse('['.repeat(5000) + '12' + ']'.repeat(5000));
+    if (mode === 'nested') {
+      // Written by hand: a value this deep is more than JSON.stringify's stack allows.
+      const { versionCode, ...rest } = manifest;
+      return answer(res, 200, `{"versionCode":${'['.repeat(5000)}${versionCode}${']'.repeat(5000)},${JSON.stringify(rest).slice(1)}`);
+    }
     answer(res, 200, manifest);
   }
 

@@ -9,7 +9,6 @@ import type { Platform } from '../platform/types';
 import { buildControlTable, type Controls } from './controls';
 import { FeatureHub, type ExternalExtra } from './hub';
 import { createMapView, type MapView } from './mapView';
-import { VERSION_NAME } from './settings';
 import { StorageNotice } from './storageNotice';
 
 /** Made by the first start-up steps, before any feature. */
@@ -47,7 +46,6 @@ export interface FeatureContext extends CoreContext {
 export function createCoreContext(platform: Platform): CoreContext {
   useStore(platform.store);
   const controls = buildControlTable();
-  controls.appVersion.textContent = `v${VERSION_NAME}`;
   const onMessage = (text: string) => {
     controls.recordMessage.textContent = text;
   };

@@ -20,6 +20,8 @@ import { wireChaseMap } from '../team/chaseWiring';
 import type { OfflineStreets } from '../streets/offlineStreets';
 import { wireStreets } from '../streets/streetsWiring';
 import { startTopoManager, wireTopoManager } from '../topo/topoWiring';
+import type { AppUpdateController } from '../update/appUpdateController';
+import { wireAppUpdater } from '../update/updateWiring';
 import type { SavedTracks } from '../tracks/savedTracks';
 import type { PositionIntake } from '../tracking/positionIntake';
 import type { RaceLaps } from '../tracking/raceLaps';
@@ -35,6 +37,7 @@ export type { MapTapTaker, PositionFollower, VisibleLayerOwner } from './hub';
 
 /** The controllers made in step 9, in their order. */
 export interface Controllers {
+  appUpdater: AppUpdateController;
   topoManager: OfflineTopoManager;
   pages: PageController;
   raceTools: RaceTools;
@@ -79,6 +82,7 @@ export function startApp(platform: Platform): App {
 
   // 9. The controllers, in their fixed order; asynchronous starts are not awaited.
   const controllers: Controllers = {
+    appUpdater: wireAppUpdater(ctx),
     topoManager: wireTopoManager(ctx),
     pages: wirePages(ctx),
     raceTools: wireRaceTools(ctx),

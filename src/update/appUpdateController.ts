@@ -3,6 +3,7 @@
 // folder "updates" with progress, checks its size and hands it with its digest to the
 // "AppUpdater" plugin, which verifies it and opens Android's installer. In a browser only the
 // version line is shown.
+import type { Controls } from '../app/controls';
 import { VERSION_CODE, VERSION_NAME } from '../app/settings';
 import { failureText } from '../core/failure';
 import { ensureFolder } from '../platform/folders';
@@ -32,7 +33,7 @@ export interface PackageDownloads {
 }
 
 export interface AppUpdateOptions {
-  elements: Record<UpdateElementId, HTMLElement>;
+  elements: Pick<Controls, UpdateElementId>;
   isNativeApp: boolean;
   /** The native HTTP client. */
   http: HttpClient;
@@ -54,7 +55,7 @@ export class AppUpdateController {
   private working = false;
   /** The cache path of the package behind `downloadUri`. */
   private packagePath: string | null = null;
-  private readonly el: Record<UpdateElementId, HTMLElement>;
+  private readonly el: Pick<Controls, UpdateElementId>;
   private readonly source: UpdateSource;
 
   constructor(private readonly options: AppUpdateOptions) {
@@ -63,11 +64,11 @@ export class AppUpdateController {
   }
 
   private get button(): HTMLButtonElement {
-    return this.el.downloadAppUpdateButton as HTMLButtonElement;
+    return this.el.downloadAppUpdateButton;
   }
 
   private get bar(): HTMLProgressElement {
-    return this.el.appUpdateProgress as HTMLProgressElement;
+    return this.el.appUpdateProgress;
   }
 
   private message(text: string): void {
