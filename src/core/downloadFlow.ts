@@ -10,6 +10,8 @@ export interface QueuedDownload {
   bytes?: number;
   /** Names the file in the size-check failure ("{name} arrived with … of … bytes"). */
   name: string;
+  /** The size-check failure's own text, where a feature words it itself. */
+  sizeMismatch?: string;
 }
 
 export interface DownloadHooks<Item extends QueuedDownload> {
@@ -36,8 +38,8 @@ export interface DownloadFlowOptions {
   downloads: FileDownloadService;
   files: AppFileStore;
   dialogs: Dialogs;
-  /** Bytes done of the whole run's total, from the current download's progress events. */
-  onProgress(done: number, total: number): void;
+  /** Bytes done of the whole run's total, from the current download's progress events (the event itself too). */
+  onProgress(done: number, total: number, event: DownloadProgress): void;
 }
 
 export class DownloadFlow {
@@ -65,7 +67,7 @@ export class DownloadFlow {
 
   private progress(event: DownloadProgress): void {
     if (!this.runningNow || event.url !== this.currentUrl) return;
-    this.options.onProgress(this.doneBytes + event.bytes, this.totalBytes);
+    this.options.onProgress(this.doneBytes + event.bytes, this.totalBytes, event);
   }
 
   /**
@@ -130,7 +132,8 @@ export class DownloadFlow {
     try {
       await downloads.download(item.request);
       const { size } = await files.stat(path, directory);
-      if (item.bytes && size !== item.bytes) throw new Error(`${item.name} arrived with ${size} of ${item.bytes} bytes`);
+      if (item.bytes && size !== item.bytes)
+        throw new Error(item.sizeMismatch ?? `${item.name} arrived with ${size} of ${item.bytes} bytes`);
       await verify?.(item);
       return null;
     } catch (error) {

@@ -2,12 +2,13 @@
 // newest build, offers it when it is newer than this one, downloads the package into the cache
 // folder "updates" with progress, checks its size and hands it with its digest to the
 // "AppUpdater" plugin, which verifies it and opens Android's installer. In a browser only the
-// version line is shown.
+// version line is shown. The package travels by the app's shared download flow, as topo sheets do.
 import type { Controls } from '../app/controls';
 import { VERSION_CODE, VERSION_NAME } from '../app/settings';
+import { DownloadFlow } from '../core/downloadFlow';
 import { failureText } from '../core/failure';
 import { ensureFolder } from '../platform/folders';
-import type { AppFileStore, DownloadProgress, DownloadRequest, HttpClient } from '../platform/types';
+import type { AppFileStore, Dialogs, DownloadProgress, FileDownloadService, HttpClient } from '../platform/types';
 import type { AppUpdaterPlugin } from './appUpdaterPlugin';
 import { apkFileName, parseUpdateManifest, updateSource, type UpdateManifest, type UpdateSource } from './updateManifest';
 import { failedMessage, offerButton, offerMessage, offerTitle, progressMessage, UPDATE_TEXTS } from './updateTexts';
@@ -26,19 +27,16 @@ export type UpdateElementId =
   | 'downloadAppUpdateButton'
   | 'dismissAppUpdateButton';
 
-/** How the package reaches the cache folder: straight from the network into the file, with progress. */
-export interface PackageDownloads {
-  download(request: DownloadRequest): Promise<{ uri: string }>;
-  onProgress(listener: (progress: DownloadProgress) => void): () => void;
-}
-
 export interface AppUpdateOptions {
   elements: Pick<Controls, UpdateElementId>;
   isNativeApp: boolean;
   /** The native HTTP client. */
   http: HttpClient;
   files: AppFileStore;
-  downloads: PackageDownloads;
+  /** The package goes straight from the network into its file; the app never holds it. */
+  downloads: FileDownloadService;
+  /** The download flow's dialogs (the updater itself asks nothing: the tap is the consent). */
+  dialogs: Dialogs;
   /** The "AppUpdater" plugin; null where the app has none. */
   installer: AppUpdaterPlugin | null;
   /** This build's update server; the build setting unless a test gives another. */
@@ -57,10 +55,17 @@ export class AppUpdateController {
   private packagePath: string | null = null;
   private readonly el: Pick<Controls, UpdateElementId>;
   private readonly source: UpdateSource;
+  private readonly flow: DownloadFlow;
 
   constructor(private readonly options: AppUpdateOptions) {
     this.el = options.elements;
     this.source = options.source ?? updateSource();
+    this.flow = new DownloadFlow({
+      downloads: options.downloads,
+      files: options.files,
+      dialogs: options.dialogs,
+      onProgress: (_done, _total, event) => this.updateProgress(event),
+    });
   }
 
   private get button(): HTMLButtonElement {
@@ -80,7 +85,7 @@ export class AppUpdateController {
     if (!this.options.isNativeApp) return;
     this.button.addEventListener('click', () => void this.downloadOrInstall());
     this.el.dismissAppUpdateButton.addEventListener('click', () => (this.el.appUpdateCard.hidden = true));
-    this.options.downloads.onProgress((event) => this.updateProgress(event));
+    this.flow.listen();
     await this.checkForUpdate();
   }
 
@@ -133,7 +138,6 @@ export class AppUpdateController {
     if (!manifest || this.downloading || this.working) return;
     this.working = true;
     this.button.disabled = true;
-    let target: { path: string; uri: string } | null = null;
     try {
       if (!this.downloadUri) {
         this.downloading = true;
@@ -142,18 +146,7 @@ export class AppUpdateController {
         this.bar.max = 1;
         this.bar.hidden = false;
         this.message(UPDATE_TEXTS.preparing);
-        target = await this.prepareApkTarget(manifest.versionName);
-        await this.options.downloads.download({
-          url: manifest.apkUrl,
-          path: target.path,
-          directory: 'cache',
-          connectTimeout: CONNECT_TIMEOUT_MS,
-          readTimeout: READ_TIMEOUT_MS,
-          // The package comes from the approved host or not at all.
-          disableRedirects: true,
-        });
-        const { size } = await this.options.files.stat(target.path, 'cache');
-        if (size !== manifest.sizeBytes) throw new Error(UPDATE_TEXTS.sizeMismatch);
+        const target = await this.downloadPackage(manifest);
         this.downloadUri = target.uri;
         this.packagePath = target.path;
       }
@@ -171,7 +164,7 @@ export class AppUpdateController {
         this.message(UPDATE_TEXTS.installerOpen);
       }
     } catch (error) {
-      const failedFile = target?.path ?? this.packagePath;
+      const failedFile = this.packagePath;
       this.packagePath = null;
       this.downloading = false;
       this.currentDownloadUrl = null;
@@ -180,11 +173,45 @@ export class AppUpdateController {
       this.message(failedMessage(failureText(error, UPDATE_TEXTS.noFailureText)));
       this.button.textContent = UPDATE_TEXTS.retryButton;
       this.button.disabled = false;
-      // A package that failed its checks is of no use and may be large; the retry fetches it anew.
+      // A package the installer refused is of no use and may be large; the retry fetches it anew.
+      // (The download flow has already removed a package that failed to arrive whole.)
       if (failedFile) void this.options.files.delete(failedFile, 'cache').catch(() => undefined);
     } finally {
       this.working = false;
     }
+  }
+
+  /** Downloads the package into its file and checks its size; throws with the failure's text. */
+  private async downloadPackage(manifest: UpdateManifest): Promise<{ path: string; uri: string }> {
+    const prepared: { target?: { path: string; uri: string } } = {};
+    let failure: unknown = null;
+    const name = apkFileName(manifest.versionName);
+    const result = await this.flow.run(
+      [
+        {
+          request: {
+            url: manifest.apkUrl,
+            path: `${UPDATE_FOLDER}/${name}`,
+            directory: 'cache',
+            connectTimeout: CONNECT_TIMEOUT_MS,
+            readTimeout: READ_TIMEOUT_MS,
+            // The package comes from the approved host or not at all.
+            disableRedirects: true,
+          },
+          bytes: manifest.sizeBytes,
+          name,
+          sizeMismatch: UPDATE_TEXTS.sizeMismatch,
+        },
+      ],
+      {
+        prepare: async () => void (prepared.target = await this.prepareApkTarget(manifest.versionName)),
+        onFinish: (_item, error) => (failure = error),
+      },
+    );
+    if (result.startFailure) throw result.startFailure;
+    if (failure) throw failure;
+    if (!prepared.target) throw new Error('The update download did not start.');
+    return prepared.target;
   }
 
   /** The package file in the cache folder "updates", with any older copy of the same name removed. */

@@ -13,6 +13,7 @@ export function wireAppUpdater(ctx: FeatureContext): AppUpdateController {
     http: platform.http,
     files: platform.files,
     downloads: platform.downloads,
+    dialogs: platform.dialogs,
     installer: platform.plugins.appUpdater ? new AppUpdaterPlugin(platform.plugins.appUpdater) : null,
   });
   ctx.hub.startInBackground(() => updater.initialise(), { log: UPDATE_TEXTS.couldNotStart, level: 'info' });

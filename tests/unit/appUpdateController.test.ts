@@ -1,8 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Controls } from '../../src/app/controls';
-import type { AppFileStore, DownloadProgress, DownloadRequest, FileInfo, HttpRequest, HttpResponse } from '../../src/platform/types';
-import { AppUpdateController, type PackageDownloads } from '../../src/update/appUpdateController';
+import type {
+  AppFileStore,
+  DownloadProgress,
+  DownloadRequest,
+  FileDownloadService,
+  FileInfo,
+  HttpRequest,
+  HttpResponse,
+} from '../../src/platform/types';
+import { AppUpdateController } from '../../src/update/appUpdateController';
 import type { InstallRequest, InstallResult } from '../../src/update/appUpdaterPlugin';
 import type { UpdateSource } from '../../src/update/updateManifest';
 import { loadPageFrame } from '../support/pageDom';
@@ -47,7 +55,7 @@ class CacheFiles implements AppFileStore {
 }
 
 /** A download the test finishes by hand, writing the given number of bytes. */
-class HandDownloads implements PackageDownloads {
+class HandDownloads implements FileDownloadService {
   readonly requests: DownloadRequest[] = [];
   private readonly listeners = new Set<(progress: DownloadProgress) => void>();
   private pending: { resolve: () => void; reject: (error: Error) => void; request: DownloadRequest } | null = null;
@@ -99,6 +107,7 @@ function controller(isNativeApp = true): AppUpdateController {
     },
     files,
     downloads,
+    dialogs: { confirm: async () => false },
     installer: {
       install: (request: InstallRequest) => {
         installs.push(request);
