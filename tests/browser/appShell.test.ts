@@ -68,9 +68,8 @@ describe('offline app shell', () => {
     expect(await page.evaluate(() => [...document.styleSheets].some((sheet) => sheet.cssRules.length > 50))).toBe(true);
     expect(await page.locator('.page-tabs').evaluate((nav) => getComputedStyle(nav).display)).not.toBe('inline');
     // Another address of the app opens the app's page; a script never gets HTML in its place.
-    const elsewhere = await context.newPage();
-    await elsewhere.goto(new URL('/#compass', page.url()).href);
-    await waitReady(elsewhere);
+    await page.goto(new URL('/index.html?from=elsewhere', page.url()).href);
+    await waitReady(page);
     expect(await pageFetch(page, '/assets/never-built-abc123.js')).toEqual({ failed: 'TypeError' });
     expect(errors.filter((text) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|ERR_FAILED/.test(text))).toEqual([]);
     await context.close();
