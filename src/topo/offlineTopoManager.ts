@@ -353,7 +353,7 @@ export class OfflineTopoManager {
           continue;
         }
         // Drawn once: from here a stop of the app is not this sheet's doing.
-        layer.once('load', () => this.openGuard.end(sheet.id));
+        layer.once('load', () => this.openGuard.end(sheet.id, true));
         layer.on('tileerror', () => this.status(`Could not draw ${sheet.name}. The downloaded file may need to be downloaded again.`));
         layerGroup.addLayer(layer);
         layer.bringToBack();
@@ -387,7 +387,8 @@ export class OfflineTopoManager {
     const inView = this.installedSheets().filter((sheet) => this.skipped.has(sheet.id) && sheetInView(sheet, view));
     if (!inView.length) return '';
     const names = inView.map((sheet) => `${sheet.name} ${sheet.sheet}`).join(', ');
-    return `Not drawing ${names}: the app closed while drawing it last time. If this happens again, delete it and download it again.`;
+    const it = inView.length === 1 ? 'it' : 'them';
+    return `Not drawing ${names}: the app stopped while drawing ${it} at the last two starts. If this happens again, delete ${it} and download ${it} again.`;
   }
 
   /** One dashed outline per installed sheet: green for shipped copies, blue for downloads. */

@@ -125,14 +125,15 @@ describe('offline topo manager', () => {
     await app.context.close();
   }, 90_000);
 
-  test('a sheet that was being drawn when the app stopped is left out at the next start, with a message', async () => {
+  test('a sheet that was being drawn when the app stopped at two starts in a row is left out at the next one, with a message', async () => {
     const app = await openApp(browser);
     const { page } = app;
     await expect.poll(() => page.locator('#offlineMapStatus').textContent()).toMatch(/^Using .*TAREE.* offline topo\.$/);
     // Once the first view has drawn, the record is empty; then the app "stops" with Taree opening.
     await expect.poll(() => page.evaluate(() => window.ostrelSim!.store!.getItem('ostrel-topo-opening-v1'))).toBeNull();
     await page.evaluate(async () => {
-      await window.ostrelSim!.store!.write('ostrel-topo-opening-v1', JSON.stringify(['9334-2s']));
+      // Taree was still opening at this start and the one before.
+      await window.ostrelSim!.store!.write('ostrel-topo-opening-v1', JSON.stringify({ opening: ['9334-2s'], strikes: { '9334-2s': 1 } }));
       await window.ostrelSim!.store!.flush();
     });
     await page.reload();
@@ -140,10 +141,13 @@ describe('offline topo manager', () => {
     await expect
       .poll(() => page.locator('#offlineMapStatus').textContent())
       .toMatch(
-        /Not drawing TAREE 9334-2S: the app closed while drawing it last time\. If this happens again, delete it and download it again\.$/,
+        /Not drawing TAREE 9334-2S: the app stopped while drawing it at the last two starts\. If this happens again, delete it and download it again\.$/,
       );
     expect(await page.locator('#offlineMapStatus').textContent()).not.toMatch(/^Using [^.]*TAREE/);
-    await expect.poll(() => page.evaluate(() => window.ostrelSim!.store!.getItem('ostrel-topo-opening-v1'))).toBeNull();
+    // The other sheets have drawn: nothing is opening now.
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(window.ostrelSim!.store!.getItem('ostrel-topo-opening-v1') ?? '{}').opening))
+      .toEqual([]);
     // The start after that draws it again.
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');

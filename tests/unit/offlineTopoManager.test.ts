@@ -617,27 +617,33 @@ describe('visible layers', () => {
 });
 
 describe('a sheet that was being drawn when the app stopped', () => {
-  test('is left out at the next start with a message, and tried again the start after', async () => {
-    const store = memoryStore({ 'ostrel-topo-opening-v1': JSON.stringify(['9334-2s']) });
-    const t = setup({ store });
-    await t.manager.initialise();
-    expect(t.opened.map((layer) => layer.url).some((url) => url.includes('TAREE'))).toBe(false);
-    expect(t.el.offlineMapStatus.textContent).toMatch(
-      /Not drawing TAREE 9334-2S: the app closed while drawing it last time\. If this happens again, delete it and download it again\.$/,
+  const record = (store: KeyValueStore) => JSON.parse(store.getItem('ostrel-topo-opening-v1') ?? 'null');
+  const drawn = (t: ReturnType<typeof setup>) => t.opened.some((layer) => layer.url.includes('TAREE'));
+
+  test('once is not its fault; at two starts in a row it is left out at the next start with a message, then tried again', async () => {
+    const store = memoryStore({ 'ostrel-topo-opening-v1': JSON.stringify({ opening: ['9334-2s'], strikes: {} }) });
+    const once = setup({ store });
+    await once.manager.initialise();
+    expect(drawn(once)).toBe(true);
+    expect(once.el.offlineMapStatus.textContent).not.toContain('Not drawing');
+    // It was still opening when the app stopped again.
+    const twice = setup({ store });
+    await twice.manager.initialise();
+    expect(drawn(twice)).toBe(false);
+    expect(twice.el.offlineMapStatus.textContent).toMatch(
+      /Not drawing TAREE 9334-2S: the app stopped while drawing it at the last two starts\. If this happens again, delete it and download it again\.$/,
     );
-    const next = setup({ store });
-    await next.manager.initialise();
-    expect(next.opened.some((layer) => layer.url.includes('TAREE'))).toBe(true);
+    const after = setup({ store });
+    await after.manager.initialise();
+    expect(drawn(after)).toBe(true);
   });
 
-  test('the record names a sheet only while it opens and first draws', async () => {
-    const store = memoryStore();
+  test('the record names a sheet while it opens, and drawing its first view clears its strikes', async () => {
+    const store = memoryStore({ 'ostrel-topo-opening-v1': JSON.stringify({ opening: [], strikes: { '9334-2s': 1 } }) });
     const t = setup({ store });
     await t.manager.initialise();
-    const taree = t.opened.find((layer) => layer.url.includes('TAREE'))!;
-    expect(JSON.parse(store.getItem('ostrel-topo-opening-v1') ?? '[]')).toContain('9334-2s');
+    expect(record(store).opening).toContain('9334-2s');
     for (const layer of t.opened) layer.fire('load');
-    await vi.waitFor(() => expect(store.getItem('ostrel-topo-opening-v1')).toBeNull());
-    expect(taree).toBeDefined();
+    await vi.waitFor(() => expect(record(store)).toBeNull());
   });
 });
