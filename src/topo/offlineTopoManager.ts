@@ -341,11 +341,13 @@ export class OfflineTopoManager {
       await layer.close().catch(() => undefined);
     }
     const unopened: string[] = [];
+    // One write of the record for every sheet this pass opens, before any of them opens.
+    const toOpen = chosen.filter((sheet) => !this.layers.has(sheet.id)).map((sheet) => sheet.id);
+    if (generation === this.generation) await this.openGuard.begin(toOpen);
     for (const sheet of chosen) {
       if (generation !== this.generation) break;
       if (this.layers.has(sheet.id)) continue;
       try {
-        await this.openGuard.begin(sheet.id);
         const layer = await this.openSheet(await this.sourceUrl(sheet), { attribution: topoAttribution });
         if (generation !== this.generation || this.layers.has(sheet.id) || !this.installedIds().has(sheet.id)) {
           this.openGuard.end(sheet.id);
@@ -365,6 +367,8 @@ export class OfflineTopoManager {
         if (generation === this.generation) this.status(unopened[unopened.length - 1]);
       }
     }
+    // Sheets this pass marked but left unopened (a newer pass took over) are not opening.
+    for (const id of toOpen) if (!this.layers.has(id)) this.openGuard.end(id);
     // Only the newest pass describes the view (above too); an older one would describe a view
     // already left.
     if (generation !== this.generation || !writeStatus) return;

@@ -32,9 +32,10 @@ export class SheetOpenGuard {
     return skipped;
   }
 
-  /** Records the sheet as opening; resolves once the record has reached the disk (or failed to). */
-  async begin(id: string): Promise<void> {
-    this.opening.add(id);
+  /** Records the sheets as opening; resolves once the record has reached the disk (or failed to). */
+  async begin(ids: string[]): Promise<void> {
+    if (!ids.length) return;
+    for (const id of ids) this.opening.add(id);
     await this.save();
   }
 

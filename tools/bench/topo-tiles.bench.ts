@@ -237,6 +237,7 @@ async function phoneViews(): Promise<void> {
     const zoomLongest: number[] = [];
     const cornerFill: number[] = [];
     const cornerLongest: number[] = [];
+    const mapOnlyLongest: number[] = [];
     for (let run = 0; run < 3; run += 1) {
       const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
       const page = await context.newPage();
@@ -247,6 +248,7 @@ async function phoneViews(): Promise<void> {
           const sim = window.ostrelSim!;
           const sheet = window.ostrelApp!.controllers.topoManager!.catalog.find((row) => row.id === '9334-2n')!;
           await sim.files.mkdir('topo', 'data', true).catch(() => undefined);
+          await window.ostrelApp!.controllers.topoManager!.setVisible(true);
           await sim.downloads.download({
             url: sheet.url,
             path: 'topo/9334-2n.tif',
@@ -257,6 +259,24 @@ async function phoneViews(): Promise<void> {
         });
         await page.reload();
         await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+      }
+      // The same zoom where no sheet is installed: what the map itself costs.
+      {
+        const cdp = await context.newCDPSession(page);
+        await page.evaluate(() => window.ostrelApp!.view.map.setView([-33.5, 150.5], 12, { animate: false }));
+        await page.waitForTimeout(1000);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await app.browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+        await page.evaluate(`(async () => {
+          const zoomIn = document.querySelector('.leaflet-control-zoom-in');
+          zoomIn.click();
+          await new Promise((done) => setTimeout(done, 350));
+          zoomIn.click();
+          await new Promise((done) => setTimeout(done, 1500));
+        })()`);
+        mapOnlyLongest.push(longestMainThreadTask(await app.browser.stopTracing()));
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await page.evaluate(() => window.ostrelApp!.view.map.setView([-31.93, 152.4], 12, { animate: false }));
       }
       await page.locator('#map').scrollIntoViewIfNeeded();
       const cdp = await context.newCDPSession(page);
@@ -295,6 +315,9 @@ async function phoneViews(): Promise<void> {
     console.log(
       `Chromium 390 x 844, 4x CPU throttling, four-sheet corner at zoom 14 (three shipped sheets and downloaded WINGHAM): filled in ${fmt(median(cornerFill))} (${list(cornerFill)} ms), ` +
         `longest main-thread task ${fmt(median(cornerLongest))} (${list(cornerLongest)} ms)`,
+    );
+    console.log(
+      `Chromium 390 x 844, 4x CPU throttling, the same zoom where no sheet is installed (the map alone): longest main-thread task ${fmt(median(mapOnlyLongest))} (${list(mapOnlyLongest)} ms)`,
     );
   } finally {
     await app.close();
