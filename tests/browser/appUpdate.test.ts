@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, openApp, PHONE } from '../support/browser';
+import { DESKTOP, launchBrowser, openApp, PHONE } from '../support/browser';
 
 const PACKAGE = 'cache/updates/ostrel-tracks-0.9.0.apk';
 
@@ -83,6 +83,9 @@ describe('app updater on the simulated phone', () => {
     expect(await page.locator('#appVersion').textContent()).toBe('v0.8.0');
     mkdirSync('test-results', { recursive: true });
     await page.screenshot({ path: 'test-results/update-offered.png' });
+    await page.setViewportSize(DESKTOP);
+    await page.screenshot({ path: 'test-results/update-offered-desktop.png' });
+    await page.setViewportSize(PHONE);
 
     await page.evaluate(() => (window.ostrelSim!.appUpdater.permissionRequired = true));
     await watchCard(page);
