@@ -118,6 +118,17 @@ describe('GNSS diagnostics on the simulated phone', () => {
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
+  test('a plugin that takes no listeners: start-up says so, logs it, and phone fixes still come in', async () => {
+    const app = await openApp(browser, { hash: '#compass', query: { simGnss: 'broken' } });
+    const { page } = app;
+    await expect
+      .poll(() => card(page).then((c) => c.message))
+      .toBe('GNSS diagnostics could not start. Phone GPS recording remains available.');
+    expect(app.errors.some((line) => line.startsWith('GNSS diagnostics failed to start'))).toBe(true);
+    await page.evaluate(() => window.ostrelSim!.pushPosition({ lat: -31.9, lon: 152.46, accuracy: 3 }));
+    expect(await page.locator('#compassPosition').innerText()).toBe('-31.90000, 152.46000');
+    await app.context.close();
+  });
 });
 
 describe('GNSS diagnostics in a plain browser', () => {

@@ -14,10 +14,12 @@ declare global {
 export function createSimulatedPhone(): SimulatedPhone {
   const phone = new SimulatedPhone();
   window.ostrelSim = phone;
-  // State a test needs before start-up runs: ?simPermission=denied, ?simLocation=off.
+  // State a test needs before start-up runs: ?simPermission=denied, ?simLocation=off,
+  // ?simGnss=broken (the diagnostics plugin takes no listeners).
   const params = new URLSearchParams(location.search);
   if (params.get('simPermission') === 'denied') phone.permission = 'denied';
   if (params.get('simLocation') === 'off') phone.locationAvailable = false;
+  if (params.get('simGnss') === 'broken') phone.gnss.listenerFailure = 'GnssDiagnostics is not implemented on this phone';
   return phone;
 }
 
