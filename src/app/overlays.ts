@@ -1,65 +1,220 @@
-// GeoJSON map overlays: imported from a file, kept in the store, drawn again at every start.
+// GeoJSON map overlays: imported from a file, kept in the store, drawn again at every start, and
+// listed under the import button, where each can be removed. A file is checked whole before
+// anything is stored: a position off the globe would break every later fit of the map. Large
+// overlays are drawn on the shared canvas, so they do not slow every start.
 import L from 'leaflet';
+import { isOnGlobe } from '../core/finite';
+import { createListRow, rowButton } from '../core/listRow';
 import type { MapOverlay } from '../core/records';
-import { loadStored, saveStoredDurably } from '../core/store';
-import { STORAGE_KEYS } from '../core/storageKeys';
+import { loadOverlays, saveOverlaysDurably } from '../core/store';
 import { OVERLAY_STYLE } from '../core/mapStyles';
+import { errorMessage } from '../core/failure';
+import { drawEach } from '../core/drawEach';
+import { DEEPEST_ZOOM } from './mapView';
 
 export { OVERLAY_STYLE };
-import { DEEPEST_ZOOM } from './mapView';
-import { errorMessage } from '../core/failure';
 
-const INVALID = 'That file is not valid GeoJSON.';
+export const INVALID_GEOJSON = 'That file is not valid GeoJSON.';
+/** From this many positions an overlay is drawn on the canvas. */
+export const CANVAS_FROM_POSITIONS = 2000;
 
-export interface OverlayOptions {
+/** Why a value cannot be an overlay: the text the user reads. */
+export class OverlayRefusal extends Error {}
+
+const GEOMETRY_DEPTH: Record<string, number> = {
+  Point: 0,
+  MultiPoint: 1,
+  LineString: 1,
+  MultiLineString: 2,
+  Polygon: 2,
+  MultiPolygon: 3,
+};
+
+/** What an overlay holds: positions in all, and point features (drawn as markers). */
+export interface OverlayShape {
+  positions: number;
+  points: number;
+  features: number;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+
+/** Checks a parsed value whole; throws an OverlayRefusal with the user's text when it is no overlay. */
+export function overlayShape(data: unknown): OverlayShape {
+  const shape: OverlayShape = { positions: 0, points: 0, features: 0 };
+  const position = (value: unknown) => {
+    if (!Array.isArray(value) || value.length < 2 || !value.every((n) => typeof n === 'number' && Number.isFinite(n)))
+      throw new OverlayRefusal(INVALID_GEOJSON);
+    const [lon, lat] = value as number[];
+    if (!isOnGlobe(lat, lon))
+      throw new OverlayRefusal(`That file is not valid GeoJSON: a position lies outside the world (latitude ${lat}, longitude ${lon}).`);
+    shape.positions += 1;
+  };
+  const nested = (value: unknown, depth: number) => {
+    if (depth === 0) return position(value);
+    if (!Array.isArray(value)) throw new OverlayRefusal(INVALID_GEOJSON);
+    for (const child of value) nested(child, depth - 1);
+  };
+  const geometry = (value: unknown) => {
+    if (!isObject(value) || typeof value.type !== 'string') throw new OverlayRefusal(INVALID_GEOJSON);
+    if (value.type === 'GeometryCollection') {
+      if (!Array.isArray(value.geometries)) throw new OverlayRefusal(INVALID_GEOJSON);
+      value.geometries.forEach(geometry);
+      return;
+    }
+    const depth = GEOMETRY_DEPTH[value.type];
+    if (depth === undefined) throw new OverlayRefusal(INVALID_GEOJSON);
+    if (value.type === 'Point' || value.type === 'MultiPoint') shape.points += 1;
+    nested(value.coordinates, depth);
+  };
+  const feature = (value: unknown) => {
+    if (!isObject(value) || value.type !== 'Feature') throw new OverlayRefusal(INVALID_GEOJSON);
+    shape.features += 1;
+    if (value.geometry !== null) geometry(value.geometry);
+  };
+  if (!isObject(data) || typeof data.type !== 'string') throw new OverlayRefusal(INVALID_GEOJSON);
+  if (data.type === 'FeatureCollection') {
+    if (!Array.isArray(data.features)) throw new OverlayRefusal(INVALID_GEOJSON);
+    data.features.forEach(feature);
+  } else if (data.type === 'Feature') feature(data);
+  else {
+    shape.features = 1;
+    geometry(data);
+  }
+  return shape;
+}
+
+/** A GeoJSON layer of a parsed value; throws when the value is not an overlay. */
+export function overlayLayer(data: unknown, canvas?: L.Canvas): L.GeoJSON {
+  return builtOverlay(data, canvas).layer;
+}
+
+/** The layer of an overlay, with what it holds. */
+function builtOverlay(data: unknown, canvas?: L.Canvas): { layer: L.GeoJSON; shape: OverlayShape } {
+  const shape = overlayShape(data);
+  const large = canvas && shape.positions >= CANVAS_FROM_POSITIONS ? canvas : undefined;
+  const layer = L.geoJSON(
+    data as GeoJSON.GeoJsonObject,
+    {
+      style: () => OVERLAY_STYLE,
+      // Vector layers made from the file take these options: a large file goes on the canvas,
+      // and its points with it (hundreds of marker images would be as slow as the lines were).
+      ...(large
+        ? {
+            renderer: large,
+            pointToLayer: (_feature: GeoJSON.Feature, at: L.LatLng) => L.circleMarker(at, { ...OVERLAY_STYLE, radius: 6, renderer: large }),
+          }
+        : {}),
+    } as L.GeoJSONOptions,
+  );
+  return { layer, shape };
+}
+
+export interface MapOverlaysOptions {
   map: L.Map;
+  /** The map view's shared canvas renderer, for large overlays. */
+  canvas?: L.Canvas;
   overlayLayers: L.GeoJSON[];
+  /** The list of overlays under the import button. */
+  list?: HTMLElement | null;
+  rowTemplate?: HTMLTemplateElement | null;
+  confirm?: (question: string) => Promise<boolean>;
   onMessage: (text: string) => void;
 }
 
-/** A GeoJSON layer of a parsed value; throws when the value is not GeoJSON. */
-export function overlayLayer(data: unknown): L.GeoJSON {
-  if (!data || typeof data !== 'object' || typeof (data as { type?: unknown }).type !== 'string') throw new Error(INVALID);
-  return L.geoJSON(data as GeoJSON.GeoJsonObject, { style: () => OVERLAY_STYLE });
+interface DrawnOverlay {
+  overlay: MapOverlay;
+  /** Null for a stored overlay that no longer builds (it can still be removed). */
+  layer: L.GeoJSON | null;
+  features: number;
 }
 
-export async function importOverlay(file: File, options: OverlayOptions): Promise<void> {
-  let layer: L.GeoJSON;
-  let data: unknown;
-  try {
-    data = JSON.parse(await file.text());
-    layer = overlayLayer(data);
-  } catch {
-    options.onMessage(INVALID);
-    return;
-  }
-  try {
-    const stored = loadStored<MapOverlay[]>(STORAGE_KEYS.overlays, []);
-    const list = Array.isArray(stored) ? stored : [];
-    list.push({ name: file.name, data });
-    // Awaited, so a refused write is reported instead of the overlay vanishing at the next start.
-    await saveStoredDurably(STORAGE_KEYS.overlays, list);
-  } catch (error) {
-    options.onMessage(`The overlay could not be saved on this phone: ${errorMessage(error)}`);
-    return;
-  }
-  layer.addTo(options.map);
-  options.overlayLayers.push(layer);
-  const bounds = layer.getBounds();
-  // A single point has bounds of no size: without a cap the zoom would run past every tile layer.
-  if (bounds.isValid()) options.map.fitBounds(bounds, { padding: [24, 24], maxZoom: DEEPEST_ZOOM });
-  options.onMessage(`Added map overlay ${file.name}.`);
-}
+const featureCount = (n: number) => `${n} ${n === 1 ? 'feature' : 'features'}`;
 
-export function restoreOverlays(options: Omit<OverlayOptions, 'onMessage'>): void {
-  const stored = loadStored<MapOverlay[]>(STORAGE_KEYS.overlays, []);
-  if (!Array.isArray(stored)) return;
-  for (const overlay of stored) {
+export class MapOverlays {
+  private drawn: DrawnOverlay[] = [];
+
+  constructor(private readonly options: MapOverlaysOptions) {}
+
+  /** Draws every stored overlay without moving the view; one that does not build is skipped. */
+  restoreOverlays(): void {
+    this.drawn = [];
+    drawEach(loadOverlays(), 'map overlay', (overlay) => {
+      const entry: DrawnOverlay = { overlay, layer: null, features: 0 };
+      this.drawn.push(entry);
+      const { layer, shape } = builtOverlay(overlay.data, this.options.canvas);
+      layer.addTo(this.options.map);
+      Object.assign(entry, { layer, features: shape.features });
+      this.options.overlayLayers.push(layer);
+    });
+    this.renderOverlayList();
+  }
+
+  async importOverlay(file: File): Promise<void> {
+    const o = this.options;
+    let built: { layer: L.GeoJSON; shape: OverlayShape };
+    let data: unknown;
     try {
-      const layer = overlayLayer(overlay?.data).addTo(options.map);
-      options.overlayLayers.push(layer);
-    } catch {
-      // A stored overlay that no longer builds is skipped.
+      data = JSON.parse(await file.text());
+      built = builtOverlay(data, o.canvas);
+    } catch (error) {
+      o.onMessage(error instanceof OverlayRefusal ? error.message : INVALID_GEOJSON);
+      return;
+    }
+    const overlay: MapOverlay = { name: file.name, data };
+    try {
+      // Awaited, so a refused write is reported instead of the overlay vanishing at the next start.
+      await saveOverlaysDurably([...loadOverlays(), overlay]);
+    } catch (error) {
+      o.onMessage(`The overlay could not be saved on this phone: ${errorMessage(error)}`);
+      return;
+    }
+    const { layer, shape } = built;
+    layer.addTo(o.map);
+    o.overlayLayers.push(layer);
+    // The stored copy is the one the list removes by.
+    const stored = loadOverlays();
+    this.drawn.push({ overlay: stored[stored.length - 1] ?? overlay, layer, features: shape.features });
+    this.renderOverlayList();
+    const bounds = layer.getBounds();
+    // A single point has bounds of no size: without a cap the zoom would run past every tile layer.
+    if (bounds.isValid()) o.map.fitBounds(bounds, { padding: [24, 24], maxZoom: DEEPEST_ZOOM });
+    o.onMessage(`Added map overlay ${file.name}.`);
+  }
+
+  /** Asks, then takes the overlay off the map and out of the store. */
+  async removeOverlay(entry: DrawnOverlay): Promise<void> {
+    const o = this.options;
+    const name = entry.overlay.name;
+    if (o.confirm && !(await o.confirm(`Remove the map overlay “${name}” from this phone?`))) return;
+    try {
+      await saveOverlaysDurably(loadOverlays().filter((stored) => stored !== entry.overlay));
+    } catch (error) {
+      o.onMessage(`The overlay could not be removed: ${errorMessage(error)}`);
+      return;
+    }
+    if (entry.layer) {
+      entry.layer.remove();
+      const index = o.overlayLayers.indexOf(entry.layer);
+      if (index >= 0) o.overlayLayers.splice(index, 1);
+    }
+    this.drawn = this.drawn.filter((drawn) => drawn !== entry);
+    this.renderOverlayList();
+    o.onMessage(`Removed map overlay ${name}.`);
+  }
+
+  renderOverlayList(): void {
+    const list = this.options.list;
+    if (!list) return;
+    list.replaceChildren();
+    list.hidden = this.drawn.length === 0;
+    for (const entry of this.drawn) {
+      const row = createListRow(this.options.rowTemplate);
+      row.title.textContent = entry.overlay.name;
+      row.meta.textContent = entry.layer ? featureCount(entry.features) : 'Cannot be drawn';
+      row.actions.append(rowButton('Remove', 'button small danger overlay-remove', () => void this.removeOverlay(entry)));
+      row.element.classList.add('overlay-row');
+      list.append(row.element);
     }
   }
 }

@@ -20,7 +20,7 @@ import { BaseLayerSwitcher } from './baseLayerSwitcher';
 import { FollowMode } from './followMode';
 import type { CoreContext } from './context';
 import { bindInstallOffer } from './installOffer';
-import { importOverlay, restoreOverlays } from './overlays';
+import { MapOverlays } from './overlays';
 
 export interface TrackerPage {
   gps: PositionIntake;
@@ -132,12 +132,21 @@ export function wireTracker(core: CoreContext): TrackerPage {
 
   // 5. The use selector and the overlay picker (the stored toggles were bound with the saved tracks).
   controls.trackMode.addEventListener('change', () => recorder.trackModeChanged());
+  const overlays = new MapOverlays({
+    map: view.map,
+    canvas: view.canvas,
+    overlayLayers: view.overlayLayers,
+    list: document.getElementById('overlayList'),
+    rowTemplate: controls.listRowTemplate,
+    confirm,
+    onMessage,
+  });
   const overlayInput = controls.overlayInput;
   overlayInput.addEventListener('change', async () => {
     const file = overlayInput.files?.[0];
     if (!file) return;
     try {
-      await importOverlay(file, { map: view.map, overlayLayers: view.overlayLayers, onMessage });
+      await overlays.importOverlay(file);
     } finally {
       overlayInput.value = '';
     }
@@ -207,7 +216,7 @@ export function wireTracker(core: CoreContext): TrackerPage {
     exports,
     drawStoredAndStart() {
       savedTracks.renderSavedTracks();
-      restoreOverlays({ map: view.map, overlayLayers: view.overlayLayers });
+      overlays.restoreOverlays();
       features.drawSavedFeatures();
       features.renderFeatureList();
       association();

@@ -7,3 +7,8 @@ export function isFiniteNumber(value: unknown): value is number {
 export function finiteOrNull(value: unknown): number | null {
   return isFiniteNumber(value) ? value : null;
 }
+
+/** A latitude and longitude that name a place on the globe: finite, within ±90 and ±180 degrees. */
+export function isOnGlobe(lat: unknown, lon: unknown): lat is number {
+  return isFiniteNumber(lat) && isFiniteNumber(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+}

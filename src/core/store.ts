@@ -3,7 +3,7 @@
 // so reading it parses nothing and saving it writes only the tracks that changed.
 import { toJsonText } from '../platform/jsonText';
 import type { KeyValueStore } from '../platform/types';
-import type { Boundary, PointOfInterest, Track } from './records';
+import type { Boundary, MapOverlay, PointOfInterest, Track } from './records';
 import { STORAGE_KEYS } from './storageKeys';
 
 let current: KeyValueStore | null = null;
@@ -50,13 +50,33 @@ export function saveStoredDurably(key: string, value: unknown): Promise<void> {
  * The saved tracks, newest first. The tracks are the stored records, frozen: a change is made
  * on a copy, which is then saved in the list.
  */
-export const loadTracks = (): Track[] => (activeStore().readList(STORAGE_KEYS.tracks) as Track[] | null) ?? [];
-export const loadPois = (): PointOfInterest[] => loadStored<PointOfInterest[]>(STORAGE_KEYS.pois, []);
-export const loadBoundaries = (): Boundary[] => loadStored<Boundary[]>(STORAGE_KEYS.boundaries, []);
+const noted = new Set<string>();
+
+/**
+ * The records of a stored list: a value that is no list gives none, and an entry that is no
+ * record (null, a number) is left out, each noted once on the console, so that no single bad
+ * entry can stop the app from drawing the rest.
+ */
+export function storedRecords<T extends object>(value: unknown, what: string): T[] {
+  const list = Array.isArray(value) ? value : [];
+  const records = list.filter((entry): entry is T => Boolean(entry) && typeof entry === 'object' && !Array.isArray(entry));
+  if ((!Array.isArray(value) && value !== null && value !== undefined) || records.length !== list.length) {
+    if (!noted.has(what)) console.warn(`Stored ${what} that are not records were skipped`);
+    noted.add(what);
+  }
+  return records;
+}
+
+export const loadTracks = (): Track[] => storedRecords<Track>(activeStore().readList(STORAGE_KEYS.tracks), 'tracks');
+export const loadPois = (): PointOfInterest[] => storedRecords<PointOfInterest>(loadStored(STORAGE_KEYS.pois, []), 'points');
+export const loadBoundaries = (): Boundary[] => storedRecords<Boundary>(loadStored(STORAGE_KEYS.boundaries, []), 'boundaries');
 
 export const saveTracks = (list: readonly Track[]): void => activeStore().saveList(STORAGE_KEYS.tracks, list);
 /** The same write, settled once it is on disk; rejects (leaving the old list) when refused. */
 export const saveTracksDurably = (list: readonly Track[]): Promise<void> => activeStore().writeList(STORAGE_KEYS.tracks, list);
+/** The map overlays in import order, kept one record per overlay like the tracks. */
+export const loadOverlays = (): MapOverlay[] => storedRecords<MapOverlay>(activeStore().readList(STORAGE_KEYS.overlays), 'map overlays');
+export const saveOverlaysDurably = (list: readonly MapOverlay[]): Promise<void> => activeStore().writeList(STORAGE_KEYS.overlays, list);
 export const savePois = (list: PointOfInterest[]): void => saveStored(STORAGE_KEYS.pois, list);
 export const saveBoundaries = (list: Boundary[]): void => saveStored(STORAGE_KEYS.boundaries, list);
 

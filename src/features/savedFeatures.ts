@@ -1,4 +1,6 @@
 // Saved points and boundaries: drawn on the map and listed together, newest first, with Delete.
+import { drawEach } from '../core/drawEach';
+import { isOnGlobe } from '../core/finite';
 import L from 'leaflet';
 import { formatArea } from '../core/area';
 import { createListRow, rowButton } from '../core/listRow';
@@ -40,6 +42,13 @@ function pointPopup(point: PointOfInterest): HTMLElement {
   return popupContent(`${row.symbol} ${point.name}`, lines);
 }
 
+/** A stored coordinate as the map takes it; one that is not a place on the globe is refused. */
+function finiteLatLng(at: { lat: unknown; lon: unknown }): L.LatLngTuple {
+  const { lat, lon } = at;
+  if (!isOnGlobe(lat, lon)) throw new Error(`No place on the globe: ${String(lat)}, ${String(lon)}`);
+  return [lat, lon as number];
+}
+
 export class SavedFeatures {
   constructor(private readonly options: SavedFeaturesOptions) {}
 
@@ -47,25 +56,23 @@ export class SavedFeatures {
     const { poiLayer, boundaryLayer } = this.options;
     poiLayer.clearLayers();
     boundaryLayer.clearLayers();
-    for (const point of loadPois()) {
-      L.marker([point.lat, point.lon], { icon: poiMarkerIcon(point.type) })
+    drawEach(loadPois(), 'point', (point) => {
+      const at = finiteLatLng(point);
+      L.marker(at, { icon: poiMarkerIcon(point.type) })
         .bindPopup(() => pointPopup(point))
         .addTo(poiLayer);
-    }
-    for (const boundary of loadBoundaries()) {
-      L.polygon(
-        (boundary.points ?? []).map((c): L.LatLngTuple => [c.lat, c.lon]),
-        SAVED_BOUNDARY_STYLE,
-      )
+    });
+    drawEach(loadBoundaries(), 'boundary', (boundary) => {
+      L.polygon(boundary.points.map(finiteLatLng), SAVED_BOUNDARY_STYLE)
         .bindPopup(() => popupContent(boundary.name, [formatArea(boundary.area)]))
         .addTo(boundaryLayer);
-    }
+    });
   }
 
   renderFeatureList(): void {
     const list = this.options.list;
     list.replaceChildren();
-    for (const entry of featureEntries(loadPois(), loadBoundaries())) list.append(this.row(entry));
+    drawEach(featureEntries(loadPois(), loadBoundaries()), 'feature', (entry) => list.append(this.row(entry)));
   }
 
   private row(entry: FeatureEntry): HTMLElement {

@@ -15,7 +15,7 @@ async function openStore(disk: DiskSpace): Promise<KeyValueStore> {
     return await openDurableStore({
       idb: indexedDB,
       legacy: localStorage,
-      listKeys: [STORAGE_KEYS.tracks],
+      listKeys: [STORAGE_KEYS.tracks, STORAGE_KEYS.overlays],
       onWriteOutcome: (error) => disk.report(error),
     });
   } catch (error) {

@@ -12,6 +12,17 @@ import type { Controls } from '../app/controls';
 import type { ExternalExtra, FeatureHub, FixDoor, PositionFixFields } from '../app/hub';
 import type { ExternalPosition } from '../app/context';
 import { errorStripTexts, fixStripTexts, type StripTexts } from './fixStatus';
+import { appNow } from '../core/clock';
+import { checkedReport } from './reportCheck';
+
+/** Runs one step of a fix's road; its failure is noted and the road goes on. */
+function step(what: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error(`${what} failed on a fix`, error);
+  }
+}
 
 export type { ExternalExtra, PositionFixFields, PositionFollower } from '../app/hub';
 /** The diagnostics panel's say over which source is accepted and what a fix carries. */
@@ -125,9 +136,16 @@ export class PositionIntake {
     this.options.location.clearWatch(handle).catch(() => undefined);
   }
 
-  /** The road of one report, in order. Nothing on the way changes the fix it is handed. */
-  handlePosition(position: RawPosition, source: PositionSourceKind = 'phone', extra: ExternalExtra = {}): void {
+  /**
+   * The road of one report, in order. Nothing on the way changes the fix it is handed. A report
+   * that is no position is refused at the door; after that, a step that fails (a follower, the
+   * marker, the estimates) is noted and the road goes on, so the point rule, the journal and the
+   * statistics always run.
+   */
+  handlePosition(report: RawPosition, source: PositionSourceKind = 'phone', extra: ExternalExtra = {}): void {
     const { state, hub, recorder } = this.options;
+    const position = checkedReport(report, appNow());
+    if (!position) return;
     // The door: a report of a source the diagnostics panel turns away leaves no trace.
     const door = hub.fixDoor;
     if (door && !door.accepts(source)) return;
@@ -137,12 +155,12 @@ export class PositionIntake {
     state.latestFix = fix;
     // The strip; the weak-GPS limit is read once, for the strip and the point alike.
     const limit = this.limit();
-    this.showFixStatus(fix, limit);
+    step('The GPS status strip', () => this.showFixStatus(fix, limit));
     // The followers in their order; one controller's fault stops neither the others nor the rest.
-    hub.followFix(fix);
+    step('A position follower', () => hub.followFix(fix));
     // The marker, centred on the first fix only.
-    this.drawPosition(fix, this.marker === null);
-    hub.updateEstimates();
+    step('The position marker', () => this.drawPosition(fix, this.marker === null));
+    step('The download estimates', () => hub.updateEstimates());
     // While recording, the point rule may append a point; a speed it derived is what later
     // readers of the position (the speed tile, `getCurrentPosition`) see.
     const point = recorder.offer(fix, limit);

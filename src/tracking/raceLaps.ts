@@ -1,5 +1,6 @@
 // Race laps of the active recording: the start/finish zone, automatic and manual lap closes,
 // and moving the line. Lap times use the wall clock when a fix is handled, not fix times.
+import { appNow, type Clock } from '../core/clock';
 import { formatDuration } from '../core/format';
 import { distanceMeters } from '../core/geo';
 import type { Lap, Track, TrackPoint } from '../core/records';
@@ -13,6 +14,8 @@ export interface RaceLapsOptions {
   zone: ZoneDrawer;
   /** Told after the lap fields of the active track change (the journal keeps them). */
   onTrackChanged?: (track: Track) => void;
+  /** The clock of lap times (never running backwards). */
+  now?: Clock;
 }
 
 export const LAP_IDLE_TEXT = 'Race mode sets the start/finish where recording begins and detects each return automatically.';
@@ -21,6 +24,10 @@ const average = (lap: Lap) => lap.averageSpeedKmh.toFixed(1);
 
 export class RaceLaps {
   constructor(private readonly options: RaceLapsOptions) {}
+
+  private now(): number {
+    return (this.options.now ?? appNow)();
+  }
 
   private say(text: string): void {
     this.options.lapStatus.textContent = text;
@@ -40,7 +47,7 @@ export class RaceLaps {
   finishLap(final: boolean): Lap | null {
     const track = this.raceTrack();
     if (!track) return null;
-    const now = Date.now();
+    const now = this.now();
     const lap = lapClosedAt(track, now);
     if (!lap) {
       this.say('Add GPS points before finishing this lap.');
@@ -70,7 +77,7 @@ export class RaceLaps {
       }
       return;
     }
-    if (Date.now() - track.lapStartedAt < track.lapMinTimeMs) return;
+    if (this.now() - track.lapStartedAt < track.lapMinTimeMs) return;
     if (!isFinish(track, point, previous)) return;
     const closed = this.finishLap(false);
     if (closed) {
@@ -90,7 +97,7 @@ export class RaceLaps {
     }
     track.startFinish = { lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy };
     track.autoLapArmed = false;
-    track.lapStartedAt = Date.now();
+    track.lapStartedAt = this.now();
     track.lapStartPointIndex = Math.max(0, track.points.length - 1);
     this.drawStartFinish(track);
     this.say(`Start/finish moved here. Leave the ${track.lapRadius} m zone to arm lap ${track.currentLap}.`);

@@ -13,6 +13,7 @@ import { pointFromFix } from './pointRule';
 import type { JournalRecording, RecordingJournal } from './recordingJournal';
 import { completedTrack, joinedTrack, savedText } from './trackCompletion';
 import { errorMessage } from '../core/failure';
+import { appNow, type Clock } from '../core/clock';
 
 type RecorderElementId =
   | 'recordingBadge'
@@ -57,6 +58,8 @@ export interface RecorderOptions {
   recordingContext?: () => RecordingContext;
   /** Locks shared with other tabs: a running recording holds one, so no other tab recovers it. */
   locks?: TabLocks;
+  /** The clock of the recording's times (never running backwards). */
+  now?: Clock;
 }
 
 /** The lock a running recording holds while its journal is being written. */
@@ -79,6 +82,10 @@ export class Recorder {
   private recordingLock: { trackId: string; lock: Promise<HeldLock | null> } | null = null;
 
   constructor(private readonly options: RecorderOptions) {}
+
+  private now(): number {
+    return (this.options.now ?? appNow)();
+  }
 
   private get elements() {
     return this.options.elements;
@@ -130,7 +137,7 @@ export class Recorder {
       this.say('Waiting for the first GPS fix. Tap Start again when accuracy appears.');
       return;
     }
-    const now = Date.now();
+    const now = this.now();
     const e = this.elements;
     const mode = this.chosenMode();
     const when = new Date(now).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -194,7 +201,7 @@ export class Recorder {
     const { state } = this.options;
     const track = state.activeTrack;
     if (!track) return;
-    const now = Date.now();
+    const now = this.now();
     if (state.recordingState === 'recording') {
       state.recordingState = 'paused';
       track.pauseStartedAt = now;
@@ -226,7 +233,7 @@ export class Recorder {
     this.saving = true;
     this.showState();
     try {
-      const saved = completedTrack(track, Date.now());
+      const saved = completedTrack(track, this.now());
       try {
         const stored = loadTracks();
         await saveTracksDurably([saved, ...(Array.isArray(stored) ? stored : [])]);
@@ -285,7 +292,7 @@ export class Recorder {
     const track = state.activeTrack;
     const points = track?.points ?? [];
     let elapsed = 0;
-    if (track && state.recordingState === 'recording') elapsed = Date.now() - track.startedAt - track.pausedMs;
+    if (track && state.recordingState === 'recording') elapsed = this.now() - track.startedAt - track.pausedMs;
     else if (track && state.recordingState === 'paused') elapsed = track.lastActiveAt - track.startedAt - track.pausedMs;
     const speed = state.latestFix?.speed;
     const e = this.elements;
@@ -308,10 +315,19 @@ export class Recorder {
     const point = pointFromFix(track, fix, limit);
     if (!point) return null;
     track.points.push(point);
-    track.lastActiveAt = Date.now();
+    track.lastActiveAt = this.now();
     this.options.journal.append(track, point);
-    this.options.liveTrack.addLatLng([point.lat, point.lon]);
-    this.options.laps.checkAutoLap(point, previous);
+    // The point is kept whatever happens to its drawing or the lap check.
+    try {
+      this.options.liveTrack.addLatLng([point.lat, point.lon]);
+    } catch (error) {
+      console.error('The live track line could not take a point', error);
+    }
+    try {
+      this.options.laps.checkAutoLap(point, previous);
+    } catch (error) {
+      console.error('The lap check failed on a point', error);
+    }
     return point;
   }
 

@@ -19,6 +19,7 @@ export interface RecordingOptions extends Pick<
   | 'closeSelectedTrack'
   | 'recordingContext'
   | 'locks'
+  | 'now'
 > {
   state: CoreState;
   map: L.Map;
@@ -59,6 +60,7 @@ export function createRecording(options: RecordingOptions): { recorder: Recorder
     lapStatus: options.elements.lapStatus,
     zone: options.zone ?? new StartFinishZone(options.map),
     onTrackChanged: (track) => journal.touch(track),
+    now: options.now,
   });
   const recorder = new Recorder({ ...options, laps: raceLaps, journal });
   return { recorder, raceLaps };

@@ -6,6 +6,7 @@
 // A write the disk refuses (phone full) keeps its points in memory and is tried again.
 import type { Track, TrackPoint } from '../core/records';
 import { STORAGE_KEYS } from '../core/storageKeys';
+import { appNow } from '../core/clock';
 import { describeStoreError, ReopeningDatabase, requestResult } from '../platform/idb';
 
 export interface RecordingJournal {
@@ -112,7 +113,7 @@ export class IdbRecordingJournal implements RecordingJournal {
   }
 
   touch(track: Track): void {
-    this.headers.set(track.id, { track, at: Date.now() });
+    this.headers.set(track.id, { track, at: appNow() });
     this.schedule();
   }
 

@@ -11,7 +11,7 @@ import { liveDistance } from './liveDistance';
  * store is still writing are not in the saved track, so they are not in its figures either.
  */
 export function completedTrack(track: Track, endAt: number): Track {
-  const pausedMs = track.pausedMs + (track.pauseStartedAt !== null ? Math.max(0, endAt - track.pauseStartedAt) : 0);
+  const pausedMs = Math.max(0, track.pausedMs) + (track.pauseStartedAt !== null ? Math.max(0, endAt - track.pauseStartedAt) : 0);
   const saved: Track = { ...track, pausedMs, laps: [...track.laps], points: track.points.slice() };
   if (track.mode === 'race') {
     const lap = lapClosedAt(track, endAt);
@@ -22,9 +22,11 @@ export function completedTrack(track: Track, endAt: number): Track {
   }
   let weak = 0;
   for (const point of saved.points) if (point.signalQuality === 'weak') weak += 1;
-  saved.endedAt = endAt;
+  // A clock set back during the recording must not end it before it began.
+  const endedAt = Math.max(endAt, track.startedAt);
+  saved.endedAt = endedAt;
   saved.distance = liveDistance(track.points);
-  saved.duration = endAt - track.startedAt - pausedMs;
+  saved.duration = Math.max(0, endedAt - track.startedAt - pausedMs);
   saved.weakSignalPoints = weak;
   return saved;
 }

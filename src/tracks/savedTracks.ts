@@ -1,5 +1,6 @@
 // The saved tracks list, the viewed track on the map, the previous tracks and deleting a track.
 // Every render reads the tracks afresh from the store; nothing is cached between renders.
+import { drawEach } from '../core/drawEach';
 import L from 'leaflet';
 import type { Controls } from '../app/controls';
 import { DEEPEST_ZOOM } from '../app/mapView';
@@ -124,7 +125,7 @@ export class SavedTracks {
     }
     const template = this.options.elements.trackTemplate;
     const items = document.createDocumentFragment();
-    for (const track of tracks) items.append(this.trackItem(template, track));
+    drawEach(tracks, 'track', (track) => items.append(this.trackItem(template, track)));
     list.append(items);
     this.renderPreviousTracks(tracks);
   }
@@ -248,7 +249,7 @@ export class SavedTracks {
     const interval = this.interval;
     const features = shown.reduce((sum, track) => sum + 1 + sampleBreadcrumbs(track, interval).length, 0);
     const canvas = features >= CANVAS_FROM_FEATURES ? this.previousRenderer() : undefined;
-    for (const track of shown) addPreviousTrack(group, track, interval, canvas);
+    drawEach(shown, 'track', (track) => addPreviousTrack(group, track, interval, canvas));
     if (!o.map.hasLayer(group)) group.addTo(o.map);
     e.previousTracksSummary.textContent = previousTracksShownText(shown.length);
   }

@@ -55,6 +55,8 @@ export interface RigOptions {
   /** The location service the intake starts its watch on (a quiet fake by default). */
   location?: LocationService;
   isNativeApp?: boolean;
+  /** The recording's clock (the page's Date by default). */
+  now?: () => number;
 }
 
 export function createRig(options: RigOptions = {}) {
@@ -90,6 +92,8 @@ export function createRig(options: RigOptions = {}) {
     journal,
     wakeLock,
     randomUUID: () => `track-${++ids}`,
+    // The tests set the clock freely, backwards too.
+    now: options.now ?? (() => Date.now()),
     onMessage: (text) => void (controls.recordMessage.textContent = text),
     refreshAssociation: () => undefined,
   });

@@ -192,7 +192,7 @@ export class SimulatedPhone {
     const store: KeyValueStore = await openDurableStore({
       idb: this.disk.factory,
       legacy: localStorage,
-      listKeys: [STORAGE_KEYS.tracks],
+      listKeys: [STORAGE_KEYS.tracks, STORAGE_KEYS.overlays],
       refusal: () => this.storeRefusal,
       onWriteOutcome: (error) => this.diskSpace.report(error),
     });
