@@ -59,6 +59,25 @@ export interface SavedTracksOptions {
   exportTrack?(track: Track, format: TrackFormat): Promise<void>;
 }
 
+/** The row's summary; a track whose points cannot be read still gets its row, so it can be deleted. */
+function summaryOrNote(track: Track): string {
+  try {
+    return trackSummaryLine(track);
+  } catch (error) {
+    console.warn(`The stored track “${String(track.name)}” cannot be read whole`, error);
+    return 'Some of this track cannot be read';
+  }
+}
+
+/** How many breadcrumbs a track gets; a malformed track counts none (it is skipped when drawn). */
+function breadcrumbCount(track: Track, interval: BreadcrumbInterval): number {
+  try {
+    return sampleBreadcrumbs(track, interval).length;
+  } catch {
+    return 0;
+  }
+}
+
 export class SavedTracks {
   private selectedLayer: L.FeatureGroup | null = null;
   private previousCanvas: L.Canvas | null = null;
@@ -133,7 +152,7 @@ export class SavedTracks {
   private trackItem(template: HTMLTemplateElement, track: Track): HTMLElement {
     const item = template.content.firstElementChild!.cloneNode(true) as HTMLElement;
     item.querySelector('.track-title')!.textContent = track.name;
-    item.querySelector('.track-meta')!.textContent = trackSummaryLine(track);
+    item.querySelector('.track-meta')!.textContent = summaryOrNote(track);
     for (const button of item.querySelectorAll<HTMLButtonElement>('button[data-action]')) {
       button.classList.add('track-action', `track-action-${button.dataset.action}`);
     }
@@ -247,7 +266,7 @@ export class SavedTracks {
     const selectedId = this.selectedLayer ? o.state.selectedTrackId : null;
     const shown = list.filter((track) => track.id !== selectedId && (track.points?.length ?? 0) > 0);
     const interval = this.interval;
-    const features = shown.reduce((sum, track) => sum + 1 + sampleBreadcrumbs(track, interval).length, 0);
+    const features = shown.reduce((sum, track) => sum + 1 + breadcrumbCount(track, interval), 0);
     const canvas = features >= CANVAS_FROM_FEATURES ? this.previousRenderer() : undefined;
     drawEach(shown, 'track', (track) => addPreviousTrack(group, track, interval, canvas));
     if (!o.map.hasLayer(group)) group.addTo(o.map);

@@ -206,6 +206,45 @@ describe('a full disk', () => {
   });
 });
 
+describe('malformed stored records', () => {
+  test('a null coordinate or a null entry in a stored list is skipped at start; the app starts and shows the rest', async () => {
+    const app = await openApp(browser);
+    await app.page.evaluate(async () => {
+      const store = window.ostrelSim!.store!;
+      const point = (lat: number | null) => ({ lat, lon: 152.46, timestamp: 1, speed: 5, accuracy: 4, signalQuality: 'strong', lap: 1 });
+      const track = (id: string, name: string, points: unknown[]) => ({ id, name, mode: 'earthworks', startedAt: 1, points, laps: [] });
+      await store.write(
+        'ostrel-tracks-v1',
+        JSON.stringify([
+          null,
+          track('bad', 'Broken points', [null, point(-31.9)]),
+          track('good', 'Morning run', [point(-31.9), point(-31.901)]),
+        ]),
+      );
+      await store.write(
+        'ostrel-pois-v1',
+        JSON.stringify([
+          { id: 'p1', name: 'Gate', type: 'gate', lat: null, lon: null, createdAt: 2 },
+          { id: 'p2', name: 'Dip', type: 'dip', lat: -31.9, lon: 152.46, createdAt: 1 },
+        ]),
+      );
+      await store.write('ostrel-boundaries-v1', JSON.stringify([{ id: 'b1', name: 'Pad', points: [null, { lat: 1, lon: 2 }], area: 0 }]));
+      (document.getElementById('previousTracksToggle') as HTMLInputElement).click();
+    });
+    const page = await app.reopen().catch((error) => {
+      throw new Error(`${error} ${app.errors.join(' | ')}`);
+    });
+    expect(await text(page, 'recordMessage')).not.toContain('could not start');
+    expect(await page.locator('#savedTracks .track-title').allInnerTexts()).toEqual(['Broken points', 'Morning run']);
+    expect(await page.locator('.leaflet-marker-icon').count()).toBe(1);
+    expect(app.errors).toEqual([]);
+    // The good track can still be viewed.
+    await page.locator('#savedTracks .track-item', { hasText: 'Morning run' }).locator('button[data-action="view"]').click();
+    await expect.poll(() => page.locator('#speedLegend').isVisible()).toBe(true);
+    await app.context.close();
+  });
+});
+
 describe('the tracks store', () => {
   test('the tracks an older build kept as one text are moved into one record per track, losing nothing', async () => {
     const app = await openApp(browser, { viewport: PHONE });

@@ -86,3 +86,60 @@ test('a one-point overlay is fitted at the deepest tile zoom and the map keeps w
   expect(app.errors).toEqual([]);
   await app.context.close();
 });
+
+test.each([
+  ['a latitude of 95', '[152.47, 95]', 'latitude 95, longitude 152.47'],
+  ['a longitude of 1e308', '[1e308, -31.9]', 'latitude -31.9, longitude 1e+308'],
+])('a position with %s is refused, naming it, and nothing is stored', async (_case, position, named) => {
+  const app = await openApp(browser);
+  const { page } = app;
+  const file = `{"type":"FeatureCollection","features":[{"type":"Feature","properties":{},"geometry":{"type":"LineString","coordinates":[[152.47,-31.9],${position}]}}]}`;
+  await choose(page, 'far.geojson', Buffer.from(file));
+  await expect
+    .poll(() => page.locator('#recordMessage').innerText())
+    .toBe(`That file is not valid GeoJSON: a position lies outside the world (${named}).`);
+  expect(await storedOverlays(page)).toEqual([]);
+  expect(await overlayPaths(page)).toBe(0);
+  expect(await page.locator('#overlayList').isHidden()).toBe(true);
+  await app.context.close();
+});
+
+test('overlays are listed under the import button and one can be removed, after asking', async () => {
+  const app = await openApp(browser);
+  const { page } = app;
+  await choose(page, 'paddock.geojson', paddock);
+  await choose(page, 'second.geojson', paddock);
+  await expect.poll(() => page.locator('#overlayList .row-title').allInnerTexts()).toEqual(['paddock.geojson', 'second.geojson']);
+  expect(await page.locator('#overlayList .row-meta').first().innerText()).toBe('2 features');
+  await page.locator('#overlayList').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/overlay-list-phone.png' });
+  await page.locator('#overlayList .list-row', { hasText: 'paddock.geojson' }).getByRole('button', { name: 'Remove' }).click();
+  await expect.poll(() => page.locator('#recordMessage').innerText()).toBe('Removed map overlay paddock.geojson.');
+  expect(await page.evaluate(() => window.ostrelSim!.questions)).toEqual(['Remove the map overlay “paddock.geojson” from this phone?']);
+  expect(await overlayPaths(page)).toBe(1);
+  expect((await storedOverlays(page)).map((o) => o.name)).toEqual(['second.geojson']);
+  const again = await app.reopen();
+  await expect.poll(() => again.locator('#overlayList .row-title').allInnerTexts()).toEqual(['second.geojson']);
+  expect(await overlayPaths(again)).toBe(1);
+  await app.context.close();
+});
+
+test('a large overlay is drawn on the canvas, at import and at start', async () => {
+  const app = await openApp(browser);
+  const { page } = app;
+  const line = Array.from({ length: 5000 }, (_, i) => [152.46 + i * 0.00001, -31.9 + Math.sin(i / 50) * 0.001]);
+  const big = JSON.stringify({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: line } });
+  await choose(page, 'survey.geojson', Buffer.from(big));
+  await expect.poll(() => page.locator('#recordMessage').innerText()).toBe('Added map overlay survey.geojson.');
+  const onCanvas = (p: Page) =>
+    p.evaluate(() => {
+      const app = window.ostrelSim!.app!;
+      const layers = app.view.overlayLayers.flatMap((overlay) => overlay.getLayers()) as { options: { renderer?: unknown } }[];
+      return layers.length > 0 && layers.every((layer) => layer.options.renderer === app.view.canvas);
+    });
+  expect(await onCanvas(page)).toBe(true);
+  expect(await overlayPaths(page)).toBe(0);
+  const again = await app.reopen();
+  await expect.poll(() => onCanvas(again)).toBe(true);
+  await app.context.close();
+});
