@@ -8,6 +8,7 @@ import type { RawPosition } from '../../src/core/records';
 import { reportFault, withUsableTime } from '../../src/tracking/reportCheck';
 import { completedTrack } from '../../src/tracking/trackCompletion';
 import { createRig, north } from '../support/recordingRig';
+import { makeTrack } from '../support/trackFixtures';
 
 const T0 = new Date('2025-03-01T08:00:00Z').getTime();
 beforeEach(() => {
@@ -144,29 +145,7 @@ describe('a clock set back', () => {
   });
 
   test('a recovered track whose last activity lies before its start keeps a duration of zero', () => {
-    const saved = completedTrack(
-      {
-        id: 'x',
-        name: 'x',
-        mode: 'earthworks',
-        accuracyWarning: 10,
-        startedAt: T0,
-        lastActiveAt: T0 - 5000,
-        pausedMs: 0,
-        pauseStartedAt: null,
-        currentLap: 1,
-        lapStartedAt: T0,
-        lapStartPointIndex: 0,
-        laps: [],
-        autoLapEnabled: false,
-        lapRadius: 20,
-        lapMinTimeMs: 15000,
-        startFinish: null,
-        autoLapArmed: false,
-        points: [],
-      },
-      T0 - 5000,
-    );
+    const saved = completedTrack({ ...makeTrack({ points: 0, startedAt: T0 }), lastActiveAt: T0 - 5000 }, T0 - 5000);
     expect(saved).toMatchObject({ duration: 0, endedAt: T0 });
   });
 });
