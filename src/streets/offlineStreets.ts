@@ -216,8 +216,15 @@ export class OfflineStreets {
     const near = this.near(position);
     if (!near.length) return;
     const bytes = near.reduce((sum, pack) => sum + pack.bytes, 0);
-    if (!(await this.options.dialogs.confirm(downloadQuestion(near.length, bytes)))) return;
+    // The run is taken before the question, so a second tap while it is open starts nothing.
     this.downloading = true;
+    let confirmed = false;
+    try {
+      confirmed = await this.options.dialogs.confirm(downloadQuestion(near.length, bytes));
+    } finally {
+      if (!confirmed) this.downloading = false;
+    }
+    if (!confirmed) return;
     this.el.downloadStreetButton.disabled = true;
     try {
       await installPacks(near, {

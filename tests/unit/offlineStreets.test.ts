@@ -98,6 +98,24 @@ describe('the estimate and the download button', () => {
     expect(elements.downloadStreetButton.disabled).toBe(true);
   });
 
+  test('a second tap while the question is open asks nothing more; a no leaves the button as it was', async () => {
+    const { streets, elements, state } = rig({ fix: fixAt(-31.9, 152.46) });
+    let answer: (yes: boolean) => void = () => undefined;
+    (streets as unknown as { options: { dialogs: { confirm: () => Promise<boolean> } } }).options.dialogs.confirm = () => {
+      state.questions.push('asked');
+      return new Promise<boolean>((done) => (answer = done));
+    };
+    await streets.initialise();
+    const first = streets.downloadAround();
+    await streets.downloadAround();
+    expect(state.questions).toEqual(['asked']);
+    answer(false);
+    await first;
+    expect(elements.downloadStreetButton.disabled).toBe(false);
+    void streets.downloadAround();
+    expect(state.questions).toEqual(['asked', 'asked']);
+  });
+
   test('without a fix the download waits for GPS', async () => {
     const { streets, elements, state } = rig();
     await streets.initialise();
