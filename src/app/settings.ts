@@ -32,7 +32,7 @@ export const settings = {
   roadPackSha256: {
     'mid-north-coast': digest(
       env.VITE_ROAD_PACK_SHA256_MID_NORTH_COAST,
-      '2a2e8f67342ef0f7a8f64529c16b18d5a9d2cb85f43ee12a7eaefd8a849f63e7',
+      '45e39e747c435eb9a7693df626cab4246f39492d4a0b07a139e2bb7ad2b7fea2',
     ),
   } as Record<string, string>,
   /** The maker's update server. VITE_UPDATE_SERVER_ORIGIN */

@@ -56,8 +56,8 @@ const TOWNS = [
   {
     name: 'Taree',
     at: [-31.9105, 152.4605],
-    rows: 16,
-    cols: 20,
+    rows: 24,
+    cols: 28,
     spacing: 130,
     dir: [0.8, 0.6],
     streets: [
@@ -102,8 +102,8 @@ const TOWNS = [
   {
     name: 'Forster',
     at: [-32.1815, 152.5115],
-    rows: 14,
-    cols: 12,
+    rows: 20,
+    cols: 16,
     spacing: 120,
     dir: [0.2, 0.98],
     streets: [
@@ -138,8 +138,8 @@ const TOWNS = [
   {
     name: 'Tuncurry',
     at: [-32.1715, 152.4985],
-    rows: 10,
-    cols: 10,
+    rows: 14,
+    cols: 14,
     spacing: 120,
     dir: [0.95, 0.3],
     streets: [
@@ -168,8 +168,8 @@ const TOWNS = [
   {
     name: 'Wingham',
     at: [-31.8685, 152.3715],
-    rows: 10,
-    cols: 12,
+    rows: 14,
+    cols: 16,
     spacing: 125,
     dir: [0.7, 0.71],
     streets: [
@@ -246,8 +246,8 @@ const TOWNS = [
   {
     name: 'Old Bar',
     at: [-31.9685, 152.5865],
-    rows: 8,
-    cols: 9,
+    rows: 11,
+    cols: 12,
     spacing: 125,
     dir: [0.3, 0.95],
     streets: [
@@ -595,7 +595,7 @@ export function buildNetwork({ seed = 20240611, extraNodes = 0, targetBytes = In
     const p = [start];
     let [lat, lon] = start;
     for (let i = 0; i < length; i += 1) {
-      heading += (random() - 0.5) * 0.8;
+      heading += (random() - 0.5) * 0.35;
       const h = ((heading % 4) + 4) % 4; // a cheap direction wheel: 0 north, 1 east, 2 south, 3 west
       const q = h - Math.floor(h);
       const [dy, dx] = [
@@ -604,7 +604,7 @@ export function buildNetwork({ seed = 20240611, extraNodes = 0, targetBytes = In
         [-(1 - q), -q],
         [q, -(1 - q)],
       ][Math.floor(h)];
-      const stepM = 90 + random() * 80;
+      const stepM = 110 + random() * 90;
       lat += (dy * stepM) / M_LAT;
       lon += (dx * stepM) / M_LON;
       const next = pt(lat, lon);
