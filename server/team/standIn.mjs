@@ -5,21 +5,19 @@
 //   GET /__control/reset              back to the real clock
 import { DEFAULT_LIMITS } from './limits.mjs';
 import { createMemoryStore } from './memoryStore.mjs';
-import { createTeamServer } from './teamServer.mjs';
+import { createTeamHandler, guardedServer } from './teamServer.mjs';
 
 export function createStandIn(options = {}) {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   let offset = 0;
   const store = createMemoryStore(limits);
-  const server = createTeamServer({
+  const answer = createTeamHandler({
     store,
     limits,
     allowedOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
     now: () => Date.now() + offset,
   });
-  const answer = server.listeners('request')[0];
-  server.removeAllListeners('request');
-  server.on('request', (request, response) => {
+  const server = guardedServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://stand-in');
     if (!url.pathname.startsWith('/__control/')) return answer(request, response);
     if (url.pathname === '/__control/clock') offset += Number(url.searchParams.get('advance')) || 0;

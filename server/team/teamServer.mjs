@@ -53,10 +53,10 @@ function readBody(request, limit) {
 }
 
 /**
- * An http server answering the team endpoint. `store` follows the contract in memoryStore.mjs;
+ * The request handler of the team endpoint. `store` follows the contract in memoryStore.mjs;
  * `allowedOrigins` are the web pages (origins) whose browsers may call it; `now` is the clock.
  */
-export function createTeamServer({
+export function createTeamHandler({
   store,
   limits = DEFAULT_LIMITS,
   allowedOrigins = DEFAULT_ALLOWED_ORIGINS,
@@ -99,7 +99,7 @@ export function createTeamServer({
     return { ok: true, members: team.members, messages: team.messages };
   }
 
-  const server = createServer(async (request, response) => {
+  return async (request, response) => {
     const origin = request.headers.origin;
     const cors = {};
     if (origin !== undefined) {
@@ -131,10 +131,19 @@ export function createTeamServer({
       reportError(error);
       send(response, 503, { ok: false, error: 'The team store is unavailable; try again shortly.' }, cors);
     }
-  });
-  // A slow or silent client cannot hold a connection open.
+  };
+}
+
+/** An http server of `handler` that no slow or silent client can hold a connection open on. */
+export function guardedServer(handler) {
+  const server = createServer(handler);
   server.headersTimeout = 10_000;
   server.requestTimeout = 15_000;
   server.keepAliveTimeout = 5_000;
   return server;
+}
+
+/** An http server answering the team endpoint; options as `createTeamHandler`. */
+export function createTeamServer(options) {
+  return guardedServer(createTeamHandler(options));
 }

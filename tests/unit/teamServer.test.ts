@@ -140,3 +140,24 @@ describe('team endpoint', () => {
     expect((await fetch(url.replace('/team/', '/teams'), { method: 'POST', body: '{}' })).status).toBe(404);
   });
 });
+
+describe('a team store that fails', () => {
+  it('answers 503 with a reason and reports the failure, and the server keeps answering', async () => {
+    const failures: unknown[] = [];
+    const broken = {
+      allow: async () => true,
+      record: async () => Promise.reject(new Error('connection refused')),
+      leave: async () => undefined,
+    };
+    const failing = createTeamServer({ store: broken, limits, onError: (error: unknown) => failures.push(error) });
+    await new Promise<void>((done) => failing.listen(0, '127.0.0.1', done));
+    const at = `http://127.0.0.1:${(failing.address() as AddressInfo).port}/ostrel-tracks/team/`;
+    for (let i = 0; i < 2; i += 1) {
+      const response = await fetch(at, { method: 'POST', body: JSON.stringify(join(phone())) });
+      expect(response.status).toBe(503);
+      expect(await response.json()).toEqual({ ok: false, error: 'The team store is unavailable; try again shortly.' });
+    }
+    expect(failures).toHaveLength(2);
+    await new Promise<void>((done) => failing.close(() => done()));
+  });
+});
