@@ -286,7 +286,7 @@ describe('ChaseMap', () => {
     expect(r.elements.startChaseButton.disabled).toBe(false);
   });
 
-  it('sends position null without a fix, and will not share a location without one', async () => {
+  it('sends position null without a fix, and shares a location only with one', async () => {
     const r = rig();
     r.fix.current = null;
     await started(r);
@@ -294,6 +294,10 @@ describe('ChaseMap', () => {
     await r.chase.sendLocation();
     expect(r.elements.chaseStatus.textContent).toBe('Waiting for GPS before sharing this location.');
     expect(r.http.requests).toHaveLength(1);
+    r.fix.current = here;
+    r.elements.chaseMessage.value = 'Meet at this location';
+    await r.chase.sendLocation();
+    expect(r.http.bodies[1]).toMatchObject({ action: 'location', message: 'Meet at this location', position: { lat: -31.9, lon: 152.46 } });
     await r.chase.stop();
   });
 
