@@ -1,7 +1,7 @@
 // A small panel for driving the simulated phone by hand; tests use window.ostrelSim instead.
 import { compassPanelControls } from './compassPanel';
 import { gnssPanelControls } from './gnssPanel';
-import { button } from './panelParts';
+import { button, checkbox } from './panelParts';
 import type { SimulatedPhone } from './phone';
 import tareeCourseGpx from './taree-course.gpx?raw';
 
@@ -79,6 +79,12 @@ export function mountDevPanel(phone: SimulatedPhone): void {
     permission,
     full,
     disk,
+    // The update installer: Android asks for the install permission once; or the installer refuses.
+    checkbox('installer asks permission once', (checked) => (phone.appUpdater.permissionRequired = checked)),
+    checkbox(
+      'installer refuses the package',
+      (checked) => (phone.appUpdater.failure = checked ? 'The package installer refused the update' : null),
+    ),
     ...compassPanelControls(phone.compass),
     ...gnssPanelControls(phone.gnss),
   );
