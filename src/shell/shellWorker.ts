@@ -1,14 +1,16 @@
 // What the app-shell worker does, apart from the worker's global scope so it can be tested:
 // it keeps the page, its manifest, its icon and every file of the build in one cache, answers
 // the app's own GET requests from the network first and from that cache when the network fails
-// (or, for a page load, stays silent too long), and lets map files and other servers' traffic
-// pass untouched.
+// or stays silent too long, and lets map files and other servers' traffic pass untouched.
 
 export const SHELL_CACHE = 'ostrel-tracks-shell-v2';
 /** Fetched and stored at installation; the worker does not take over without all three. */
 export const SHELL_FILES = ['/', '/manifest.webmanifest', '/icon.svg'] as const;
-/** A page load that has had no answer for this long is answered from the cache, if it can be. */
-export const NAVIGATION_TIMEOUT_MS = 4000;
+/**
+ * A request that has had no answer for this long is answered from the cache when it has a copy:
+ * on one bar of signal the page and each of its files would otherwise wait without end.
+ */
+export const NETWORK_TIMEOUT_MS = 4000;
 /** Large map files read by range; they never pass through the cache. */
 const BYPASS_PATH = /\.(tif|pmtiles)$/i;
 
@@ -20,7 +22,7 @@ export interface ShellWorkerEnv {
   /** Every file the build wrote (hashed names, relative to the worker), stored at installation. */
   buildFiles: readonly string[];
   cacheName?: string;
-  navigationTimeoutMs?: number;
+  networkTimeoutMs?: number;
 }
 
 /** Only a complete, successful answer of our own origin replaces what the cache holds. */
@@ -37,7 +39,7 @@ export function createShellWorker(env: ShellWorkerEnv) {
   // The folders the build writes its hashed files into: an entry there that this build did not
   // write belongs to an older release.
   const buildFolders = [...new Set(buildUrls.map((url) => url.slice(0, url.lastIndexOf('/') + 1)))].filter((folder) => folder !== rootUrl);
-  const timeoutMs = env.navigationTimeoutMs ?? NAVIGATION_TIMEOUT_MS;
+  const timeoutMs = env.networkTimeoutMs ?? NETWORK_TIMEOUT_MS;
 
   async function fetchForCache(url: string): Promise<[string, Response]> {
     const request = new Request(url, { cache: 'reload' });
@@ -89,7 +91,7 @@ export function createShellWorker(env: ShellWorkerEnv) {
       }
       return response;
     });
-    if (request.mode !== 'navigate') return network.catch(() => cachedOrError(request));
+    // The answer is stored even when it comes after the cache has answered.
     waitUntil(network.catch(() => undefined));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeoutMs)));

@@ -102,19 +102,18 @@ describe('offline app shell', () => {
     await context.close();
   });
 
-  test('a page load on a silent network opens from the cache', async () => {
+  test('on a silent network the page and its files open from the cache', async () => {
     const { page, context } = await openControlled();
-    let held = 0;
-    // The network takes the request and never answers, as on one bar of signal.
+    const held = new Set<string>();
+    // The network takes each request of the app and never answers, as on one bar of signal.
     await context.route(
-      (url) => url.pathname === '/',
-      () => {
-        held += 1;
-      },
+      (url) => url.pathname === '/' || url.pathname.startsWith('/assets/'),
+      (route) => void held.add(new URL(route.request().url()).pathname),
     );
     await page.reload({ waitUntil: 'commit' });
     await waitReady(page);
-    expect(held).toBeGreaterThan(0);
+    expect(held.has('/')).toBe(true);
+    expect([...held].some((path) => path.endsWith('.js'))).toBe(true);
     await context.close();
   });
 
