@@ -54,12 +54,10 @@ export class AppUpdateController {
   /** The cache path of the package behind `downloadUri`. */
   private packagePath: string | null = null;
   private readonly el: Pick<Controls, UpdateElementId>;
-  private readonly source: UpdateSource;
   private readonly flow: DownloadFlow;
 
   constructor(private readonly options: AppUpdateOptions) {
     this.el = options.elements;
-    this.source = options.source ?? updateSource();
     this.flow = new DownloadFlow({
       downloads: options.downloads,
       files: options.files,
@@ -92,7 +90,9 @@ export class AppUpdateController {
   /** Fetches the manifest once; any failure is logged and leaves the card hidden. */
   async checkForUpdate(): Promise<void> {
     try {
-      const { manifestUrl } = this.source;
+      // Read here, so a build with a malformed server setting only loses its update check.
+      const source = this.options.source ?? updateSource();
+      const { manifestUrl } = source;
       const now = this.options.now?.() ?? Date.now();
       const reply = await this.options.http.request({
         url: `${manifestUrl}${manifestUrl.includes('?') ? '&' : '?'}check=${now}`,
@@ -105,7 +105,7 @@ export class AppUpdateController {
         responseType: 'text',
       });
       if (reply.status !== 200) throw new Error(`The update server answered ${reply.status}.`);
-      const manifest = parseUpdateManifest(reply.data, this.source);
+      const manifest = parseUpdateManifest(reply.data, source);
       if (manifest.versionCode <= VERSION_CODE) return;
       this.offer(manifest);
     } catch (error) {

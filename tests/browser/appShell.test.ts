@@ -52,6 +52,13 @@ async function waitReady(page: Page): Promise<void> {
 }
 
 describe('offline app shell', () => {
+  test('the installed app registers no worker', async () => {
+    const app = await openApp(browser, { query: { simPanel: '0' } });
+    await app.page.waitForTimeout(500);
+    expect(await app.page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    await app.context.close();
+  });
+
   test('after one online visit the app opens offline with its scripts, styles and every file of the build', async () => {
     const { page, context, errors } = await openControlled();
     const built = readdirSync(`${root}dist-test/assets`)
