@@ -15,11 +15,11 @@ function freePort() {
   });
 }
 
-/** `{ url, stop }`, or `{ skip: reason }` when no redis-server can be found. */
-export async function startRedisServer() {
+/** `{ url, port, stop }`, or `{ skip: reason }` when no redis-server can be found. `port`: a fixed one (default free). */
+export async function startRedisServer({ port: fixedPort } = {}) {
   const executable = findRedisServer();
   if (!executable) return { skip: 'redis-server is not installed (Debian: apt-get install redis-server)' };
-  const port = await freePort();
+  const port = fixedPort ?? (await freePort());
   const child = spawn(
     executable,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes', '--loglevel', 'warning'],
@@ -50,6 +50,7 @@ export async function startRedisServer() {
   });
   return {
     url: `redis://127.0.0.1:${port}`,
+    port,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -68,10 +68,24 @@ return count
 `;
 
 /** Connects to the Redis at `url`; resolves with a store that follows the contract in memoryStore.mjs. */
-export async function createRedisStore(url, limits = DEFAULT_LIMITS, { prefix = 'ostrel-team:' } = {}) {
-  const client = createClient({ url, socket: { connectTimeout: 5000 } });
-  // A lost connection is retried by the client; each request meanwhile fails and is answered 503.
-  client.on('error', (error) => console.error('Team store (Redis):', error.message));
+export async function createRedisStore(
+  url,
+  limits = DEFAULT_LIMITS,
+  { prefix = 'ostrel-team:', onError = (text) => console.error('Team store (Redis):', text) } = {},
+) {
+  // While the connection is lost the client keeps reconnecting (at most a second apart), and every
+  // request fails at once, answered 503, rather than waiting in a queue that phones would time out on.
+  const client = createClient({
+    url,
+    disableOfflineQueue: true,
+    socket: { connectTimeout: 5000, reconnectStrategy: (retries) => Math.min(100 * 2 ** retries, 1000) },
+  });
+  let lastError = '';
+  client.on('error', (error) => {
+    if (error.message !== lastError) onError(error.message);
+    lastError = error.message;
+  });
+  client.on('ready', () => (lastError = ''));
   await client.connect();
   const shas = {};
   const scripts = { record: RECORD_SCRIPT, leave: LEAVE_SCRIPT, rate: RATE_SCRIPT };

@@ -123,3 +123,30 @@ describe('two server processes on one Redis', () => {
     await Promise.all([a.close(), b.close()]);
   });
 });
+
+describe('a Redis store whose Redis goes away', () => {
+  it('fails requests while Redis is down and works again once it is back, its scripts loaded anew', async (t) => {
+    if (!redis.url) return t.skip();
+    let own = await startRedisServer();
+    const reported: string[] = [];
+    const store = await createRedisStore(own.url, small, { prefix: 'restart:', onError: (text: string) => reported.push(text) });
+    try {
+      await store.record('team-f', change('p1'), Date.now());
+      await own.stop();
+      await sleep(300); // the client has seen the connection go and is reconnecting
+      await expect(store.record('team-f', change('p1'), Date.now())).rejects.toThrow();
+      own = await startRedisServer({ port: own.port });
+      let team = null;
+      for (let attempt = 0; attempt < 50 && !team; attempt += 1) {
+        team = await store.record('team-f', change('p2'), Date.now()).catch(() => null);
+        if (!team) await sleep(200);
+      }
+      // Nothing was written to disk, so the team starts again from the phone that asked.
+      expect(team?.members.map((m: { id: string }) => m.id)).toEqual(['p2']);
+      expect(reported.length).toBeGreaterThan(0);
+    } finally {
+      await store.close();
+      await own.stop();
+    }
+  });
+});
