@@ -103,6 +103,16 @@ describe('course card', () => {
     ]);
     expect(gpx.indexOf('Stage · section 2')).toBeLessThan(gpx.indexOf('Stage · section 1'));
 
+    // Started: the note's popup, the card and the lock show the file's texts as text.
+    await page.locator('#startCourseButton').click();
+    await page.evaluate(() => window.ostrelSim!.pushPosition({ lat: -31.9, lon: 152.4 }));
+    await page.locator('.course-note-marker').dispatchEvent('click');
+    await expect.poll(() => page.locator('.leaflet-popup-content').innerText()).toBe('Left hairpin\nTight <i>over</i> crest');
+    expect(await page.locator('#courseNavTitle').textContent()).toBe('Kendall <b>sprint</b>');
+    expect(await page.locator('#courseProgress').textContent()).toMatch(/ · Tight <i>over<\/i> crest$/);
+    expect(await page.locator('.leaflet-popup-content i, #courseNavCard b, #courseNavCard i, #driveLockOverlay i').count()).toBe(0);
+    await page.locator('#stopCourseButton').click();
+
     // Importing the same file again: a second course, newest first and selected.
     await importFile(page, 'Kendall.GPX', RACE_FILE);
     await expect.poll(async () => JSON.parse((await stored(page)) ?? '[]').length).toBe(2);

@@ -39,6 +39,25 @@ describe('nearest route point', () => {
     expect(sortWaypointsAlongRoute(route, notes).map((w) => `${w.name}@${w.routeIndex}`)).toEqual(['early A@10', 'early B@10', 'late@80']);
     expect(notes[0]).not.toHaveProperty('routeIndex');
   });
+
+  test('each note gets the route point the plain distance scan finds, ties to the lowest index', () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    // A wandering route that crosses itself, with repeated points, and notes on and off it.
+    const route = Array.from({ length: 3000 }, (_, i) => ({ lat: -31.9 + Math.sin(i / 97) * 0.01, lon: 152.4 + Math.cos(i / 61) * 0.01 }));
+    route.push(...route.slice(0, 50));
+    const notes = Array.from({ length: 300 }, (_, i) =>
+      note(
+        i % 3 === 0
+          ? route[Math.floor(random() * route.length)]
+          : { lat: -31.9 + (random() - 0.5) * 0.03, lon: 152.4 + (random() - 0.5) * 0.03 },
+        `n${i}`,
+      ),
+    );
+    const expected = notes.map((w) => nearestPoint(route, w).index);
+    const byName = new Map(sortWaypointsAlongRoute(route, notes).map((w) => [w.name, w.routeIndex]));
+    expect(notes.map((w) => byName.get(w.name))).toEqual(expected);
+  });
 });
 
 describe('progress on each fix', () => {

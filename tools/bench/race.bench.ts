@@ -2,7 +2,7 @@
 // navigation per fix on a 20 000-point course (on the course, and off it where every fix scans
 // the whole route), and drawing the workshop's edit of a 36 000-point track.
 import type { Page } from 'playwright-core';
-import { activateCourse, advance } from '../../src/race/courseNavigation';
+import { activateCourse, advance, nearestPoint } from '../../src/race/courseNavigation';
 import type { CourseWaypoint } from '../../src/race/course';
 import { makeTrack } from '../../tests/support/trackFixtures';
 import { fmt, median, serveBenchApp } from './support';
@@ -57,6 +57,22 @@ function navigation(): void {
   const away = Array.from({ length: 500 }, (_, i) => ({ lat: points[i].lat, lon: points[i].lon + 0.02 }));
   const offCourse = time('updatePosition 2 km off the course (whole-route scan every fix)', away);
   console.log(`  off course / on course: ${(offCourse / onCourse).toFixed(0)}×`);
+
+  // Starting: every note is placed on its nearest point of the whole route, once.
+  const long = Array.from({ length: 200_000 }, (_, i) => ({ lat: -31.9 + i * 0.0000075, lon: 152.4 + Math.sin(i / 300) * 0.01 }));
+  const many = Array.from({ length: 1000 }, (_, i) => ({ ...notes[0], id: `m${i}`, ...long[i * 200] }));
+  const starts: number[] = [];
+  for (let run = 0; run < 3; run += 1) {
+    const started = performance.now();
+    activateCourse({ id: 'c', name: 'C', points: long, waypoints: many });
+    starts.push(performance.now() - started);
+  }
+  const plain = performance.now();
+  for (const note of many.slice(0, 20)) nearestPoint(long, note);
+  const plainMs = ((performance.now() - plain) / 20) * many.length;
+  console.log(
+    `Start navigation on a 200 000-point course with 1 000 notes: median ${fmt(median(starts))} (distance scan per note would take about ${fmt(plainMs)})`,
+  );
 }
 
 navigation();
