@@ -65,9 +65,10 @@ export class DriveLock {
 
   lock(): void {
     const { overlay, button, body } = this.options;
+    if (this.locked) return; // the page beneath is inert already; keep what unlock restores
+    button.textContent = UNLOCK_TEXT;
     overlay.hidden = false;
     body.classList.add('drive-locked');
-    button.textContent = UNLOCK_TEXT;
     // Everything but the overlay (and tools marked as outside the app) stops taking input.
     this.inerted = [...body.children].filter(
       (element): element is HTMLElement =>

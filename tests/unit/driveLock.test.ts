@@ -51,6 +51,7 @@ describe('drive lock', () => {
     expect(document.body.classList.contains('drive-locked')).toBe(true);
     expect(page.inert).toBe(true);
     expect(document.getElementById('sim')!.inert).toBe(false);
+    lock.lock(); // locking again changes nothing that unlocking restores
     lock.unlock();
     expect(page.inert).toBe(false);
     expect(document.body.classList.contains('drive-locked')).toBe(false);
