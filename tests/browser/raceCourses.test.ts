@@ -115,7 +115,7 @@ describe('course card', () => {
 
     // Importing the same file again: a second course, newest first and selected.
     await importFile(page, 'Kendall.GPX', RACE_FILE);
-    await expect.poll(async () => JSON.parse((await stored(page)) ?? '[]').length).toBe(2);
+    await expect.poll(() => page.locator('#courseSelect option').count()).toBe(3);
     const [newer, older] = JSON.parse((await stored(page))!);
     expect(newer.id).not.toBe(older.id);
     expect(await page.locator('#courseSelect').inputValue()).toBe(newer.id);
@@ -128,7 +128,8 @@ describe('course card', () => {
       .toEqual(['Delete imported course “Kendall <b>sprint</b>”? Recorded tracks are not affected.']);
     expect(JSON.parse((await stored(page))!)).toHaveLength(2);
     await page.locator('#deleteCourseButton').click();
-    await expect.poll(async () => JSON.parse((await stored(page))!).map((c: { id: string }) => c.id)).toEqual([older.id]);
+    await expect.poll(() => page.locator('#courseSelect option').count()).toBe(2);
+    expect(JSON.parse((await stored(page))!).map((c: { id: string }) => c.id)).toEqual([older.id]);
     expect(await page.locator('#courseSelect').inputValue()).toBe('');
     expect(await summary(page)).toBe('Choose a course to select its sections.');
     expect(await page.locator('#deleteCourseButton').isDisabled()).toBe(true);
