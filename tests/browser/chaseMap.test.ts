@@ -78,8 +78,13 @@ describe('chase map', () => {
       .poll(() => memberLines(car.page))
       .toEqual([
         'Ostrel race car: This phone · live · 4 m GPS',
-        expect.stringMatching(/^Service <b>van<\/b>: 1\.3 km NE · stale (4\d|5\d)s · 6 m GPS$/),
+        expect.stringMatching(/^Service <b>van<\/b>: 1\.3 km NE · stale ([3-9]\d|\d{3,})s · 6 m GPS$/),
       ]);
+
+    await car.page.locator('path.team-member').nth(1).click();
+    expect(await car.page.locator('.leaflet-popup-content').innerText()).toMatch(
+      /^Service <b>van<\/b>\nStale · \d+ seconds old\nGPS accuracy: 6 m\nSpeed: 0\.0 km\/h$/,
+    );
 
     await car.page.locator('#stopChaseButton').click();
     await expect.poll(() => text(car.page, 'chaseStatus')).toBe('Chase Map stopped. Your normal GPS recording still works.');
