@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import { launchBrowser, openApp } from '../support/browser';
+import { tapMap } from '../support/mapTaps';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -136,6 +137,41 @@ describe('offline streets', () => {
     await control('/reset');
     await page.locator('#downloadStreetButton').click();
     await expect.poll(() => text(page, 'offlineStreetTotal'), { timeout: 20_000 }).toBe('1 pack · 2.8 MB');
+    await app.context.close();
+  });
+
+  test('in map destination mode a tap sets the destination and places nothing; after it taps go to the point tools', async () => {
+    const app = await openApp(browser, { query: { simPanel: '0' } });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Place on map' }).click();
+    await openStreets(page);
+    await page.locator('#setStreetDestinationButton').click();
+    expect(await text(page, 'streetRouteStatus')).toBe('Tap the map where you want to navigate.');
+    await tapMap(page, -31.9, 152.46);
+    expect(await text(page, 'streetDestination')).toBe('Destination: Map destination');
+    expect(await text(page, 'setStreetDestinationButton')).toBe('Set destination on map');
+    expect(await page.locator('.leaflet-popup-content').innerText()).toBe('Map destination\nOffline route destination');
+    expect(await page.locator('#savedFeatures .list-row').count()).toBe(0);
+    await tapMap(page, -31.905, 152.465);
+    expect(await page.locator('#savedFeatures .list-row').count()).toBe(1);
+    expect(await text(page, 'streetDestination')).toBe('Destination: Map destination');
+    await app.context.close();
+  });
+
+  test('a slow download keeps the button off while fixes arrive, then the pack is listed', async () => {
+    await control('?pack=mid-north-coast&mode=slow&rate=1500000');
+    const app = await openApp(browser);
+    const { page } = app;
+    await openStreets(page);
+    await page.evaluate((at) => window.ostrelSim!.pushPosition(at), TAREE);
+    await expect.poll(() => text(page, 'downloadStreetButton')).toBe('Download roads · 2.8 MB');
+    await page.locator('#downloadStreetButton').click();
+    expect(await text(page, 'streetRouteStatus')).toBe('Downloading roads 1 of 1: Taree, Coopernook and Forster');
+    await page.evaluate(() => window.ostrelSim!.pushPosition({ lat: -31.911, lon: 152.461, accuracy: 5 }));
+    expect(await page.locator('#downloadStreetButton').isDisabled()).toBe(true);
+    expect(await text(page, 'offlineStreetTotal')).toBe('No road packs');
+    await expect.poll(() => text(page, 'offlineStreetTotal'), { timeout: 20_000 }).toBe('1 pack · 2.8 MB');
+    expect(await text(page, 'downloadStreetButton')).toBe('Roads already offline');
     await app.context.close();
   });
 
