@@ -392,7 +392,11 @@ export class OfflineTopoManager {
     if (!inView.length) return '';
     const names = inView.map((sheet) => `${sheet.name} ${sheet.sheet}`).join(', ');
     const it = inView.length === 1 ? 'it' : 'them';
-    return `Not drawing ${names}: the app stopped while drawing ${it} at the last two starts. If this happens again, delete ${it} and download ${it} again.`;
+    // Only a downloaded sheet can be deleted and downloaded again; a shipped copy just waits.
+    const remedy = inView.some((sheet) => this.downloaded.has(sheet.id))
+      ? ` If this keeps happening, delete ${it} and download ${it} again.`
+      : '';
+    return `Not drawing ${names}: the app stopped while drawing ${it} at the last two starts. The next start tries again.${remedy}`;
   }
 
   /** One dashed outline per installed sheet: green for shipped copies, blue for downloads. */

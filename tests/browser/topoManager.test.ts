@@ -140,10 +140,11 @@ describe('offline topo manager', () => {
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     await expect
       .poll(() => page.locator('#offlineMapStatus').textContent())
-      .toMatch(
-        /Not drawing TAREE 9334-2S: the app stopped while drawing it at the last two starts\. If this happens again, delete it and download it again\.$/,
-      );
+      .toMatch(/Not drawing TAREE 9334-2S: the app stopped while drawing it at the last two starts\. The next start tries again\.$/);
     expect(await page.locator('#offlineMapStatus').textContent()).not.toMatch(/^Using [^.]*TAREE/);
+    mkdirSync('test-results', { recursive: true });
+    await page.locator('#offlineMapStatus').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'test-results/topo-sheet-skipped.png' });
     // The other sheets have drawn: nothing is opening now.
     await expect
       .poll(() => page.evaluate(() => JSON.parse(window.ostrelSim!.store!.getItem('ostrel-topo-opening-v1') ?? '{}').opening))

@@ -631,11 +631,23 @@ describe('a sheet that was being drawn when the app stopped', () => {
     await twice.manager.initialise();
     expect(drawn(twice)).toBe(false);
     expect(twice.el.offlineMapStatus.textContent).toMatch(
-      /Not drawing TAREE 9334-2S: the app stopped while drawing it at the last two starts\. If this happens again, delete it and download it again\.$/,
+      /Not drawing TAREE 9334-2S: the app stopped while drawing it at the last two starts\. The next start tries again\.$/,
     );
     const after = setup({ store });
     await after.manager.initialise();
     expect(drawn(after)).toBe(true);
+  });
+
+  test('a downloaded sheet left out can be deleted and downloaded again, and the message says so', async () => {
+    const store = memoryStore({ 'ostrel-topo-opening-v1': JSON.stringify({ opening: ['9334-2n'], strikes: { '9334-2n': 1 } }) });
+    const t = setup({ store, view: { lat: -31.81, lon: 152.375, zoom: 13 } });
+    t.files.dirs.add('data/topo');
+    t.files.files.set('data/topo/9334-2n.tif', catalogSheet('9334-2n')!.bytes);
+    await t.manager.initialise();
+    expect(t.opened.some((layer) => layer.url.includes('9334-2n'))).toBe(false);
+    expect(t.el.offlineMapStatus.textContent).toMatch(
+      /Not drawing WINGHAM 9334-2N: .* The next start tries again\. If this keeps happening, delete it and download it again\.$/,
+    );
   });
 
   test('the record names a sheet while it opens, and drawing its first view clears its strikes', async () => {

@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { Window } from 'happy-dom';
+import proj4 from 'proj4';
 import { fmt, median, root, serveBenchApp } from './support';
 // @ts-ignore plain ES module
 import { ensureGdalPython } from '../ensure.mjs';
@@ -16,13 +17,13 @@ import { ensureGdalPython } from '../ensure.mjs';
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
 // @ts-ignore plain ES module
 import { createStandIn, readCatalog } from '../../server/topoPortal.mjs';
+import { MGA56 } from '../topo/sheetGenerator.mjs';
 import generateTestSheets from '../topo/testSheets.mjs';
 import { gridLineLoss, meanAbsDiff } from '../topo/tilePicture.mjs';
 
 const ZOOMS = [12, 14, 16, 18];
 const INTERIOR_TILES = 16;
 const CENTRE = { lat: -31.93, lon: 152.4 };
-const TAREE = { south: -32, west: 152.25, north: -31.875, east: 152.5 };
 
 interface Tile {
   x: number;
@@ -50,10 +51,17 @@ function interiorTiles(z: number): Tile[] {
   }));
 }
 
-/** Tiles across the sheet's west and north edges, four running along each from the middle. */
-function edgeTiles(z: number): Tile[] {
-  const west = tileOf((TAREE.south + TAREE.north) / 2, TAREE.west, z);
-  const north = tileOf(TAREE.north, (TAREE.west + TAREE.east) / 2, z);
+const toLonLat = proj4(MGA56, 'EPSG:4326');
+
+/** Tiles across the raster's west and north edges, four running along each from its middle. */
+function edgeTiles(z: number, layer: { modelTransformation: number[]; imageWidth: number; imageHeight: number }): Tile[] {
+  const m = layer.modelTransformation;
+  const at = (column: number, row: number) => {
+    const [lon, lat] = toLonLat.forward([m[3] + column * m[0] + row * m[1], m[7] + column * m[4] + row * m[5]]);
+    return tileOf(lat, lon, z);
+  };
+  const west = at(0, layer.imageHeight / 2);
+  const north = at(layer.imageWidth / 2, 0);
   return [0, 1, 2, 3].flatMap((i) => [
     { ...west, y: west.y + i },
     { ...north, x: north.x + i },
@@ -139,10 +147,10 @@ async function perTileFigures(): Promise<void> {
       '  zoom | ms/tile median  p95 | GDAL average median  p95 | ratio median  p95 | edge/interior | req/tile | KB/tile (GDAL) | picture: mean diff (max) | grid pieces lost',
     );
     for (const z of ZOOMS) {
-      const interior = interiorTiles(z);
-      const edges = edgeTiles(z);
-      const tiles = [...interior, ...edges];
       const layer = await openTopoSheet(sheet.url, layerOptions as Parameters<typeof openTopoSheet>[1]);
+      const interior = interiorTiles(z);
+      const edges = edgeTiles(z, layer);
+      const tiles = [...interior, ...edges];
       const times: number[] = [];
       const ours = new Map<string, Uint8ClampedArray | null>();
       const before = { ...sheet.totals };
