@@ -144,7 +144,7 @@ async function perTileFigures(): Promise<void> {
   for (const sheet of sheets) {
     console.log(`\n${sheet.title} (each zoom: ${INTERIOR_TILES} interior tiles in turn, then the edge tiles; cold caches per zoom)`);
     console.log(
-      '  zoom | ms/tile median  p95 | GDAL average median  p95 | ratio median  p95 | edge/interior | req/tile | KB/tile (GDAL) | picture: mean diff (max) | grid pieces lost',
+      '  zoom | ms/tile median  p95 | GDAL average median  p95 | ratio median  p95 | cold edge / interior | req/tile | KB/tile (GDAL) | picture: mean diff (max) | grid pieces lost',
     );
     for (const z of ZOOMS) {
       const layer = await openTopoSheet(sheet.url, layerOptions as Parameters<typeof openTopoSheet>[1]);
@@ -163,7 +163,21 @@ async function perTileFigures(): Promise<void> {
       const kb = (sheet.totals.bytes - before.bytes) / tiles.length / 1024;
       await layer.close();
       const inner = times.slice(0, interior.length);
-      const edge = times.slice(interior.length);
+      // Edge against interior with nothing cached: each tile alone on a freshly opened sheet.
+      const coldEdge: number[] = [];
+      const coldInner: number[] = [];
+      for (let i = 0; i < edges.length; i += 1) {
+        for (const [tile, into] of [
+          [interior[(i * 5) % interior.length], coldInner],
+          [edges[i], coldEdge],
+        ] as const) {
+          const fresh = await openTopoSheet(sheet.url, layerOptions as Parameters<typeof openTopoSheet>[1]);
+          const t0 = performance.now();
+          await fresh.renderPixels(tile);
+          into.push(performance.now() - t0);
+          await fresh.close();
+        }
+      }
       let gdalText = ' (no GDAL)';
       let ratioText = '';
       let pictureText = '';
@@ -196,7 +210,7 @@ async function perTileFigures(): Promise<void> {
         if (z <= 14) pictureText += ` | ${((100 * lost) / Math.max(1, pieces)).toFixed(1)} % of ${pieces}`;
       }
       console.log(
-        `  ${String(z).padStart(4)} | ${fmt(median(inner)).padStart(9)} ${fmt(percentile(inner, 95)).padStart(9)} | ${gdalText} | ${ratioText} | ${(median(edge) / median(inner)).toFixed(2)}x | ${requests.toFixed(1)} | ${kbText} | ${pictureText}`,
+        `  ${String(z).padStart(4)} | ${fmt(median(inner)).padStart(9)} ${fmt(percentile(inner, 95)).padStart(9)} | ${gdalText} | ${ratioText} | ${fmt(median(coldEdge))} / ${fmt(median(coldInner))} = ${(median(coldEdge) / median(coldInner)).toFixed(2)}x | ${requests.toFixed(1)} | ${kbText} | ${pictureText}`,
       );
     }
   }
