@@ -112,6 +112,7 @@ describe('course card', () => {
     expect(await page.locator('#courseProgress').textContent()).toMatch(/ · Tight <i>over<\/i> crest$/);
     expect(await page.locator('.leaflet-popup-content i, #courseNavCard b, #courseNavCard i, #driveLockOverlay i').count()).toBe(0);
     await page.locator('#stopCourseButton').click();
+    expect(await page.locator('#recordMessage').textContent()).toBe('Course navigation stopped. GPS recording data was not changed.');
 
     // Importing the same file again: a second course, newest first and selected.
     await importFile(page, 'Kendall.GPX', RACE_FILE);
@@ -120,7 +121,9 @@ describe('course card', () => {
     expect(newer.id).not.toBe(older.id);
     expect(await page.locator('#courseSelect').inputValue()).toBe(newer.id);
 
-    // Delete asks first; cancelling changes nothing.
+    // Delete asks first; cancelling changes nothing. Deleting the course being driven stops it without a word.
+    await page.locator('#startCourseButton').click();
+    expect(await page.locator('#courseNavCard').isVisible()).toBe(true);
     await page.evaluate(() => window.ostrelSim!.confirmAnswers.push(false, true));
     await page.locator('#deleteCourseButton').click();
     await expect
@@ -130,6 +133,9 @@ describe('course card', () => {
     await page.locator('#deleteCourseButton').click();
     await expect.poll(() => page.locator('#courseSelect option').count()).toBe(2);
     expect(JSON.parse((await stored(page))!).map((c: { id: string }) => c.id)).toEqual([older.id]);
+    expect(await page.locator('#courseNavCard').isHidden()).toBe(true);
+    expect(await page.locator('.active-course-line').count()).toBe(0);
+    expect(await page.locator('#recordMessage').textContent()).toMatch(/^Course navigation started: /);
     expect(await page.locator('#courseSelect').inputValue()).toBe('');
     expect(await summary(page)).toBe('Choose a course to select its sections.');
     expect(await page.locator('#deleteCourseButton').isDisabled()).toBe(true);
