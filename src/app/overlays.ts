@@ -89,25 +89,54 @@ export function overlayLayer(data: unknown, canvas?: L.Canvas): L.GeoJSON {
   return builtOverlay(data, canvas).layer;
 }
 
+function layerOptions(shape: OverlayShape, canvas?: L.Canvas): L.GeoJSONOptions {
+  const large = canvas && shape.positions >= CANVAS_FROM_POSITIONS ? canvas : undefined;
+  return {
+    style: () => OVERLAY_STYLE,
+    // Vector layers made from the file take these options: a large file goes on the canvas,
+    // and its points with it (hundreds of marker images would be as slow as the lines were).
+    ...(large
+      ? {
+          renderer: large,
+          pointToLayer: (_feature: GeoJSON.Feature, at: L.LatLng) => L.circleMarker(at, { ...OVERLAY_STYLE, radius: 6, renderer: large }),
+        }
+      : {}),
+  } as L.GeoJSONOptions;
+}
+
 /** The layer of an overlay, with what it holds. */
 function builtOverlay(data: unknown, canvas?: L.Canvas): { layer: L.GeoJSON; shape: OverlayShape } {
   const shape = overlayShape(data);
-  const large = canvas && shape.positions >= CANVAS_FROM_POSITIONS ? canvas : undefined;
-  const layer = L.geoJSON(
-    data as GeoJSON.GeoJsonObject,
-    {
-      style: () => OVERLAY_STYLE,
-      // Vector layers made from the file take these options: a large file goes on the canvas,
-      // and its points with it (hundreds of marker images would be as slow as the lines were).
-      ...(large
-        ? {
-            renderer: large,
-            pointToLayer: (_feature: GeoJSON.Feature, at: L.LatLng) => L.circleMarker(at, { ...OVERLAY_STYLE, radius: 6, renderer: large }),
-          }
-        : {}),
-    } as L.GeoJSONOptions,
-  );
-  return { layer, shape };
+  return { layer: L.geoJSON(data as GeoJSON.GeoJsonObject, layerOptions(shape, canvas)), shape };
+}
+
+/** Positions turned into map features per slice when a large overlay is drawn at start. */
+const POSITIONS_PER_SLICE = 20_000;
+
+/**
+ * An empty layer for the overlay, filled feature by feature in slices of the page's time, so
+ * that a large overlay does not hold up the start.
+ */
+function layerFilledInSlices(data: unknown, shape: OverlayShape, canvas: L.Canvas | undefined): L.GeoJSON {
+  const layer = L.geoJSON(undefined, layerOptions(shape, canvas));
+  const record = data as { type: string; features?: unknown[] };
+  const parts = record.type === 'FeatureCollection' ? (record.features ?? []) : [record];
+  const perPart = Math.max(1, shape.positions / Math.max(1, parts.length));
+  const take = Math.max(1, Math.floor(POSITIONS_PER_SLICE / perPart));
+  let next = 0;
+  const slice = () => {
+    for (const part of parts.slice(next, next + take)) {
+      try {
+        layer.addData(part as GeoJSON.GeoJsonObject);
+      } catch (error) {
+        console.warn('A feature of a stored map overlay could not be drawn', error);
+      }
+    }
+    next += take;
+    if (next < parts.length) setTimeout(slice, 0);
+  };
+  slice();
+  return layer;
 }
 
 export interface MapOverlaysOptions {
@@ -136,13 +165,20 @@ export class MapOverlays {
 
   constructor(private readonly options: MapOverlaysOptions) {}
 
-  /** Draws every stored overlay without moving the view; one that does not build is skipped. */
+  /**
+   * Draws every stored overlay without moving the view; one that does not build is skipped. A
+   * large overlay is drawn in slices after the start, so the app is usable meanwhile.
+   */
   restoreOverlays(): void {
     this.drawn = [];
     drawEach(loadOverlays(), 'map overlay', (overlay) => {
       const entry: DrawnOverlay = { overlay, layer: null, features: 0 };
       this.drawn.push(entry);
-      const { layer, shape } = builtOverlay(overlay.data, this.options.canvas);
+      const shape = overlayShape(overlay.data);
+      const layer =
+        shape.positions >= CANVAS_FROM_POSITIONS
+          ? layerFilledInSlices(overlay.data, shape, this.options.canvas)
+          : L.geoJSON(overlay.data as GeoJSON.GeoJsonObject, layerOptions(shape, this.options.canvas));
       layer.addTo(this.options.map);
       Object.assign(entry, { layer, features: shape.features });
       this.options.overlayLayers.push(layer);

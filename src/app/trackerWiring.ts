@@ -216,7 +216,8 @@ export function wireTracker(core: CoreContext): TrackerPage {
     exports,
     drawStoredAndStart() {
       savedTracks.renderSavedTracks();
-      overlays.restoreOverlays();
+      // After the first paint: a large overlay is read and drawn while the app is already in use.
+      setTimeout(() => overlays.restoreOverlays(), 0);
       features.drawSavedFeatures();
       features.renderFeatureList();
       association();

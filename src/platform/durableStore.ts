@@ -63,6 +63,9 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   });
   const memory = new Map<string, string>();
   const lists = new Map<string, StoredList>();
+  // Lists as read from disk, parsed when first used: a large list nobody reads at start (a big
+  // map overlay drawn later) does not hold up the start.
+  const unread = new Map<string, { order: unknown; texts: Map<string, string> }>();
   await database.run([VALUES, ITEMS, ORDERS], 'readonly', async (tx) => {
     const values = tx.objectStore(VALUES);
     const [keys, texts] = await Promise.all([requestResult(values.getAllKeys()), requestResult(values.getAll())]);
@@ -76,16 +79,9 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
           requestResult(tx.objectStore(ITEMS).getAllKeys(itemRange(key))),
           requestResult(tx.objectStore(ITEMS).getAll(itemRange(key))),
         ]);
-        const items = new Map<string, unknown>();
-        itemKeys.forEach((itemKey, i) => {
-          try {
-            items.set(String((itemKey as [string, string])[1]), freezeItem(JSON.parse(String(itemTexts[i]))));
-          } catch {
-            // An item that does not parse is left out of the list (and stays on disk).
-          }
-        });
-        const order = (Array.isArray(listOrders[index]) ? (listOrders[index] as unknown[]) : []).map(String).filter((k) => items.has(k));
-        lists.set(key, { order, items });
+        const texts = new Map<string, string>();
+        itemKeys.forEach((itemKey, i) => texts.set(String((itemKey as [string, string])[1]), String(itemTexts[i])));
+        unread.set(key, { order: listOrders[index], texts });
       }),
     );
   });
@@ -98,7 +94,25 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   let sealed: string | null = null;
   // The item key each stored item object was kept under.
   const itemKeyOf = new WeakMap<object, string>();
-  for (const list of lists.values()) list.items.forEach((item, key) => typeof item === 'object' && item && itemKeyOf.set(item, key));
+
+  /** Parses a list read from disk, the first time it is used. */
+  function parsed(key: string): void {
+    const raw = unread.get(key);
+    if (!raw) return;
+    unread.delete(key);
+    const items = new Map<string, unknown>();
+    raw.texts.forEach((text, itemKey) => {
+      try {
+        const item = freezeItem(JSON.parse(text));
+        if (item && typeof item === 'object') itemKeyOf.set(item, itemKey);
+        items.set(itemKey, item);
+      } catch {
+        // An item that does not parse is left out of the list (and stays on disk).
+      }
+    });
+    const order = (Array.isArray(raw.order) ? raw.order : []).map(String).filter((k) => items.has(k));
+    lists.set(key, { order, items });
+  }
 
   function track(done: Promise<void>): Promise<void> {
     const reported = done.then(
@@ -127,9 +141,10 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
 
   function changeText(key: string, value: string | null): Promise<void> {
     refuse();
+    parsed(key);
     if (listKeys.has(key) || lists.has(key)) {
-      const parsed = value === null ? null : parseList(value);
-      if (value === null || parsed) return changeList(key, parsed ?? []);
+      const asList = value === null ? null : parseList(value);
+      if (value === null || asList) return changeList(key, asList ?? []);
     }
     const previous = memory.get(key) ?? null;
     const previousList = lists.get(key);
@@ -157,6 +172,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
 
   function changeList(key: string, list: readonly unknown[]): Promise<void> {
     refuse();
+    parsed(key);
     const before = lists.get(key) ?? { order: [], items: new Map<string, unknown>() };
     const previousText = memory.get(key) ?? null;
     const next: StoredList = { order: [], items: new Map() };
@@ -208,6 +224,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   }
 
   function readList(key: string): unknown[] | null {
+    parsed(key);
     const list = lists.get(key);
     if (list) return list.order.map((itemKey) => list.items.get(itemKey));
     const text = memory.get(key);
@@ -217,9 +234,9 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   // A list text an older build kept whole moves into its records, in one transaction.
   for (const key of listKeys) {
     const text = memory.get(key);
-    if (text === undefined || lists.has(key)) continue;
-    const parsed = parseList(text);
-    if (parsed) await changeList(key, parsed);
+    if (text === undefined || lists.has(key) || unread.has(key)) continue;
+    const asList = parseList(text);
+    if (asList) await changeList(key, asList);
   }
 
   if (options.legacy) {
@@ -227,7 +244,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     const moved: string[] = [];
     for (let index = 0; index < options.legacy.length; index += 1) {
       const key = options.legacy.key(index);
-      if (key && key.startsWith(prefix) && !memory.has(key) && !lists.has(key)) moved.push(key);
+      if (key && key.startsWith(prefix) && !memory.has(key) && !lists.has(key) && !unread.has(key)) moved.push(key);
     }
     for (const key of moved) {
       const value = options.legacy.getItem(key);
@@ -239,6 +256,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
 
   return {
     getItem(key) {
+      parsed(key);
       const list = lists.get(key);
       if (list) return toJsonText(readList(key));
       return memory.get(key) ?? null;
@@ -251,7 +269,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
       refuse();
       background(key, () => changeText(key, null));
     },
-    keys: () => [...new Set([...memory.keys(), ...lists.keys()])],
+    keys: () => [...new Set([...memory.keys(), ...lists.keys(), ...unread.keys()])],
     write: async (key, value) => changeText(key, String(value)),
     remove: async (key) => changeText(key, null),
     readList,

@@ -2,7 +2,7 @@
 // left with points of no recording, and the tracks of an older build kept as one text.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appAddress, launchBrowser, openApp, PHONE, storedTracks } from '../support/browser';
+import { appAddress, DESKTOP, launchBrowser, openApp, PHONE, storedTracks } from '../support/browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -51,6 +51,8 @@ describe('two tabs of one browser', () => {
     const b = await secondTab(first.context);
     expect(await text(b, 'otherTabTitle')).toBe('Ostrel Tracks is open in another tab');
     await b.screenshot({ path: 'test-results/other-tab-phone.png' }).catch(() => undefined);
+    await b.setViewportSize(DESKTOP);
+    await b.screenshot({ path: 'test-results/other-tab-desktop.png' }).catch(() => undefined);
     // The waiting tab recovered nothing: the first goes on recording into its own journal.
     await push(a, 10, 40);
     expect(await text(a, 'pointsStat')).toBe('50');
