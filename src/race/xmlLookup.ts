@@ -13,8 +13,30 @@ export function elementsNamed(root: ParentNode & Pick<Element, 'getElementsByTag
  */
 export function firstText(root: Element, ...names: string[]): string {
   for (const name of names) {
-    const text = elementsNamed(root, name)[0]?.textContent?.trim() ?? '';
+    const text = firstNamed(root, name)?.textContent?.trim() ?? '';
     if (text !== '') return text;
   }
   return '';
+}
+
+/**
+ * The first element with this local name below `root` in document order: the same element as
+ * the first of `elementsNamed`, found by walking the tree, which for a point's few children is
+ * much quicker than making the collection.
+ */
+export function firstNamed(root: Element, name: string): Element | null {
+  let node = root.firstElementChild;
+  while (node) {
+    if (node.localName === name) return node;
+    if (node.firstElementChild) {
+      node = node.firstElementChild;
+      continue;
+    }
+    while (node && !node.nextElementSibling) {
+      node = node.parentElement;
+      if (node === root) return null;
+    }
+    node = node ? node.nextElementSibling : null;
+  }
+  return null;
 }

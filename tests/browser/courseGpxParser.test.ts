@@ -151,7 +151,7 @@ describe('reading a GPX course', () => {
   test('point values: altitude and time when readable, null otherwise', async () => {
     const outcome = await parse(
       gpx(
-        '<trk><trkseg><trkpt lat="-31.5" lon="152.25"><ele> 12.5 </ele><time>2026-12-19T03:04:05.678Z</time></trkpt><trkpt lat="-31.6" lon="152.3"><ele>high</ele><time>yesterday</time></trkpt><trkpt lat="-31.7" lon="152.4"/></trkseg></trk>',
+        '<trk><trkseg><trkpt lat="-31.5" lon="152.25"><ele> 12.5 </ele><time>2026-12-19T03:04:05.678Z</time></trkpt><trkpt lat="-31.6" lon="152.3"><ele>high</ele><time>yesterday</time></trkpt><trkpt lat="-31.7" lon="152.4"/><trkpt lat="-31.8" lon="152.5"><extensions><x><ele>5</ele></x></extensions><ele>7</ele></trkpt></trkseg></trk>',
       ),
     );
     if ('error' in outcome) throw new Error(outcome.error);
@@ -159,6 +159,8 @@ describe('reading a GPX course', () => {
       { lat: -31.5, lon: 152.25, altitude: 12.5, timestamp: Date.UTC(2026, 11, 19, 3, 4, 5, 678) },
       { lat: -31.6, lon: 152.3, altitude: null, timestamp: null },
       { lat: -31.7, lon: 152.4, altitude: null, timestamp: null },
+      // The first `ele` in document order, however deep, is the altitude.
+      { lat: -31.8, lon: 152.5, altitude: 5, timestamp: null },
     ]);
     expect(outcome.course).toMatchObject({ id: expect.stringMatching(/^id-/), importedAt: 1_700_000_000_000 });
     expect(new Set([outcome.course.id, outcome.course.sections[0].id]).size).toBe(2);
