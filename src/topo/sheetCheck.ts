@@ -11,7 +11,7 @@ import type { TopoSheet } from './catalog';
 import { projectedToPixel } from './geometry';
 import { MGA56_EPSG, toMga } from './projection';
 import { inlineWorkers, type TileWorkers } from './tileWorkers';
-import { isFastLayout, MAX_WINDOW_PIXELS, readWindow } from './windowRead';
+import { isFastLayout, readWindow } from './windowRead';
 
 /** Largest raster side accepted (a full sheet at 2 m is about 12 000 pixels across). */
 export const MAX_SHEET_SIDE = 60000;
@@ -50,7 +50,6 @@ export async function checkSheetFile(url: string, sheet: TopoSheet, workers: Til
     const sane = (side: number) => Number.isInteger(side) && side >= 1 && side <= MAX_SHEET_SIDE;
     if (!sane(width) || !sane(height)) refuse(`its raster of ${width} x ${height} pixels is out of bounds`);
     checkCoverage(sheet, matrix, width, height, metres);
-    if (!isFastLayout(image) && width * height > MAX_WINDOW_PIXELS) refuse('its pixel layout is not one the map can read in parts');
 
     const levels = [image];
     for (let index = 1; index < (await tiff.getImageCount()); index += 1) {
@@ -69,9 +68,7 @@ export async function checkSheetFile(url: string, sheet: TopoSheet, workers: Til
     const cache = new DecodedBlockCache(8 * 1024 * 1024);
     for (const [index, level] of [image, coarsest].entries()) {
       if (isFastLayout(level)) {
-        const blockWidth = level.isTiled ? level.getTileWidth() : level.getWidth();
-        const blockHeight = Math.min(level.getHeight(), level.getTileHeight());
-        declaredBlockBytes({ width: blockWidth, height: blockHeight, samplesPerPixel: level.getSamplesPerPixel() });
+        declaredBlockBytes({ width: level.getTileWidth(), height: level.getTileHeight(), samplesPerPixel: level.getSamplesPerPixel() });
       }
       const cx = Math.floor(level.getWidth() / 2);
       const cy = Math.floor(level.getHeight() / 2);

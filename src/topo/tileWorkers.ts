@@ -1,6 +1,7 @@
 // One pool of tile workers shared by every open sheet, so inflating map blocks and filling tiles
 // stay off the page's thread (the page only assembles windows and puts finished pixels on
 // canvases). Where the page has no workers, the same work runs in place.
+import { Pool } from 'geotiff';
 import { decodeBlock, type BlockRequest } from './blockDecoder';
 import { paintTile, type TileRead } from './tileSampler';
 
@@ -70,12 +71,21 @@ class WorkerPool implements TileWorkers {
 }
 
 let shared: TileWorkers | undefined;
+let readerPool: Pool | null | undefined;
+
+/**
+ * The reader's own decoder pool, for images in layouts read through its general read (JPEG,
+ * palette, 16-bit…); made on first use, none where the page has no workers.
+ */
+export function generalReadPool(): Pool | null {
+  if (readerPool === undefined) readerPool = hasWorkers() ? new Pool(Math.max(1, Math.min(2, workerCount()))) : null;
+  return readerPool;
+}
+
+const hasWorkers = () => typeof Worker === 'function' && typeof window !== 'undefined' && !('happyDOM' in window);
+const workerCount = () => Math.max(1, Math.min(4, (typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2) - 1));
 
 export function tileWorkers(): TileWorkers {
-  if (shared === undefined) {
-    const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
-    const hasWorkers = typeof Worker === 'function' && typeof window !== 'undefined' && !('happyDOM' in window);
-    shared = hasWorkers ? new WorkerPool(Math.max(1, Math.min(4, cores - 1))) : inlineWorkers;
-  }
+  if (shared === undefined) shared = hasWorkers() ? new WorkerPool(workerCount()) : inlineWorkers;
   return shared;
 }

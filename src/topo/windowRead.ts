@@ -12,7 +12,7 @@
 import type { GeoTIFFImage } from 'geotiff';
 import { declaredBlockBytes } from './blockDecoder';
 import { decodedBlocks, type DecodedBlockCache } from './blockCache';
-import type { TileWorkers } from './tileWorkers';
+import { generalReadPool, type TileWorkers } from './tileWorkers';
 
 export interface WindowSamples {
   data: Uint8Array;
@@ -40,12 +40,13 @@ function hasAlpha(image: GeoTIFFImage): boolean {
   return first !== undefined && first !== 0;
 }
 
-/** Chunky 8-bit unsigned RGB or RGBA with alpha: the layout read block by block here. */
+/** Tiled, chunky 8-bit unsigned RGB or RGBA with alpha: the layout read block by block here. */
 export function isFastLayout(image: GeoTIFFImage): boolean {
   const directory = image.fileDirectory;
   const bits = directory.getValue('BitsPerSample') as ArrayLike<number> | undefined;
   const format = directory.getValue('SampleFormat') as ArrayLike<number> | undefined;
   return (
+    image.isTiled &&
     image.planarConfiguration === 1 &&
     directory.getValue('PhotometricInterpretation') === RGB &&
     Boolean(bits) &&
@@ -84,7 +85,7 @@ export function readWindow(
 async function readGeneral(image: GeoTIFFImage, window: [number, number, number, number]): Promise<WindowSamples> {
   const width = window[2] - window[0];
   const height = window[3] - window[1];
-  const result = await image.readRGB({ window, interleave: true, enableAlpha: true });
+  const result = await image.readRGB({ window, interleave: true, enableAlpha: true, pool: generalReadPool() });
   const channels = Math.max(3, Math.round(result.length / (width * height)));
   return { data: result as unknown as Uint8Array, width, height, channels };
 }
@@ -99,9 +100,8 @@ async function readBlocks(
   const windowWidth = x1 - x0;
   const windowHeight = y1 - y0;
   const imageWidth = image.getWidth();
-  const imageHeight = image.getHeight();
-  const blockWidth = image.isTiled ? image.getTileWidth() : imageWidth;
-  const blockHeight = image.isTiled ? image.getTileHeight() : Math.min(imageHeight, image.getTileHeight());
+  const blockWidth = image.getTileWidth();
+  const blockHeight = image.getTileHeight();
   declaredBlockBytes({ width: blockWidth, height: blockHeight, samplesPerPixel: channels });
   const directory = image.fileDirectory;
   const compression = Number(directory.getValue('Compression') ?? 1) || 1;
@@ -151,8 +151,8 @@ interface BlockShape {
 
 async function fetchBlock(image: GeoTIFFImage, index: number, shape: BlockShape, workers: TileWorkers): Promise<Uint8Array> {
   const directory = image.fileDirectory;
-  const offset = Number(await directory.loadValueIndexed(image.isTiled ? 'TileOffsets' : 'StripOffsets', index));
-  const byteCount = Number(await directory.loadValueIndexed(image.isTiled ? 'TileByteCounts' : 'StripByteCounts', index));
+  const offset = Number(await directory.loadValueIndexed('TileOffsets', index));
+  const byteCount = Number(await directory.loadValueIndexed('TileByteCounts', index));
   const declared = declaredBlockBytes(shape);
   if (!byteCount || !Number.isFinite(offset)) return new Uint8Array(declared); // a sparse block reads as empty
   // Compressed data never needs much more room than the raw block; a larger count is a broken header.
