@@ -33,6 +33,7 @@ class WorkerPool implements TileWorkers {
   private readonly slots: Slot[] = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  private broken = false;
 
   constructor(size: number) {
     for (let i = 0; i < size; i += 1) {
@@ -45,16 +46,29 @@ class WorkerPool implements TileWorkers {
         if (event.data.data) job.resolve(event.data.data);
         else job.reject(new Error(event.data.error ?? 'A map tile could not be drawn'));
       };
+      // A worker that cannot start or dies fails its jobs (their tiles fail, not hang), and the
+      // pool does the work in place from then on.
+      slot.worker.onerror = (event) => {
+        event.preventDefault?.();
+        this.broken = true;
+        for (const [id, job] of this.pending) {
+          if (job.slot !== slot) continue;
+          this.pending.delete(id);
+          job.reject(new Error('The map drawing worker stopped'));
+        }
+      };
       this.slots.push(slot);
     }
   }
 
   decode(request: BlockRequest): Promise<Uint8Array> {
+    if (this.broken) return inlineWorkers.decode(request);
     const bytes = request.bytes.slice();
     return this.run({ kind: 'decode', request: { ...request, bytes } }, [bytes.buffer]);
   }
 
   paint(read: TileRead): Promise<Uint8ClampedArray<ArrayBuffer>> {
+    if (this.broken) return inlineWorkers.paint(read);
     const samples = read.samples instanceof Uint8Array ? read.samples : Uint8Array.from(read.samples ?? []);
     return this.run({ kind: 'paint', read: { ...read, samples } }, [samples.buffer]);
   }
