@@ -5,6 +5,7 @@
 import L from 'leaflet';
 import type { Controls } from '../app/controls';
 import { errorMessage } from '../core/failure';
+import { createListRow, rowButton } from '../core/listRow';
 import { pathLength } from '../core/geo';
 import type { Boundary, LatLon, PositionFix } from '../core/records';
 import type { Dialogs } from '../platform/types';
@@ -43,7 +44,6 @@ import {
   WAIT_FOR_GPS,
 } from './routeTexts';
 import { buildSearchItems, SearchIndex, type SearchItem } from './search';
-import { createListRow, rowButton } from '../core/listRow';
 import { revealMap } from '../core/revealMap';
 
 export type StreetControlId =

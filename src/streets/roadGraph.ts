@@ -30,9 +30,6 @@ export function oneWayOf(flag: unknown): 'forward' | 'reverse' | 'both' {
   return text === '-1' ? 'reverse' : 'both';
 }
 
-/** The node key text of a position: both numbers with exactly six decimals. */
-export const nodeKey = (point: LatLon): string => `${point.lat.toFixed(6)},${point.lon.toFixed(6)}`;
-
 /**
  * A coordinate in millionths of a degree, rounded as its six-decimal text rounds (halves away
  * from zero on the exact value), so two points share a node exactly when their key texts agree.
