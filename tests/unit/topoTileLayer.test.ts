@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fromArrayBuffer } from 'geotiff';
+import { fromArrayBuffer, writeArrayBuffer } from 'geotiff';
 import type L from 'leaflet';
 import proj4 from 'proj4';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -36,6 +36,20 @@ beforeAll(async () => {
   write('utm56-wgs84.tif', { epsg: 32756 });
   write('no-system.tif', { epsg: null });
   write('tiepoint.tif', { transformation: 'tiepoint' });
+  // The same raster as uncompressed strips without overviews: the reader's general read.
+  const stripped = await writeArrayBuffer(sheets.rgb.raster, {
+    width: GRID.width,
+    height: GRID.height,
+    SamplesPerPixel: 3,
+    BitsPerSample: [8, 8, 8],
+    PhotometricInterpretation: 2,
+    PlanarConfiguration: 1,
+    ModelTransformation: sheets.rgb.matrix,
+    ProjectedCSTypeGeoKey: 7856,
+    GTModelTypeGeoKey: 1,
+    GTRasterTypeGeoKey: 1,
+  });
+  writeFileSync(join(dir, 'stripped.tif'), new Uint8Array(stripped));
   server = createStaticServer(dir);
   server.on('request', () => (requests += 1));
   origin = await listen(server, 0);
@@ -223,6 +237,16 @@ describe('drawing tiles', () => {
     expect(read.scaleX).toBe(z === 13 ? 4 : 2);
     expect(read.width).toBeLessThanOrEqual(TILE_SIZE * 1.1);
     expect(read.width).toBeGreaterThan(TILE_SIZE / 2);
+  });
+});
+
+describe('other layouts', () => {
+  test.each([13, 17])('a stripped sheet without overviews draws at zoom %i through the general read', async (z) => {
+    const layer = await open('stripped.tif');
+    const tile = tileAt(centre[0], centre[1], z);
+    const pixels = (await layer.renderPixels(tile))!;
+    expect(meanDifference(pixels, warpNearest(sheets.rgb, tile))).toBeLessThan(z >= 15 ? 0.5 : 6);
+    await layer.close();
   });
 });
 
