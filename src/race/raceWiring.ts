@@ -1,8 +1,7 @@
 // The race tools wired into the app: second follower of each fix, first taker of map taps,
 // behind the saved tracks' Follow and Edit, and the course lent to a new recording.
 import type { FeatureContext } from '../app/context';
-import { saveStoredDurably } from '../core/store';
-import { STORAGE_KEYS } from '../core/storageKeys';
+import { saveTracksDurably } from '../core/store';
 import { RaceTools } from './raceTools';
 
 export function wireRaceTools(ctx: FeatureContext): RaceTools {
@@ -13,7 +12,7 @@ export function wireRaceTools(ctx: FeatureContext): RaceTools {
     getCurrentPosition: ctx.getCurrentPosition,
     getTracks: ctx.getTracks,
     // The workshop waits for the write, so a refused save leaves its edit open.
-    saveTracks: (tracks) => saveStoredDurably(STORAGE_KEYS.tracks, tracks),
+    saveTracks: (tracks) => saveTracksDurably(tracks),
     onTracksChanged: ctx.onTracksChanged,
     onDownload: ctx.onDownload,
     onMessage: ctx.onMessage,
