@@ -80,6 +80,8 @@ export class Recorder {
   private wakeLock: WakeLockHandle | null = null;
   private saving = false;
   private recordingLock: { trackId: string; lock: Promise<HeldLock | null> } | null = null;
+  private readonly awaitedRecordings = new Set<string>();
+  private recovering: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: RecorderOptions) {}
 
@@ -349,7 +351,14 @@ export class Recorder {
    * their recording's header join the saved track of the same id. A recording still held by a
    * running tab is left alone; one without a single point goes quietly.
    */
-  async recoverInterrupted(): Promise<void> {
+  recoverInterrupted(): Promise<void> {
+    // One pass at a time: a second pass (a recording another tab let go) waits for the first.
+    const pass = this.recovering.then(() => this.recoverOnce());
+    this.recovering = pass.catch(() => undefined);
+    return pass;
+  }
+
+  private async recoverOnce(): Promise<void> {
     const { state, journal } = this.options;
     let found: JournalRecording[];
     try {
@@ -360,7 +369,10 @@ export class Recorder {
     }
     for (const recording of found) {
       if (recording.id === state.activeTrack?.id) continue;
-      if (await this.stillRecorded(recording.id)) continue;
+      if (await this.stillRecorded(recording.id)) {
+        this.recoverWhenReleased(recording.id);
+        continue;
+      }
       const list = loadTracks();
       const already = list.find((saved) => saved.id === recording.id);
       const { orphaned: _orphaned, ...track } = recording;
@@ -387,6 +399,21 @@ export class Recorder {
       this.options.renderSavedTracks?.();
       this.options.refreshAssociation();
     }
+  }
+
+  /** Recovers again once the tab holding the recording lets it go (it was closed, or taken over). */
+  private recoverWhenReleased(trackId: string): void {
+    const locks = this.options.locks;
+    if (!locks || this.awaitedRecordings.has(trackId)) return;
+    this.awaitedRecordings.add(trackId);
+    void locks
+      .acquire(recordingLockName(trackId))
+      .then((lock) => {
+        lock?.release();
+        this.awaitedRecordings.delete(trackId);
+        return this.recoverInterrupted();
+      })
+      .catch(() => this.awaitedRecordings.delete(trackId));
   }
 
   /** True while a running tab holds the recording's lock. */

@@ -11,7 +11,7 @@ import type { Track, TrackPoint } from '../../src/core/records';
 import { createCoreState } from '../../src/core/state';
 import { loadTracks, useStore } from '../../src/core/store';
 import { memoryStore } from '../../src/platform/memoryStore';
-import type { KeyValueStore, LocationService } from '../../src/platform/types';
+import type { KeyValueStore, LocationService, TabLocks } from '../../src/platform/types';
 import { PositionIntake } from '../../src/tracking/positionIntake';
 import { createRecording } from '../../src/tracking/recording';
 import type { RecordingJournal } from '../../src/tracking/recordingJournal';
@@ -57,6 +57,8 @@ export interface RigOptions {
   isNativeApp?: boolean;
   /** The recording's clock (the page's Date by default). */
   now?: () => number;
+  /** Locks shared with other tabs (none by default). */
+  locks?: TabLocks;
 }
 
 export function createRig(options: RigOptions = {}) {
@@ -94,6 +96,7 @@ export function createRig(options: RigOptions = {}) {
     randomUUID: () => `track-${++ids}`,
     // The tests set the clock freely, backwards too.
     now: options.now ?? (() => Date.now()),
+    locks: options.locks,
     onMessage: (text) => void (controls.recordMessage.textContent = text),
     refreshAssociation: () => undefined,
   });

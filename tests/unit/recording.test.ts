@@ -2,7 +2,7 @@
 // @vitest-environment-options { "settings": { "disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "handleDisabledFileLoadingAsSuccess": true } }
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryStore } from '../../src/platform/memoryStore';
-import type { KeyValueStore } from '../../src/platform/types';
+import type { KeyValueStore, TabLocks } from '../../src/platform/types';
 import { distanceMeters } from '../../src/core/geo';
 import { createRig, MemoryJournal, north, type Rig } from '../support/recordingRig';
 
@@ -431,6 +431,32 @@ describe('nothing recorded is lost', () => {
     ]);
     expect(journal.headers.size).toBe(0);
     expect(next.state.selectedTrackId).toBe(saved.id);
+  });
+
+  test('a recording another tab still holds is left alone, and recovered once that tab lets go', async () => {
+    const journal = new MemoryJournal();
+    const first = createRig({ journal });
+    await startIn(first, 'earthworks');
+    first.fix(START.lat + north(40), START.lon);
+    let held = true;
+    let letGo!: () => void;
+    const released = new Promise<void>((resolve) => (letGo = resolve));
+    const locks: TabLocks = {
+      available: true,
+      isHeld: async () => held,
+      acquire: async () => {
+        await released;
+        return { release: () => undefined, ended: new Promise(() => undefined) };
+      },
+    };
+    const next = createRig({ journal, locks });
+    await next.recorder.recoverInterrupted();
+    expect(next.stored()).toEqual([]);
+    expect(journal.headers.size).toBe(1);
+    held = false;
+    letGo();
+    await vi.waitFor(() => expect(next.stored().map((t) => t.points.length)).toEqual([1]));
+    expect(journal.headers.size).toBe(0);
   });
 
   test.each([
