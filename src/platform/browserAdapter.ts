@@ -103,14 +103,37 @@ export const browserFileDelivery: BrowserFileDelivery = {
 /** Fetch with a time limit; JSON replies are parsed, others given as text, or read whole as bytes. */
 export const webHttp: WebHttpClient = {
   async getBytes(url, options = {}) {
+    // A slow link may take minutes for a large reply: only a reply that stalls is given up on.
+    const idleLimit = options.idleTimeoutMs ?? 30_000;
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? 120_000);
+    let timer = setTimeout(() => controller.abort(), idleLimit);
+    const alive = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(), idleLimit);
+    };
     try {
       const response = await fetch(url, { method: 'GET', cache: 'no-store', signal: controller.signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      alive();
+      const reader = response.body?.getReader();
+      if (!reader) return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+      const chunks: Uint8Array[] = [];
+      let length = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        alive();
+        chunks.push(value);
+        length += value.length;
+      }
+      const bytes = new Uint8Array(length);
+      let at = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, at);
+        at += chunk.length;
+      }
       return { status: response.status, bytes };
     } catch (error) {
-      if (controller.signal.aborted) throw new Error('The request timed out');
+      if (controller.signal.aborted) throw new Error('the download stalled');
       throw error;
     } finally {
       clearTimeout(timer);

@@ -226,8 +226,11 @@ export interface ByteReply {
 
 /** The web client also reads whole replies as bytes (packs are digested before they are parsed). */
 export interface WebHttpClient extends HttpClient {
-  /** GET with every cache bypassed: no stored reply is used and none is kept. */
-  getBytes(url: string, options?: { timeoutMs?: number }): Promise<ByteReply>;
+  /**
+   * GET with every cache bypassed: no stored reply is used and none is kept. Gives up only when
+   * no bytes arrive for `idleTimeoutMs` (30 s by default), however long the whole reply takes.
+   */
+  getBytes(url: string, options?: { idleTimeoutMs?: number }): Promise<ByteReply>;
 }
 
 export interface PluginListenerHandle {

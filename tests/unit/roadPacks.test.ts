@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { webHttp } from '../../src/platform/browserAdapter';
 import { roadPackCatalog } from '../../src/streets/catalog';
 import type { RoadPack, RoadPackDefinition } from '../../src/streets/packRecords';
 import { distanceToPackKm, packsNear } from '../../src/streets/packArea';
@@ -90,7 +91,10 @@ describe('installing from the pack server', () => {
 
   beforeAll(async () => {
     server = await createStandIn({
-      packs: { second: '{"schemaVersion":1,"roads":[],"places":[{"n":"Tiny","t":"test","p":[-31.9,152.4]}]}' },
+      packs: {
+        second: '{"schemaVersion":1,"roads":[],"places":[{"n":"Tiny","t":"test","p":[-31.9,152.4]}]}',
+        big: `{"schemaVersion":1,"roads":[],"places":[],"padding":"${' '.repeat(320 * 1024)}"}`,
+      },
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -171,6 +175,17 @@ describe('installing from the pack server', () => {
     const text = statuses[1].replace(/^Could not install Taree, Coopernook and Forster: /, '').replace(/\. Tap download to retry\.$/, '');
     if (typeof message === 'string') expect(text).toBe(message);
     else expect(text).toMatch(message);
+  });
+
+  it('the web client reads a slow reply whole, however long it takes, and gives up on one that stalls', async () => {
+    const url = `${origin}/ostrel-tracks/street-packs/big.json`;
+    await control('?pack=big&mode=slow&rate=200000');
+    const started = Date.now();
+    const reply = await webHttp.getBytes(url, { idleTimeoutMs: 1000 });
+    expect([reply.status, reply.bytes.length, Date.now() - started > 1000]).toEqual([200, 320 * 1024 + 55, true]);
+    expect(JSON.parse(new TextDecoder().decode(reply.bytes)).schemaVersion).toBe(1);
+    await control('?pack=big&mode=slow&rate=8000');
+    await expect(webHttp.getBytes(url, { idleTimeoutMs: 1000 })).rejects.toThrow('the download stalled');
   });
 
   it('a refused write says why and stores nothing', async () => {
