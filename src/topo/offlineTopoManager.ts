@@ -363,7 +363,7 @@ export class OfflineTopoManager {
       } catch (error) {
         this.openGuard.end(sheet.id);
         console.warn(`Topo sheet ${sheet.sheet} could not be opened`, error);
-        unopened.push(`Could not open ${sheet.name} ${sheet.sheet}.`);
+        unopened.push(await this.unopenedText(sheet));
         if (generation === this.generation) this.status(unopened[unopened.length - 1]);
       }
     }
@@ -381,6 +381,27 @@ export class OfflineTopoManager {
     } else if (chosen.length) closing = `Using ${chosen.map((sheet) => sheet.name).join(', ')} offline topo.`;
     else closing = 'No installed topo sheet covers this view. GPS tracks and points still work.';
     this.status([closing, this.skippedNote(zoom)].join(' ').trim());
+  }
+
+  /**
+   * Why a sheet did not open. A downloaded file that the install check refuses (an error page
+   * saved by an older version, say) no longer counts as installed, so it is offered for download
+   * again; the file stays until the new download replaces it.
+   */
+  private async unopenedText(sheet: TopoSheet): Promise<string> {
+    const text = `Could not open ${sheet.name} ${sheet.sheet}.`;
+    if (!this.downloaded.has(sheet.id)) return text;
+    try {
+      await this.checkSheet(await this.sourceUrl(sheet), sheet);
+      return text;
+    } catch (refusal) {
+      console.warn(`Topo sheet ${sheet.sheet} is not a usable file`, refusal);
+      this.downloaded.delete(sheet.id);
+      this.renderInstalledMaps();
+      this.updateCoverage();
+      this.updateEstimate();
+      return `${text} The file on the phone is not a usable topo sheet: download it again to replace it.`;
+    }
   }
 
   /** The message for skipped sheets in view, or '' when none is. */

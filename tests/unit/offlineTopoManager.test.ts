@@ -524,6 +524,26 @@ describe('visible layers', () => {
     expect(urls).toContain('http://app/topo/mobile-test/9434-3N-COOPERNOOK-reduced.tif');
   });
 
+  test('a downloaded file that will not open and fails the install check is offered for download again', async () => {
+    const t = setup({
+      view: { lat: -31.81, lon: 152.375, zoom: 13 },
+      position: fix(-31.81, 152.375),
+      failOpen: '9334-2n',
+      refuse: ['9334-2n'],
+    });
+    (t.el.offlineRadius as HTMLSelectElement).value = '10';
+    t.files.dirs.add('data/topo');
+    t.files.files.set('data/topo/9334-2n.tif', catalogSheet('9334-2n')!.bytes);
+    await t.manager.initialise();
+    expect(t.el.offlineMapStatus.textContent).toContain(
+      'Could not open WINGHAM 9334-2N. The file on the phone is not a usable topo sheet: download it again to replace it.',
+    );
+    expect(t.manager.downloadedIds.has('9334-2n')).toBe(false);
+    expect(t.files.files.has('data/topo/9334-2n.tif')).toBe(true); // kept until a new download replaces it
+    expect(t.el.downloadEstimate.textContent).toMatch(/^\d+ new sheets · /);
+    expect(t.manager.installedIds().has('9334-2n')).toBe(false);
+  });
+
   test('zoom 10 removes and closes every sheet layer but keeps the dashed outlines', async () => {
     const t = six();
     await t.manager.initialise();
