@@ -2,12 +2,13 @@
 // comes next and how far off the line it is. Each fix measures a bounded window of the route
 // around the progress point; the whole route is scanned only when the car is far from it.
 import { formatDistance } from '../core/format';
-import { distanceMeters, toRadians } from '../core/geo';
+import { distanceMeters } from '../core/geo';
 import { isFiniteNumber } from '../core/finite';
 import type { LatLon } from '../core/records';
 import { courseSymbol, type CourseWaypoint } from './course';
 import { COURSE_FINISH, FINISH_SYMBOL } from './courseTexts';
 import { pointToSegmentMeters } from '../core/localPlane';
+import { RouteIndex } from './routeIndex';
 
 /** Route points measured behind and ahead of the progress point (20 + 600 = 620 per fix). */
 export const WINDOW_BEHIND = 20;
@@ -39,49 +40,10 @@ export interface RoutedWaypoint extends CourseWaypoint {
   routeIndex: number;
 }
 
-/** Points as unit vectors: the chord between two grows with their great-circle distance. */
-function unitVectors(points: readonly LatLon[]): Float64Array {
-  const out = new Float64Array(points.length * 3);
-  points.forEach((point, i) => {
-    const phi = toRadians(point.lat);
-    const lambda = toRadians(point.lon);
-    out[i * 3] = Math.cos(phi) * Math.cos(lambda);
-    out[i * 3 + 1] = Math.cos(phi) * Math.sin(lambda);
-    out[i * 3 + 2] = Math.sin(phi);
-  });
-  return out;
-}
-
-/**
- * The same answer as `nearestPoint` over the whole route, found by chord length (a few
- * multiplications a point instead of the haversine's trigonometry); the points whose chord is
- * within rounding of the shortest are measured again by distance, so ties go to the lowest index.
- */
-function nearestOnRoute(route: readonly LatLon[], vectors: Float64Array, position: LatLon): number {
-  const [x, y, z] = unitVectors([position]);
-  const chords = new Float64Array(route.length);
-  let shortest = Infinity;
-  for (let i = 0; i < route.length; i += 1) {
-    const dx = vectors[i * 3] - x;
-    const dy = vectors[i * 3 + 1] - y;
-    const dz = vectors[i * 3 + 2] - z;
-    chords[i] = dx * dx + dy * dy + dz * dz;
-    if (chords[i] < shortest) shortest = chords[i];
-  }
-  const within = shortest * (1 + 1e-6) + 1e-24;
-  let best: NearestMatch = { index: 0, distance: Infinity };
-  for (let i = 0; i < route.length; i += 1) {
-    if (chords[i] > within) continue;
-    const distance = distanceMeters(position, route[i]);
-    if (distance < best.distance) best = { index: i, distance };
-  }
-  return best.index;
-}
-
 /** The notes with their nearest route point, in route order (stable for notes on the same point). */
 export function sortWaypointsAlongRoute(route: readonly LatLon[], waypoints: readonly CourseWaypoint[]): RoutedWaypoint[] {
-  const vectors = unitVectors(route);
-  const routed = waypoints.map((waypoint) => ({ ...waypoint, routeIndex: nearestOnRoute(route, vectors, waypoint) }));
+  const index = new RouteIndex(route);
+  const routed = waypoints.map((waypoint) => ({ ...waypoint, routeIndex: index.nearest(waypoint) }));
   return routed.sort((a, b) => a.routeIndex - b.routeIndex);
 }
 

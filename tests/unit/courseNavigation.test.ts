@@ -45,7 +45,7 @@ describe('nearest route point', () => {
     const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     // A wandering route that crosses itself, with repeated points, and notes on and off it.
     const route = Array.from({ length: 3000 }, (_, i) => ({ lat: -31.9 + Math.sin(i / 97) * 0.01, lon: 152.4 + Math.cos(i / 61) * 0.01 }));
-    route.push(...route.slice(0, 50));
+    route.push(...route.slice(0, 50), { lat: -30.9, lon: 153.4 }, { lat: -31.9, lon: 152.4 });
     const notes = Array.from({ length: 300 }, (_, i) =>
       note(
         i % 3 === 0
@@ -54,6 +54,7 @@ describe('nearest route point', () => {
         `n${i}`,
       ),
     );
+    notes.push(note({ lat: -29, lon: 150 }, 'far away'), note({ lat: -30.9001, lon: 153.4 }, 'by the lone point'));
     const expected = notes.map((w) => nearestPoint(route, w).index);
     const byName = new Map(sortWaypointsAlongRoute(route, notes).map((w) => [w.name, w.routeIndex]));
     expect(notes.map((w) => byName.get(w.name))).toEqual(expected);
