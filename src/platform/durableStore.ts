@@ -236,7 +236,8 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     const text = memory.get(key);
     if (text === undefined || lists.has(key) || unread.has(key)) continue;
     const asList = parseList(text);
-    if (asList) await changeList(key, asList);
+    // Refused (the disk is full): the list stays one text, readable as before, until a later start.
+    if (asList) await changeList(key, asList).catch((error) => console.error(`The stored ${key} stays one text for now`, error));
   }
 
   if (options.legacy) {
@@ -249,9 +250,14 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     for (const key of moved) {
       const value = options.legacy.getItem(key);
       if (value === null) continue;
-      await changeText(key, value);
+      try {
+        await changeText(key, value);
+        options.legacy.removeItem(key);
+      } catch (error) {
+        // Left where it was, and read from there again at the next start.
+        console.error(`The stored ${key} could not be moved yet`, error);
+      }
     }
-    for (const key of moved) options.legacy.removeItem(key);
   }
 
   return {

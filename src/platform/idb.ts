@@ -42,6 +42,7 @@ export function describeStoreError(error: unknown): string {
  */
 export class ReopeningDatabase {
   private current: Promise<IDBDatabase> | null = null;
+  private opened: IDBDatabase | null = null;
   private closed = new WeakSet<IDBDatabase>();
 
   constructor(private readonly openConnection: () => IDBOpenDBRequest) {}
@@ -54,6 +55,7 @@ export class ReopeningDatabase {
           db.close();
           this.forget(db);
         };
+        if (this.current === opening) this.opened = db;
         return db;
       });
       this.current = opening;
@@ -64,11 +66,13 @@ export class ReopeningDatabase {
     return this.current;
   }
 
+  /** The connection is not to be used again; the next call opens a fresh one. */
   private forget(db: IDBDatabase): void {
     this.closed.add(db);
-    void this.current?.then((open) => {
-      if (open === db) this.current = null;
-    });
+    if (this.opened === db) {
+      this.opened = null;
+      this.current = null;
+    }
   }
 
   /**
