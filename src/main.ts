@@ -2,7 +2,7 @@
 import 'leaflet/dist/leaflet.css';
 import { startApp, type App } from './app/startup';
 import { choosePlatform, requestPersistentStorage } from './platform/index';
-import { WriterTab } from './core/writerTab';
+import { HandOverRefused, WriterTab } from './core/writerTab';
 import { OtherTabNotice, OTHER_TAB_WRITES } from './app/otherTabNotice';
 import { errorMessage } from './core/failure';
 
@@ -17,7 +17,11 @@ async function boot(): Promise<void> {
   const choice = await choosePlatform();
   // The stores are opened only once this tab is the one that writes, so what it reads is current.
   const notice = new OtherTabNotice();
-  const writer = await WriterTab.claim({ tabs: choice.tabs, onWaiting: (takeOver) => notice.show(takeOver) });
+  const writer = await WriterTab.claim({
+    tabs: choice.tabs,
+    onWaiting: (takeOver) => notice.show(takeOver),
+    onRefused: () => notice.refused(),
+  });
   notice.hide();
   const platform = await choice.open();
   requestPersistentStorage();
@@ -26,6 +30,8 @@ async function boot(): Promise<void> {
     await app.recorder.stopAndSave();
     await app.recorder.flushJournal();
     await platform.store.flush();
+    // Not saved (the phone is full): the points not yet on disk live only here, so this tab keeps writing.
+    if (app.state.activeTrack) throw new HandOverRefused('The recording could not be saved');
   });
   writer.onStopped(() => {
     platform.store.seal(OTHER_TAB_WRITES);

@@ -3,6 +3,8 @@
 
 export const OTHER_TAB_TEXT = 'Ostrel Tracks is open in another tab';
 export const TAKING_OVER_TEXT = 'Taking over… the other tab saves its recording first.';
+export const HAND_OVER_REFUSED_TEXT =
+  'The other tab could not save its recording, so it keeps recording there. Free some space on this phone, then take over again.';
 export const OTHER_TAB_WRITES = 'Ostrel Tracks is open in another tab, which keeps the changes now';
 
 export class OtherTabNotice {
@@ -31,6 +33,12 @@ export class OtherTabNotice {
       takeOver();
     };
     this.button.focus();
+  }
+
+  /** The other tab kept writing: the button asks again. */
+  refused(): void {
+    if (this.message) this.message.textContent = HAND_OVER_REFUSED_TEXT;
+    if (this.button) this.button.disabled = false;
   }
 
   hide(): void {

@@ -9,15 +9,20 @@ export const WRITER_LOCK = 'ostrel-tracks-writer';
 const CHANNEL = 'ostrel-tracks-tabs';
 const HAND_OVER_WAIT_MS = 5000;
 
-type TabMessage = { type: 'hand-over' };
+type TabMessage = { type: 'hand-over' } | { type: 'hand-over-refused' };
 
-const isHandOver = (message: unknown): message is TabMessage =>
-  Boolean(message) && typeof message === 'object' && (message as { type?: unknown }).type === 'hand-over';
+const messageType = (message: unknown): unknown =>
+  Boolean(message) && typeof message === 'object' ? (message as { type?: unknown }).type : undefined;
+
+/** Thrown by a hand-over step when this tab must keep writing (its recording could not be saved). */
+export class HandOverRefused extends Error {}
 
 export interface WriterClaimOptions {
   tabs: TabFacilities;
   /** Another tab writes: shown to the user with the take-over they may ask for. */
   onWaiting(takeOver: () => void): void;
+  /** The writer could not hand over (it keeps what it could not save); the user may ask again. */
+  onRefused?(): void;
   /** How long a take-over waits for the writer to let go before taking the lock from it. */
   handOverWaitMs?: number;
 }
@@ -32,7 +37,7 @@ export class WriterTab {
     private readonly channel: TabChannel,
   ) {
     channel.listen((message) => {
-      if (isHandOver(message)) void this.handOver();
+      if (messageType(message) === 'hand-over') void this.handOver();
     });
     void lock.ended.then((how) => {
       if (how === 'taken') this.stop();
@@ -47,19 +52,30 @@ export class WriterTab {
     if (free) return new WriterTab(free, channel);
     const lock = await new Promise<HeldLock>((resolve) => {
       let settled = false;
+      let stealTimer: ReturnType<typeof setTimeout> | null = null;
       const waiting = new AbortController();
       const take = (lock: HeldLock | null) => {
         if (!lock) return;
         if (settled) return lock.release();
         settled = true;
+        if (stealTimer !== null) clearTimeout(stealTimer);
         resolve(lock);
       };
       // The writer may close, or hand over, by itself: this tab then writes.
       locks.acquire(WRITER_LOCK, { signal: waiting.signal }).then(take, () => undefined);
+      // A writer that answers keeps what it could not save: this tab takes nothing from it.
+      channel.listen((message) => {
+        if (messageType(message) !== 'hand-over-refused' || settled) return;
+        if (stealTimer !== null) clearTimeout(stealTimer);
+        stealTimer = null;
+        options.onRefused?.();
+      });
       options.onWaiting(() => {
         channel.post({ type: 'hand-over' } satisfies TabMessage);
-        setTimeout(() => {
+        if (stealTimer !== null) clearTimeout(stealTimer);
+        stealTimer = setTimeout(() => {
           if (settled) return;
+          // No answer: the writer is frozen in the background or gone.
           waiting.abort();
           locks.acquire(WRITER_LOCK, { steal: true }).then(take, () => undefined);
         }, options.handOverWaitMs ?? HAND_OVER_WAIT_MS);
@@ -84,6 +100,10 @@ export class WriterTab {
       try {
         await step();
       } catch (error) {
+        if (error instanceof HandOverRefused) {
+          this.channel.post({ type: 'hand-over-refused' } satisfies TabMessage);
+          return;
+        }
         // What could not be saved stays in the journal, which the next writer recovers.
         console.error('A hand-over step failed', error);
       }

@@ -79,6 +79,32 @@ describe('two tabs of one browser', () => {
     await first.context.close();
   });
 
+  test('a take-over while the phone is full is refused and the first tab keeps recording; once freed it hands over whole', async () => {
+    const first = await openApp(browser);
+    const a = first.page;
+    await record(a, 20, 'Full hand-over');
+    await a.evaluate(() => window.ostrelSim!.fillDisk());
+    await push(a, 20, 20);
+    const b = await secondTab(first.context);
+    await b.click('#takeOverButton');
+    await expect
+      .poll(() => text(b, 'otherTabMessage'))
+      .toBe(
+        'The other tab could not save its recording, so it keeps recording there. Free some space on this phone, then take over again.',
+      );
+    // Longer than a take-over waits for an answer: the first tab was not robbed of its recording.
+    await b.waitForTimeout(6000);
+    expect(await b.locator('#otherTabNotice').isVisible()).toBe(true);
+    await push(a, 5, 40);
+    expect(await text(a, 'pointsStat')).toBe('45');
+
+    await a.evaluate(() => window.ostrelSim!.freeDisk());
+    await b.click('#takeOverButton');
+    await ready(b);
+    await expect.poll(async () => (await storedTracks(b)).map((t) => [t.name, t.points.length])).toEqual([['Full hand-over', 45]]);
+    await first.context.close();
+  });
+
   test('a tab killed while recording leaves its recording to the waiting tab, whole', async () => {
     const first = await openApp(browser);
     await record(first.page, 300, 'Killed run');
