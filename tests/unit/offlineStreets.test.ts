@@ -195,6 +195,23 @@ describe('destination, stops and the route', () => {
     expect(elements.streetRouteStatus.textContent).toBe('Offline route cleared.');
   });
 
+  test('saved boundaries are avoided only when ticked', () => {
+    const { streets, elements, state } = r;
+    const corner = (east: number, north: number) => ({ lat: at(east, north)[0], lon: at(east, north)[1], accuracy: 3 });
+    // Round the middle of the first segment: with it dropped the start snaps to the next usable node.
+    state.boundaries = [
+      { id: 'b', name: 'Wet paddock', points: [corner(200, -50), corner(300, -50), corner(300, 50), corner(200, 50)] } as Boundary,
+    ];
+    streets.setDestination({ lat: at(1000, 10)[0], lon: at(1000, 10)[1] }, 'East end');
+    const second = () => [streets.routePoints[1].lat, streets.routePoints[1].lon];
+    elements.calculateStreetRouteButton.click();
+    expect(second()).toEqual(at(0, 0));
+    elements.avoidSavedBoundaries.checked = true;
+    elements.calculateStreetRouteButton.click();
+    expect(elements.streetRouteStatus.textContent).toMatch(/^Offline road route ready/);
+    expect(second()).toEqual(at(500, 0));
+  });
+
   test('no fix or no destination asks for both', () => {
     r.elements.calculateStreetRouteButton.click();
     expect(r.elements.streetRouteStatus.textContent).toBe('Wait for GPS and choose a destination first.');
