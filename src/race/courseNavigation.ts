@@ -41,8 +41,11 @@ export interface RoutedWaypoint extends CourseWaypoint {
 }
 
 /** The notes with their nearest route point, in route order (stable for notes on the same point). */
-export function sortWaypointsAlongRoute(route: readonly LatLon[], waypoints: readonly CourseWaypoint[]): RoutedWaypoint[] {
-  const index = new RouteIndex(route);
+export function sortWaypointsAlongRoute(
+  route: readonly LatLon[],
+  waypoints: readonly CourseWaypoint[],
+  index = new RouteIndex(route),
+): RoutedWaypoint[] {
   const routed = waypoints.map((waypoint) => ({ ...waypoint, routeIndex: index.nearest(waypoint) }));
   return routed.sort((a, b) => a.routeIndex - b.routeIndex);
 }
@@ -63,19 +66,23 @@ export interface ActiveCourse {
   progressIndex: number;
   /** The first note not yet passed (moves only forward, as the progress does). */
   nextNote: number;
+  /** For the whole-route search of a fix far from the search window. */
+  index: RouteIndex;
 }
 
 /** The course to navigate, or null when fewer than two route points have usable coordinates. */
 export function activateCourse(plan: CoursePlan): ActiveCourse | null {
   const points = plan.points.filter((point) => isFiniteNumber(point?.lat) && isFiniteNumber(point?.lon));
   if (points.length < 2) return null;
+  const index = new RouteIndex(points);
   return {
     id: plan.id,
     name: plan.name,
     points,
-    waypoints: sortWaypointsAlongRoute(points, plan.waypoints),
+    waypoints: sortWaypointsAlongRoute(points, plan.waypoints, index),
     progressIndex: 0,
     nextNote: 0,
+    index,
   };
 }
 
@@ -106,7 +113,11 @@ export function advance(course: ActiveCourse, fix: LatLon): NavigationReading {
   const n = points.length;
   const p = course.progressIndex;
   let match = nearestPoint(points, fix, p - WINDOW_BEHIND, p + WINDOW_AHEAD);
-  if (match.distance > WINDOW_REACH_M) match = nearestPoint(points, fix);
+  if (match.distance > WINDOW_REACH_M) {
+    // The same point a scan of the whole route finds, without measuring every point.
+    const i = course.index.nearestByScan(fix);
+    match = { index: i, distance: distanceMeters(fix, points[i]) };
+  }
   course.progressIndex = Math.max(p, match.index);
 
   const notes = course.waypoints;

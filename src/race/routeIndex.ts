@@ -55,15 +55,27 @@ export class RouteIndex {
     return dx * dx + dy * dy + dz * dz;
   }
 
-  /** Index of the route point nearest to the position (0 for an empty route). */
+  /** Index of the route point nearest to the position (0 for an empty route), searching the cubes around it. */
   nearest(position: LatLon): number {
+    return this.nearestOf(position, true);
+  }
+
+  /** The same answer from every point's chord, for a position that is likely far from the route. */
+  nearestByScan(position: LatLon): number {
+    return this.nearestOf(position, false);
+  }
+
+  private nearestOf(position: LatLon, useCubes: boolean): number {
     const [x, y, z] = unitVector(position);
-    const candidates = this.nearby(x, y, z) ?? this.route.map((_, i) => i);
+    const candidates = useCubes ? this.nearby(x, y, z) : null;
+    const count = candidates ? candidates.length : this.route.length;
+    const at = (k: number) => (candidates ? candidates[k] : k);
     let shortest = Infinity;
-    for (const i of candidates) shortest = Math.min(shortest, this.chord(i, x, y, z));
+    for (let k = 0; k < count; k += 1) shortest = Math.min(shortest, this.chord(at(k), x, y, z));
     const within = shortest * (1 + TIE_MARGIN) + 1e-24;
     let best = { index: 0, distance: Infinity };
-    for (const i of candidates) {
+    for (let k = 0; k < count; k += 1) {
+      const i = at(k);
       if (this.chord(i, x, y, z) > within) continue;
       const distance = distanceMeters(position, this.route[i]);
       if (distance < best.distance || (distance === best.distance && i < best.index)) best = { index: i, distance };

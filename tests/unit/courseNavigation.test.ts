@@ -98,6 +98,17 @@ describe('progress on each fix', () => {
     expect(course.progressIndex).toBe(900);
   });
 
+  test('the whole-route search finds the point a scan of every point finds', () => {
+    const route = Array.from({ length: 5000 }, (_, i) => ({ lat: -31.9 + i * 0.00002, lon: 152.4 + Math.sin(i / 150) * 0.01 }));
+    for (let k = 0; k < 40; k += 1) {
+      const course = start(route);
+      // 300 m to 5 km off the line, beside points all along it.
+      const fix = { lat: route[k * 120].lat, lon: route[k * 120].lon + 0.003 + k * 0.0012 };
+      advance(course, fix);
+      expect(course.progressIndex).toBe(nearestPoint(route, fix).index);
+    }
+  });
+
   test('within 250 m the progress moves at most 599 points per fix', () => {
     const course = start(line(2000, 0.1)); // 200 m of route, 0.1 m apart
     advance(course, course.points[1500]);
