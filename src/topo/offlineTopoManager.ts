@@ -344,11 +344,26 @@ export class OfflineTopoManager {
     // One write of the record for every sheet this pass opens, before any of them opens.
     const toOpen = chosen.filter((sheet) => !this.layers.has(sheet.id)).map((sheet) => sheet.id);
     if (generation === this.generation) await this.openGuard.begin(toOpen);
+    // The sheets open side by side (each open is several reads); they join the group in order.
+    const openings = new Map<string, Promise<SheetLayer>>();
+    if (generation === this.generation) {
+      for (const sheet of chosen) {
+        if (this.layers.has(sheet.id)) continue;
+        const opening = this.sourceUrl(sheet).then((url) => this.openSheet(url, { attribution: topoAttribution }));
+        opening.catch(() => undefined); // handled in order below
+        openings.set(sheet.id, opening);
+      }
+    }
     for (const sheet of chosen) {
-      if (generation !== this.generation) break;
-      if (this.layers.has(sheet.id)) continue;
+      const opening = openings.get(sheet.id);
+      if (!opening) continue;
+      if (generation !== this.generation) {
+        // A newer pass took over: whatever this one opened is closed as it arrives.
+        void opening.then((layer) => layer.close()).catch(() => undefined);
+        continue;
+      }
       try {
-        const layer = await this.openSheet(await this.sourceUrl(sheet), { attribution: topoAttribution });
+        const layer = await opening;
         if (generation !== this.generation || this.layers.has(sheet.id) || !this.installedIds().has(sheet.id)) {
           this.openGuard.end(sheet.id);
           await layer.close().catch(() => undefined);

@@ -566,7 +566,8 @@ describe('visible layers', () => {
     const held = new Promise<void>((done) => (release = done));
     t.openHolds.push(held);
     const first = t.manager.initialise();
-    await vi.waitFor(() => expect(t.opened).toHaveLength(1));
+    // The first pass opens its four side by side; the first of them is held.
+    await vi.waitFor(() => expect(t.opened).toHaveLength(4));
     t.map.moveTo({ lat: -31.8, lon: 152.5 });
     await vi.waitFor(() => expect(t.manager.activeLayers.size).toBe(4));
     release();
@@ -575,7 +576,7 @@ describe('visible layers', () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect(t.sheetLayers()).toHaveLength(4);
     expect(t.manager.activeLayers.size).toBe(4);
-    expect(t.opened[0].closed).toBe(true); // opened by the stale pass
+    expect(t.opened[0].closed).toBe(true); // the held one, opened by the stale pass
     for (const layer of t.manager.activeLayers.values()) expect((layer as unknown as FakeLayer).closed).toBe(false);
   });
 
