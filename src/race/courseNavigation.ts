@@ -8,7 +8,7 @@ import type { LatLon } from '../core/records';
 import { courseSymbol, type CourseWaypoint } from './course';
 import { COURSE_FINISH, FINISH_SYMBOL } from './courseTexts';
 import { pointToSegmentMeters } from '../core/localPlane';
-import { RouteIndex } from './routeIndex';
+import { gridOfPositions, type NearestGrid } from '../core/nearestGrid';
 
 /** Route points measured behind and ahead of the progress point (20 + 600 = 620 per fix). */
 export const WINDOW_BEHIND = 20;
@@ -44,9 +44,10 @@ export interface RoutedWaypoint extends CourseWaypoint {
 export function sortWaypointsAlongRoute(
   route: readonly LatLon[],
   waypoints: readonly CourseWaypoint[],
-  index = new RouteIndex(route),
+  index = gridOfPositions(route),
 ): RoutedWaypoint[] {
-  const routed = waypoints.map((waypoint) => ({ ...waypoint, routeIndex: index.nearest(waypoint) }));
+  // An empty route puts every note at its start.
+  const routed = waypoints.map((waypoint) => ({ ...waypoint, routeIndex: Math.max(0, index.nearest(waypoint.lat, waypoint.lon).index) }));
   return routed.sort((a, b) => a.routeIndex - b.routeIndex);
 }
 
@@ -67,14 +68,14 @@ export interface ActiveCourse {
   /** The first note not yet passed (moves only forward, as the progress does). */
   nextNote: number;
   /** For the whole-route search of a fix far from the search window. */
-  index: RouteIndex;
+  index: NearestGrid;
 }
 
 /** The course to navigate, or null when fewer than two route points have usable coordinates. */
 export function activateCourse(plan: CoursePlan): ActiveCourse | null {
   const points = plan.points.filter((point) => isFiniteNumber(point?.lat) && isFiniteNumber(point?.lon));
   if (points.length < 2) return null;
-  const index = new RouteIndex(points);
+  const index = gridOfPositions(points);
   return {
     id: plan.id,
     name: plan.name,
@@ -115,8 +116,8 @@ export function advance(course: ActiveCourse, fix: LatLon): NavigationReading {
   let match = nearestPoint(points, fix, p - WINDOW_BEHIND, p + WINDOW_AHEAD);
   if (match.distance > WINDOW_REACH_M) {
     // The same point a scan of the whole route finds, without measuring every point.
-    const i = course.index.nearestByScan(fix);
-    match = { index: i, distance: distanceMeters(fix, points[i]) };
+    const nearest = course.index.nearest(fix.lat, fix.lon);
+    if (nearest.index >= 0) match = nearest;
   }
   course.progressIndex = Math.max(p, match.index);
 

@@ -7,7 +7,7 @@ import { haversineMeters } from '../core/geo';
 import type { LatLon } from '../core/records';
 import { isMajorRoad, isUnsealed, type RoadPack } from './packRecords';
 import { MinCostQueue } from './minCostQueue';
-import { NearestGrid } from './nearestGrid';
+import { NearestGrid } from '../core/nearestGrid';
 import { pointInPolygon } from './pointInPolygon';
 import { roadPoints } from './packPoints';
 

@@ -2,7 +2,7 @@
 // following it: how far remains from the nearest route point and how far off the route a fix is.
 import { haversineMeters } from '../core/geo';
 import type { LatLon } from '../core/records';
-import { NearestGrid } from './nearestGrid';
+import { NearestGrid } from '../core/nearestGrid';
 import { buildGraph, type GraphOptions, type RoadGraph } from './roadGraph';
 import type { RoadPack } from './packRecords';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { distanceMeters, pathLength } from '../../src/core/geo';
 import type { LatLon } from '../../src/core/records';
 import { MinCostQueue } from '../../src/streets/minCostQueue';
-import { NearestGrid } from '../../src/streets/nearestGrid';
+import { NearestGrid } from '../../src/core/nearestGrid';
 import { buildGraph, NO_CONNECTION, OUTSIDE_NETWORK, oneWayOf, type GraphOptions } from '../../src/streets/roadGraph';
 import { planRoute, RouteFollower } from '../../src/streets/routePlanner';
 import { followingText, routeReadyText } from '../../src/streets/routeTexts';

@@ -55,7 +55,7 @@ function navigation(): void {
   const onCourse = time('updatePosition on a 20 000-point course, driving along it', along);
   // 2 km off the course: every fix finds the window out of reach and scans the whole route.
   const away = Array.from({ length: 500 }, (_, i) => ({ lat: points[i].lat, lon: points[i].lon + 0.02 }));
-  const offCourse = time('updatePosition 2 km off the course (whole-route scan every fix)', away);
+  const offCourse = time('updatePosition 2 km off the course (whole-route search every fix)', away);
   console.log(`  off course / on course: ${(offCourse / onCourse).toFixed(0)}×`);
 
   // Starting: every note is placed on its nearest point of the whole route, once.

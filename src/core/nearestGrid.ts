@@ -1,7 +1,7 @@
 // The nearest of many points to a position, by haversine distance, through a grid of cells in
 // degrees searched ring by ring outwards. It gives exactly what a scan over the points in their
 // order gives: the smallest distance, and of equal distances the point that comes first.
-import { EARTH_RADIUS_M, haversineMeters, toRadians } from '../core/geo';
+import { EARTH_RADIUS_M, haversineMeters, toRadians } from './geo';
 
 export interface Nearest {
   /** Index into the coordinate arrays, or -1 when no point lies within the limit. */
@@ -10,6 +10,17 @@ export interface Nearest {
 }
 
 const MAX_CELLS_PER_POINT = 2;
+
+/** A grid over a list of positions, every one taking part in its own order. */
+export function gridOfPositions(positions: readonly { lat: number; lon: number }[]): NearestGrid {
+  const lats = Float64Array.from(positions, (p) => p.lat);
+  const lons = Float64Array.from(positions, (p) => p.lon);
+  return new NearestGrid(
+    lats,
+    lons,
+    Int32Array.from(positions, (_, i) => i),
+  );
+}
 
 export class NearestGrid {
   private readonly minLat: number;
