@@ -9,6 +9,12 @@ export const MGA56_DEFINITION = '+proj=utm +zone=56 +south +ellps=GRS80 +units=m
 proj4.defs(MGA56_CODE, MGA56_DEFINITION);
 const toGrid = proj4('EPSG:4326', MGA56_CODE);
 
+/** Longitude and latitude in degrees of an easting and northing in metres. */
+export function fromMga(easting: number, northing: number): [number, number] {
+  const [lon, lat] = toGrid.inverse([easting, northing]);
+  return [lon, lat];
+}
+
 /** Easting and northing in metres of a longitude and latitude in degrees. */
 export function toMga(lon: number, lat: number): [number, number] {
   const [easting, northing] = toGrid.forward([lon, lat]);

@@ -7,7 +7,7 @@ import { fromUrl, type BlockedSourceOptions, type GeoTIFF, type GeoTIFFImage, ty
 import { decodedBlocks } from './blockCache';
 import { tileWorkers, type TileWorkers } from './tileWorkers';
 import { projectedToPixel, type TileCorners } from './geometry';
-import { MGA56_EPSG, toMga } from './projection';
+import { fromMga, MGA56_EPSG, toMga } from './projection';
 import { paintTile, tileFootprint, TILE_SIZE, type TileRead } from './tileSampler';
 import { readWindow } from './windowRead';
 
@@ -69,6 +69,9 @@ export class TopoTileLayer extends L.GridLayer {
       updateWhenIdle: true,
       updateWhenZooming: false,
       attribution: options.attribution,
+      // No tile is made where the raster is not: in a view across several sheets each layer
+      // keeps only its own tiles, and the page has far fewer canvases to lay out.
+      bounds: rasterBounds(matrix, image.getWidth() || 0, image.getHeight() || 0),
     });
     this.tiff = tiff;
     this.image = image;
@@ -204,6 +207,21 @@ export class TopoTileLayer extends L.GridLayer {
   get isClosed(): boolean {
     return this.closed;
   }
+}
+
+/** The latitude and longitude rectangle around the raster (its corners and edge midpoints, a little margin). */
+export function rasterBounds(matrix: number[], width: number, height: number): L.LatLngBounds | undefined {
+  if (!width || !height) return undefined;
+  const points: L.LatLngTuple[] = [];
+  for (const u of [0, 0.5, 1]) {
+    for (const v of [0, 0.5, 1]) {
+      const column = u * width;
+      const row = v * height;
+      const [lon, lat] = fromMga(matrix[3] + column * matrix[0] + row * matrix[1], matrix[7] + column * matrix[4] + row * matrix[5]);
+      if (Number.isFinite(lat) && Number.isFinite(lon)) points.push([lat, lon]);
+    }
+  }
+  return points.length === 9 ? L.latLngBounds(points).pad(0.01) : undefined;
 }
 
 /** Checks an open file and makes its layer; the file is closed before any refusal is reported. */

@@ -126,6 +126,17 @@ describe('opening a sheet', () => {
     expect((layer.options as L.GridLayerOptions).minZoom).toBe(10);
     expect((layer.options as L.GridLayerOptions).maxZoom).toBe(19);
     expect(layer.getAttribution?.()).toBe('test');
+    // The map view makes tiles only over the raster.
+    const bounds = (layer.options as L.GridLayerOptions).bounds as L.LatLngBounds;
+    for (const [e, n] of [
+      [GRID.originE, GRID.originN],
+      [GRID.originE + 8000, GRID.originN - 4800],
+    ]) {
+      const [lon, lat] = toLonLat.forward([e, n]);
+      expect(bounds.contains([lat, lon])).toBe(true);
+    }
+    expect(bounds.contains([-33.0, 151.0])).toBe(false);
+    expect(bounds.getEast() - bounds.getWest()).toBeLessThan(0.1);
     await layer.close();
   });
 
