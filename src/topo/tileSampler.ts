@@ -58,6 +58,9 @@ export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
   const limitY = Math.min(height, imageHeight / scaleY - ly0);
   const { nw, ne, sw, se } = corners;
   const rowStride = width * channels;
+  const data = samples as Uint8Array;
+  // Column weights of one footprint (a footprint spans a few level pixels at most).
+  const columnWeights = new Float64Array(Math.ceil(2 * halfX) + 2);
   for (let py = 0; py < TILE_SIZE; py += 1) {
     // interpolateCorners, unrolled: the row's west and east ends, then steps along the row.
     const v = (py + 0.5) / TILE_SIZE;
@@ -78,10 +81,10 @@ export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
         const column = Math.min(width - 1, Math.max(0, Math.floor(sx)));
         const row = Math.min(height - 1, Math.max(0, Math.floor(sy)));
         const from = row * rowStride + column * channels;
-        out[to] = samples[from];
-        out[to + 1] = samples[from + 1];
-        out[to + 2] = samples[from + 2];
-        out[to + 3] = channels === 4 ? samples[from + 3] : 255;
+        out[to] = data[from];
+        out[to + 1] = data[from + 1];
+        out[to + 2] = data[from + 2];
+        out[to + 3] = channels === 4 ? data[from + 3] : 255;
         continue;
       }
       const ax = Math.max(0, sx - halfX);
@@ -90,9 +93,10 @@ export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
       const by = Math.min(limitY, sy + halfY);
       if (bx <= ax || by <= ay) continue;
       const c0 = Math.floor(ax);
-      const c1 = Math.ceil(bx);
+      const columns = Math.ceil(bx) - c0;
       const r0 = Math.floor(ay);
       const r1 = Math.ceil(by);
+      for (let c = 0; c < columns; c += 1) columnWeights[c] = Math.min(c0 + c + 1, bx) - Math.max(c0 + c, ax);
       let red = 0;
       let green = 0;
       let blue = 0;
@@ -101,14 +105,24 @@ export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
       for (let row = r0; row < r1; row += 1) {
         const wy = Math.min(row + 1, by) - Math.max(row, ay);
         let from = row * rowStride + c0 * channels;
-        for (let column = c0; column < c1; column += 1, from += channels) {
-          const w = (Math.min(column + 1, bx) - Math.max(column, ax)) * wy;
-          red += samples[from] * w;
-          green += samples[from + 1] * w;
-          blue += samples[from + 2] * w;
-          if (channels === 4) alpha += samples[from + 3] * w;
-          total += w;
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let a = 0;
+        let w = 0;
+        for (let c = 0; c < columns; c += 1, from += channels) {
+          const weight = columnWeights[c];
+          r += data[from] * weight;
+          g += data[from + 1] * weight;
+          b += data[from + 2] * weight;
+          if (channels === 4) a += data[from + 3] * weight;
+          w += weight;
         }
+        red += r * wy;
+        green += g * wy;
+        blue += b * wy;
+        alpha += a * wy;
+        total += w * wy;
       }
       out[to] = red / total;
       out[to + 1] = green / total;

@@ -1,7 +1,8 @@
 # GDAL's side of the topo tile benchmark: warps each map tile of a sheet read over HTTP
 # (/vsicurl/) into a 256 x 256 spherical-Mercator RGBA tile, in-process, one thread, and prints
 # one JSON line per tile with its time; with an output folder, also writes each tile's pixels.
-# Input (argv[1], JSON): {"url", "tiles": [{"x", "y", "z"}], "resampling", "out" (or null)}.
+# Input (argv[1], JSON): {"url", "tiles": [{"x", "y", "z"}], "resampling", "out" (or null), "block"}.
+# With "block", the tiles (a square) are warped as one image and one time is printed.
 import json
 import sys
 import time
@@ -27,6 +28,17 @@ def bounds(tile):
 
 
 source = gdal.Open('/vsicurl/' + job['url'])
+if job.get('block'):
+    # One warp over the whole square of tiles: GDAL's cost per tile without its fixed cost per call.
+    tiles = job['tiles']
+    boxes = [bounds(tile) for tile in tiles]
+    side = round(len(tiles) ** 0.5)
+    started = time.perf_counter()
+    gdal.Warp('', source, format='MEM', srcSRS=SOURCE, dstSRS='EPSG:3857',
+              outputBounds=(min(b[0] for b in boxes), min(b[1] for b in boxes), max(b[2] for b in boxes), max(b[3] for b in boxes)),
+              width=256 * side, height=256 * side, resampleAlg=job['resampling'], dstAlpha=True, multithread=False)
+    print(json.dumps({'tile': None, 'ms': (time.perf_counter() - started) * 1000}), flush=True)
+    sys.exit(0)
 for tile in job['tiles']:
     started = time.perf_counter()
     out = gdal.Warp('', source, format='MEM', srcSRS=SOURCE, dstSRS='EPSG:3857', outputBounds=bounds(tile),

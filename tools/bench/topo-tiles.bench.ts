@@ -93,9 +93,9 @@ interface GdalTile {
   ms: number;
 }
 
-function gdalWarp(python: string, url: string, tiles: Tile[], resampling: string, out: string | null): Promise<GdalTile[]> {
+function gdalWarp(python: string, url: string, tiles: Tile[], resampling: string, out: string | null, block = false): Promise<GdalTile[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(python, [`${root}tools/bench/gdal-tiles.py`, JSON.stringify({ url, tiles, resampling, out })]);
+    const child = spawn(python, [`${root}tools/bench/gdal-tiles.py`, JSON.stringify({ url, tiles, resampling, out, block })]);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -144,7 +144,7 @@ async function perTileFigures(): Promise<void> {
   for (const sheet of sheets) {
     console.log(`\n${sheet.title} (each zoom: ${INTERIOR_TILES} interior tiles in turn, then the edge tiles; cold caches per zoom)`);
     console.log(
-      '  zoom | ms/tile median  p95 | GDAL average median  p95 | ratio median  p95 | cold edge / interior | req/tile | KB/tile (GDAL) | picture: mean diff (max) | grid pieces lost',
+      '  zoom | ms/tile median  p95 | GDAL average median  p95 (the square as one warp; and with -r near) | ratio median  p95 | cold edge / interior | req/tile | KB/tile (GDAL) | picture: mean diff (max) | grid pieces lost',
     );
     for (const z of ZOOMS) {
       const layer = await openTopoSheet(sheet.url, layerOptions as Parameters<typeof openTopoSheet>[1]);
@@ -190,7 +190,15 @@ async function perTileFigures(): Promise<void> {
         const gdalKb = (sheet.totals.bytes - gdalBefore.bytes) / tiles.length / 1024;
         const gdalTimes = gdal.map((entry) => entry.ms);
         const gdalInner = gdalTimes.slice(0, interior.length);
-        gdalText = `${fmt(median(gdalInner)).padStart(10)} ${fmt(percentile(gdalInner, 95)).padStart(9)}`;
+        // gdal.Warp has a fixed cost per call (about as long as a whole tile here); the same
+        // square of tiles warped as one image gives its cost per tile without it.
+        const [square] = await gdalWarp(python, sheet.url, interior, 'average', null, true);
+        const [nearSquare] = await gdalWarp(python, sheet.url, interior, 'near', null, true);
+        const perTile = square.ms / interior.length;
+        const nearPerTile = nearSquare.ms / interior.length;
+        gdalText =
+          `${fmt(median(gdalInner)).padStart(10)} ${fmt(percentile(gdalInner, 95)).padStart(9)} ` +
+          `(one warp: ${fmt(perTile)}/tile, ours ${(median(inner) / perTile).toFixed(2)}x; -r near ${fmt(nearPerTile)}/tile, ours ${(median(inner) / nearPerTile).toFixed(2)}x)`;
         ratioText = `${(median(inner) / median(gdalInner)).toFixed(2)}x ${(percentile(inner, 95) / percentile(gdalInner, 95)).toFixed(2)}x`;
         kbText = `${kb.toFixed(0)} (${gdalKb.toFixed(0)}, ${(kb / Math.max(gdalKb, 0.001)).toFixed(2)}x)`;
         const diffs: number[] = [];
