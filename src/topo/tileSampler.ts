@@ -1,8 +1,9 @@
 // Fills a map tile's 256 x 256 RGBA pixels from raster samples. Each tile pixel's position in the
 // raster is bilinear between the tile's exactly projected corners. Where a tile pixel covers at
 // most one raster pixel the nearest sample is taken (enlarged pixels keep hard edges); where it
-// covers clearly more, the samples under its footprint are averaged by area, so a line thinner than a
-// tile pixel fades instead of vanishing between picked samples.
+// covers clearly more, the samples under its footprint are averaged by area (for a footprint of
+// about one pixel, by the bilinear blend that amounts to the same), so a line thinner than a tile
+// pixel fades instead of vanishing between picked samples.
 import type { TileCorners } from './geometry';
 
 export const TILE_SIZE = 256;
@@ -51,6 +52,7 @@ export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
   // (a line is one faint pixel there), so any reduction from them is averaged.
   const slack = scaleX === 1 && scaleY === 1 ? 1.05 : 1 + 1e-6;
   const average = boxX > slack || boxY > slack;
+  const bilinear = average && boxX <= 1.25 && boxY <= 1.25;
   const halfX = Math.max(0.5, boxX / 2);
   const halfY = Math.max(0.5, boxY / 2);
   // The level's pixels that hold raster data: the window, cut at the raster's own edge.
@@ -59,6 +61,9 @@ export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
   const { nw, ne, sw, se } = corners;
   const rowStride = width * channels;
   const data = samples as Uint8Array;
+  // The last level pixel that holds raster data, across and down.
+  const lastX = Math.max(0, Math.ceil(limitX) - 1);
+  const lastY = Math.max(0, Math.ceil(limitY) - 1);
   // Column weights of one footprint (a footprint spans a few level pixels at most).
   const columnWeights = new Float64Array(Math.ceil(2 * halfX) + 2);
   for (let py = 0; py < TILE_SIZE; py += 1) {
@@ -85,6 +90,29 @@ export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
         out[to + 1] = data[from + 1];
         out[to + 2] = data[from + 2];
         out[to + 3] = channels === 4 ? data[from + 3] : 255;
+        continue;
+      }
+      if (bilinear) {
+        // A footprint of about one level pixel: its area average is the bilinear blend of the
+        // four pixels around it (sample centres aligned), far cheaper than the general sum.
+        const x = Math.min(lastX, Math.max(0, sx - 0.5));
+        const y = Math.min(lastY, Math.max(0, sy - 0.5));
+        const ix = Math.floor(x);
+        const iy = Math.floor(y);
+        const fx = x - ix;
+        const fy = y - iy;
+        const a = iy * rowStride + ix * channels;
+        const b = ix + 1 <= lastX ? a + channels : a;
+        const c = iy + 1 <= lastY ? a + rowStride : a;
+        const d = c + (b - a);
+        const w00 = (1 - fx) * (1 - fy);
+        const w01 = fx * (1 - fy);
+        const w10 = (1 - fx) * fy;
+        const w11 = fx * fy;
+        out[to] = data[a] * w00 + data[b] * w01 + data[c] * w10 + data[d] * w11;
+        out[to + 1] = data[a + 1] * w00 + data[b + 1] * w01 + data[c + 1] * w10 + data[d + 1] * w11;
+        out[to + 2] = data[a + 2] * w00 + data[b + 2] * w01 + data[c + 2] * w10 + data[d + 2] * w11;
+        out[to + 3] = channels === 4 ? data[a + 3] * w00 + data[b + 3] * w01 + data[c + 3] * w10 + data[d + 3] * w11 : 255;
         continue;
       }
       const ax = Math.max(0, sx - halfX);
