@@ -16,6 +16,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import generateRoadPack from '../tools/streets/roadPack.mjs';
+import { answerCommonControl, answerJson, setSwitch } from './standInSwitches.mjs';
 
 export const PACK_PATH = '/ostrel-tracks/street-packs/';
 const MODES = ['ok', 'http', 'short', 'changed', 'schema2', 'notjson', 'truncate', 'slow'];
@@ -46,32 +47,15 @@ export async function createStandIn(options = {}) {
   const log = [];
 
   function control(url, res) {
-    const answer = (status, body) => {
-      res.writeHead(status, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
-      res.end(JSON.stringify(body));
-    };
-    if (url.pathname === '/__control/reset') {
-      switches.clear();
-      return answer(200, { ok: true });
-    }
-    if (url.pathname === '/__control/log') return answer(200, log);
+    if (answerCommonControl(url, res, switches, log)) return;
     const id = url.searchParams.get('pack') ?? '';
-    if (!packs.has(id)) return answer(400, { error: 'unknown pack' });
-    const switched = switches.get(id);
+    if (!packs.has(id)) return answerJson(res, 400, { error: 'unknown pack' });
     if (url.pathname === '/__control/digest') {
-      const body = bodyFor(packs.get(id), switched?.mode);
-      return answer(200, { bytes: body.length, sha256: createHash('sha256').update(body).digest('hex') });
+      const body = bodyFor(packs.get(id), switches.get(id)?.mode);
+      return answerJson(res, 200, { bytes: body.length, sha256: createHash('sha256').update(body).digest('hex') });
     }
-    const mode = url.searchParams.get('mode') ?? 'ok';
-    if (!MODES.includes(mode)) return answer(400, { error: 'unknown mode' });
-    if (mode === 'ok') switches.delete(id);
-    else
-      switches.set(id, {
-        mode,
-        status: Number(url.searchParams.get('status')) || 503,
-        rate: Number(url.searchParams.get('rate')) || 256 * 1024,
-      });
-    return answer(200, { ok: true });
+    if (!MODES.includes(url.searchParams.get('mode') ?? 'ok')) return answerJson(res, 400, { error: 'unknown mode' });
+    setSwitch(url, res, switches, id, 256 * 1024);
   }
 
   return createServer(async (req, res) => {

@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { parseRange } from './staticServer.mjs';
 import { deflateBombSheet, dimensionBombSheet, htmlPage } from '../tools/topo/hostileSheets.mjs';
 import { generateInWorker } from '../tools/topo/testSheets.mjs';
+import { answerCommonControl, answerJson, setSwitch } from './standInSwitches.mjs';
 
 // From the file path, not URL arithmetic: test environments may replace the URL class.
 const root = `${dirname(dirname(fileURLToPath(import.meta.url)))}/`;
@@ -92,27 +93,12 @@ export function createStandIn(options = {}) {
   }
 
   function control(url, res) {
-    const answer = (status, body) => {
-      res.writeHead(status, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
-      res.end(JSON.stringify(body));
-    };
-    if (url.pathname === '/__control/reset') {
-      switches.clear();
-      return answer(200, { ok: true });
-    }
-    if (url.pathname === '/__control/log') return answer(200, log);
+    if (answerCommonControl(url, res, switches, log)) return;
     const row = findRow(url.searchParams.get('sheet') ?? '');
     const mode = url.searchParams.get('mode') ?? 'ok';
     if (!row || !['ok', 'http', 'truncate', 'short', 'slow', ...Object.keys(HOSTILE)].includes(mode))
-      return answer(400, { error: 'unknown sheet or mode' });
-    if (mode === 'ok') switches.delete(row.id);
-    else
-      switches.set(row.id, {
-        mode,
-        status: Number(url.searchParams.get('status')) || 503,
-        rate: Number(url.searchParams.get('rate')) || 4 * 1024 * 1024,
-      });
-    return answer(200, { ok: true });
+      return answerJson(res, 400, { error: 'unknown sheet or mode' });
+    setSwitch(url, res, switches, row.id, 4 * 1024 * 1024);
   }
 
   /** Writes bytes [start, end] of content-plus-zeros, at a rate when one is given. */
