@@ -54,7 +54,7 @@ export function createCoreContext(platform: Platform): CoreContext {
     console.error('A store write was refused', error);
     onMessage(`This phone did not keep the latest change: ${error.message}`);
   });
-  new StorageNotice(document.getElementById('storageNotice'), platform.disk).initialise();
+  new StorageNotice(controls.storageNotice, platform.disk).initialise();
   const view = createMapView(controls.map);
   const state = createCoreState();
   return {

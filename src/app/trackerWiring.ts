@@ -136,7 +136,7 @@ export function wireTracker(core: CoreContext): TrackerPage {
     map: view.map,
     canvas: view.canvas,
     overlayLayers: view.overlayLayers,
-    list: document.getElementById('overlayList'),
+    list: controls.overlayList,
     rowTemplate: controls.listRowTemplate,
     confirm,
     onMessage,
