@@ -57,6 +57,8 @@ describe('GNSS diagnostics on the simulated phone', () => {
     await page.clock.runFor(300);
     expect((await card(page)).message).toBe('External GNSS connected: Ostrel GNSS Puck. Waiting for NMEA positions.');
 
+    // The feed's log loads in real time, whatever the page's clock says.
+    await expect.poll(() => page.evaluate(() => window.ostrelSim!.gnss.feeding), { timeout: 20_000 }).toBe(true);
     // The phone drives elsewhere meanwhile; once the receiver is live its fixes are dropped.
     await page.evaluate(() => window.ostrelSim!.startReplay('circuit', { loops: 5 }));
     // The log starts with three seconds without a fix.
