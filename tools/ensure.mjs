@@ -38,6 +38,16 @@ function findExecutable(names, dirs = (process.env.PATH || '').split(delimiter))
   return null;
 }
 
+/** Chromium's flags for tests and benchmarks: no GPU, and none of its own calls to outside hosts. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** The Chromium to drive: $CHROMIUM_PATH, else the first on PATH. */
 export function findChromium() {
   return process.env.CHROMIUM_PATH || findExecutable(BROWSER_NAMES);
@@ -86,13 +96,18 @@ function installDebianPackage(name) {
   return true;
 }
 
-/** Installs redis-server from Debian when root; elsewhere the Redis tests skip, and this says how to get them. */
-export function ensureRedisServer() {
-  let found = findRedisServer();
+/** A Debian tool that some tests need: found, or installed when root; elsewhere those tests skip, and this says how to get it. */
+function ensureDebianTool(find, debianPackage, whatSkips) {
+  let found = find();
   if (found) return found;
-  if (installDebianPackage('redis-server')) found = findRedisServer();
-  if (!found) console.log('The Redis team store tests will skip: install redis-server (Debian: "sudo apt-get install redis-server").');
+  if (installDebianPackage(debianPackage)) found = find();
+  if (!found) console.log(`${whatSkips} will skip: install ${debianPackage} (Debian: "sudo apt-get install ${debianPackage}").`);
   return found;
+}
+
+/** redis-server, for the Redis team store tests. */
+export function ensureRedisServer() {
+  return ensureDebianTool(findRedisServer, 'redis-server', 'The Redis team store tests');
 }
 
 /** GDAL's ogrinfo, which reads exported course files back in a test: $OGRINFO_PATH, else on PATH. */
@@ -100,13 +115,9 @@ export function findOgrinfo() {
   return process.env.OGRINFO_PATH || findExecutable(['ogrinfo']);
 }
 
-/** Installs gdal-bin from Debian when root; elsewhere the GDAL reading test skips, and this says how to get it. */
+/** gdal-bin's ogrinfo, for the GDAL course-file test. */
 export function ensureOgrinfo() {
-  let found = findOgrinfo();
-  if (found) return found;
-  if (installDebianPackage('gdal-bin')) found = findOgrinfo();
-  if (!found) console.log('The GDAL course-file test will skip: install gdal-bin (Debian: "sudo apt-get install gdal-bin").');
-  return found;
+  return ensureDebianTool(findOgrinfo, 'gdal-bin', 'The GDAL course-file test');
 }
 
 export function run(command, args, options = {}) {

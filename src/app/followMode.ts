@@ -10,16 +10,12 @@ export interface FollowModeOptions {
   getCurrentPosition(): PositionFix | null;
 }
 
-export const FOLLOW_TEXT = { off: 'Follow', on: 'Following' } as const;
+const FOLLOW_TEXT = { off: 'Follow', on: 'Following' } as const;
 
 export class FollowMode {
   private on = false;
 
   constructor(private readonly options: FollowModeOptions) {}
-
-  get following(): boolean {
-    return this.on;
-  }
 
   initialise(): void {
     const { map, button } = this.options;

@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 // @ts-ignore plain ES module
-import { findChromium } from '../ensure.mjs';
+import { CHROMIUM_FLAGS, findChromium } from '../ensure.mjs';
 // @ts-ignore plain ES module
 import { runPrebuild } from '../prebuild.mjs';
 // @ts-ignore plain ES module
@@ -53,14 +53,7 @@ export async function serveBenchApp(): Promise<BenchApp> {
   const appUrl = await listen(app, 0);
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_FLAGS,
   });
   return {
     appUrl,
