@@ -28,6 +28,7 @@ import type { RaceLaps } from '../tracking/raceLaps';
 import type { Recorder } from '../tracking/recorder';
 import type { BaseLayerSwitcher } from './baseLayerSwitcher';
 import { createCoreContext, featureContext } from './context';
+import { mirrorScreenStates } from './screenStates';
 import type { Controls } from './controls';
 import type { FeatureHub } from './hub';
 import type { MapView } from './mapView';
@@ -75,6 +76,7 @@ export interface App {
 export function startApp(platform: Platform): App {
   // 1–3. The control table, the map view with its base layers, the core state and the hub.
   const core = createCoreContext(platform);
+  mirrorScreenStates(document);
 
   // 4–8. The tracker page's controls, the switcher and map taps, the install offer, the offline shell.
   const tracker = wireTracker(core);
