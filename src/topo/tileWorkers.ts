@@ -3,13 +3,18 @@
 // canvases). Where the page has no workers, the same work runs in place.
 import { Pool } from 'geotiff';
 import { decodeBlock, type BlockRequest } from './blockDecoder';
-import { paintTile, type TileRead } from './tileSampler';
+import { paintTile, TILE_SIZE, type TileRead } from './tileSampler';
 
 export interface TileWorkers {
   /** A block's samples, exactly its declared size. */
   decode(request: BlockRequest): Promise<Uint8Array>;
   /** A tile's 256 x 256 RGBA pixels from what it read; the read's samples are handed over. */
   paint(read: TileRead): Promise<Uint8ClampedArray<ArrayBuffer>>;
+  /**
+   * The same pixels as a finished bitmap, where workers can make one: the page hands it to its
+   * canvas without copying, instead of putting 256 KB of pixels through a 2D canvas per tile.
+   */
+  paintBitmap?(read: TileRead): Promise<ImageBitmap>;
 }
 
 /** Does the work on the calling thread. */
@@ -69,8 +74,18 @@ class WorkerPool implements TileWorkers {
 
   paint(read: TileRead): Promise<Uint8ClampedArray<ArrayBuffer>> {
     if (this.broken) return inlineWorkers.paint(read);
+    return this.paintJob('paint', read);
+  }
+
+  paintBitmap(read: TileRead): Promise<ImageBitmap> {
+    if (this.broken) return inlineWorkers.paint(read).then((pixels) => createImageBitmap(new ImageData(pixels, TILE_SIZE, TILE_SIZE)));
+    return this.paintJob('bitmap', read);
+  }
+
+  /** A fill job; the read's samples move to the worker. */
+  private paintJob<T>(kind: 'paint' | 'bitmap', read: TileRead): Promise<T> {
     const samples = read.samples instanceof Uint8Array ? read.samples : Uint8Array.from(read.samples ?? []);
-    return this.run({ kind: 'paint', read: { ...read, samples } }, [samples.buffer]);
+    return this.run({ kind, read: { ...read, samples } }, [samples.buffer]);
   }
 
   private run<T>(job: object, transfer: Transferable[]): Promise<T> {

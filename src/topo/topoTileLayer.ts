@@ -100,6 +100,17 @@ export class TopoTileLayer extends L.GridLayer {
 
   /** Fills one tile; a tile outside the sheet stays transparent. */
   async renderTile(canvas: HTMLCanvasElement, tile: TileAddress): Promise<void> {
+    if (this.workers.paintBitmap) {
+      const read = await this.readTile(tile);
+      if (!read.samples) return;
+      const bitmap = await this.workers.paintBitmap(read);
+      // A bitmap canvas takes the finished bitmap as it is: nothing is copied on the page's thread.
+      const renderer = this.closed ? null : canvas.getContext('bitmaprenderer');
+      if (renderer) return renderer.transferFromImageBitmap(bitmap);
+      bitmap.close();
+      if (!this.closed) throw new Error('No bitmap canvas');
+      return;
+    }
     const pixels = await this.renderPixels(tile);
     if (!pixels || this.closed) return;
     const context = canvas.getContext('2d');
