@@ -116,6 +116,7 @@ export const CONTROL_TABLE = {
   editorTrackSelect: 'select',
   trackEditorPanel: 'element',
   editorStatus: 'element',
+  workshopMessage: 'element',
   editorReverseButton: 'button',
   editorAddButton: 'button',
   editorMoveButton: 'button',

@@ -42,6 +42,7 @@ export type WorkshopElementId =
   | 'editorTrackSelect'
   | 'trackEditorPanel'
   | 'editorStatus'
+  | 'workshopMessage'
   | 'editorReverseButton'
   | 'editorAddButton'
   | 'editorMoveButton'
@@ -105,6 +106,7 @@ export class TrackWorkshopEditor {
 
   openEditor(trackId: string): void {
     this.closeEditor(false);
+    this.e.workshopMessage.hidden = true;
     const track = this.options.getTracks().find((t) => t.id === trackId);
     if (!track) {
       this.e.editorStatus.textContent = CHOOSE_TRACK_HINT;
@@ -204,7 +206,7 @@ export class TrackWorkshopEditor {
     this.options.onTracksChanged();
     this.renderEditorTracks();
     this.closeEditor();
-    this.options.onMessage(splitText(parts[0], parts[1]));
+    this.showResult(splitText(parts[0], parts[1]));
   }
 
   async saveEditedCopy(): Promise<void> {
@@ -215,7 +217,14 @@ export class TrackWorkshopEditor {
     this.options.onTracksChanged();
     this.renderEditorTracks(copy.id);
     this.closeEditor();
-    this.options.onMessage(savedCopyText(copy));
+    this.showResult(savedCopyText(copy));
+  }
+
+  /** What a split or a save made: on the workshop card, which stays in view, and in the app's messages. */
+  private showResult(text: string): void {
+    this.e.workshopMessage.textContent = text;
+    this.e.workshopMessage.hidden = false;
+    this.options.onMessage(text);
   }
 
   closeEditor(hide = true): void {

@@ -57,9 +57,11 @@ describe('track workshop', () => {
     expect([first.duration, second.duration]).toEqual([180_000, 180_000]);
     expect(kept).toEqual(source);
     expect(await page.locator('#trackEditorPanel').isHidden()).toBe(true);
-    expect(await page.locator('#recordMessage').textContent()).toBe(
-      'Created Forest <loop> part 1 and Forest <loop> part 2. The original track was preserved.',
-    );
+    // The result shows on the workshop card, in view on the race page, and in the app's messages.
+    const created = 'Created Forest <loop> part 1 and Forest <loop> part 2. The original track was preserved.';
+    expect(await page.locator('#workshopMessage').isVisible()).toBe(true);
+    expect(await page.locator('#workshopMessage').textContent()).toBe(created);
+    expect(await page.locator('#recordMessage').textContent()).toBe(created);
     // The saved tracks list shows the new tracks.
     expect(await page.locator('#savedTracks .track-title').allTextContents()).toEqual([
       'Forest <loop> part 1',
@@ -105,6 +107,8 @@ describe('track workshop', () => {
     expect(copy.points).toHaveLength(12);
     expect(copy.points[1].signalQuality).toBe('edited');
     expect(copy.sourceTrackId).toBe('src');
+    expect(await page.locator('#workshopMessage').isVisible()).toBe(true);
+    expect(await page.locator('#workshopMessage').textContent()).toBe('Saved Paddock edited. The original track was preserved.');
     expect(await page.locator('#recordMessage').textContent()).toBe('Saved Paddock edited. The original track was preserved.');
 
     // Cancel closes without storing; the empty choice asks for a track.

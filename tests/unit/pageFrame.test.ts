@@ -26,7 +26,7 @@ const controlIds = `
   courseImportInput courseSelect courseSections courseSummary startCourseButton exportCourseButton
   stopCourseButton deleteCourseButton courseNavCard courseNavTitle courseNextSymbol courseNextName
   courseNextDistance courseProgress lockDriveButton driveLockOverlay driveLockStatus unlockDriveButton
-  editorTrackSelect trackEditorPanel editorStatus editorReverseButton editorAddButton editorMoveButton
+  editorTrackSelect workshopMessage trackEditorPanel editorStatus editorReverseButton editorAddButton editorMoveButton
   editorDeletePointButton editorSplitButton editorJoinSelect editorJoinButton editorSaveButton editorCancelButton
   autoZoomTeam chaseName chaseSession createChaseSessionButton startChaseButton stopChaseButton chaseStatus
   chaseMembers chaseMessage sendChaseMessageButton shareChaseLocationButton chaseMessages
@@ -65,8 +65,8 @@ function selectedValue(id: string): string {
 
 describe('page frame', () => {
   it('carries every control id and page id exactly once', () => {
-    expect(controlIds).toHaveLength(136);
-    expect(new Set(controlIds).size).toBe(136);
+    expect(controlIds).toHaveLength(137);
+    expect(new Set(controlIds).size).toBe(137);
     expect(pageIds).toHaveLength(16);
     const counts = (id: string) => doc.querySelectorAll(`[id="${id}"]`).length;
     const wrong = [...controlIds, ...pageIds].filter((id) => counts(id) !== 1);
