@@ -9,7 +9,9 @@
 //   {prefix}team:{key}:t:{id}   list   the member's trail points (JSON)
 //   {prefix}team:{key}:msg      list   the team's messages (JSON), oldest first
 //   {prefix}rate:{participant}  count  requests in the current rate window
-// Every key of a team expires after the team's idle time; each write renews them all.
+//   {prefix}teams               zset   team key by time last written (the cap on teams)
+// Every key of a team expires after the team's idle time; each write renews them all. A new team
+// is turned away while the server holds as many teams as it may (idle ones are dropped first).
 import { createClient } from 'redis';
 import { DEFAULT_LIMITS } from './limits.mjs';
 
@@ -17,7 +19,14 @@ const RECORD_SCRIPT = `
 local p, id, memberJson, pointJson, messageJson = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
 local now, trailCap, messageCap = tonumber(ARGV[6]), tonumber(ARGV[7]), tonumber(ARGV[8])
 local membersCap, silenceMs, idleMs = tonumber(ARGV[9]), tonumber(ARGV[10]), tonumber(ARGV[11])
+local teams, teamKey, teamsCap = ARGV[12], ARGV[13], tonumber(ARGV[14])
 local m, j, s, msg = p .. 'm', p .. 'j', p .. 's', p .. 'msg'
+local seen = redis.call('ZSCORE', teams, teamKey)
+if not seen or tonumber(seen) < now - idleMs then
+  redis.call('ZREMRANGEBYSCORE', teams, '-inf', '(' .. (now - idleMs))
+  if redis.call('ZCARD', teams) >= teamsCap then return {'busy'} end
+end
+redis.call('ZADD', teams, now, teamKey)
 for _, old in ipairs(redis.call('ZRANGEBYSCORE', s, '-inf', '(' .. (now - silenceMs))) do
   redis.call('HDEL', m, old)
   redis.call('ZREM', j, old)
@@ -131,8 +140,12 @@ export async function createRedisStore(
           limits.membersPerTeam,
           limits.memberSilenceMs,
           limits.teamIdleMs,
+          `${prefix}teams`,
+          teamKey,
+          limits.teams,
         ],
       );
+      if (reply[0] === 'busy') return { busy: true };
       if (reply[0] === 'full') return { full: true };
       const messages = reply[1].map((text) => JSON.parse(text));
       const members = [];

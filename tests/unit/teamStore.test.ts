@@ -84,6 +84,20 @@ describe.each(stores)('$name team store', ({ name, make }) => {
     await store.close();
   });
 
+  it('turns away a new team while it holds as many as it may; an idle one makes room', async (t) => {
+    const store = await open({ ...small, teams: 2, teamIdleMs: 60_000 });
+    if (!store) return t.skip();
+    const now = Date.now();
+    await store.record('cap-1', change('p1'), now - 61_000);
+    await store.record('cap-2', change('p1'), now);
+    await store.record('cap-3', change('p1'), now); // cap-1 was idle: dropped to make room
+    expect(await store.record('cap-4', change('p1'), now)).toEqual({ busy: true });
+    // Teams already held carry on.
+    expect((await store.record('cap-2', change('p2'), now)).members).toHaveLength(2);
+    expect((await store.record('cap-3', change('p2'), now)).members).toHaveLength(2);
+    await store.close();
+  });
+
   it('limits each phone to its requests per window', async (t) => {
     const store = await open();
     if (!store) return t.skip();
