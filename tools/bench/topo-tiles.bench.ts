@@ -265,6 +265,8 @@ async function phoneViews(): Promise<void> {
     // into the simulated phone's files, as a user would.
     const zoomFill: number[] = [];
     const zoomLongest: number[] = [];
+    const jumpFill: number[] = [];
+    const jumpLongest: number[] = [];
     const cornerFill: number[] = [];
     const cornerLongest: number[] = [];
     const mapOnlyLongest: number[] = [];
@@ -324,6 +326,21 @@ async function phoneViews(): Promise<void> {
         })()`),
       );
       zoomLongest.push(longestMainThreadTask(await app.browser.stopTracing()));
+      // The same views filling with no zoom animation (back to zoom 12, then straight to 14): what
+      // the tiles cost the page without the map library's zoom frames.
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.evaluate(() => window.ostrelApp!.view.map.setView([-31.93, 152.4], 12, { animate: false }));
+      await page.evaluate(`${waitForFill}(performance.now())`);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await app.browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+      jumpFill.push(
+        await page.evaluate(`(async () => {
+          const started = performance.now();
+          window.ostrelApp.view.map.setZoom(14, { animate: false });
+          return ${waitForFill}(started);
+        })()`),
+      );
+      jumpLongest.push(longestMainThreadTask(await app.browser.stopTracing()));
       await app.browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
       cornerFill.push(
         await page.evaluate(`(async () => {
@@ -341,6 +358,10 @@ async function phoneViews(): Promise<void> {
     console.log(
       `Chromium 390 x 844, 4x CPU throttling, zoom 12 -> 14 over the shipped sheets: filled in ${fmt(median(zoomFill))} (${list(zoomFill)} ms), ` +
         `longest main-thread task ${fmt(median(zoomLongest))} (${list(zoomLongest)} ms)`,
+    );
+    console.log(
+      `Chromium 390 x 844, 4x CPU throttling, the same zoom 12 -> 14 in one step without the zoom animation (the view filling alone; its blocks decoded a moment before): filled in ${fmt(median(jumpFill))} (${list(jumpFill)} ms), ` +
+        `longest main-thread task ${fmt(median(jumpLongest))} (${list(jumpLongest)} ms)`,
     );
     console.log(
       `Chromium 390 x 844, 4x CPU throttling, four-sheet corner at zoom 14 (three shipped sheets and downloaded WINGHAM): filled in ${fmt(median(cornerFill))} (${list(cornerFill)} ms), ` +
