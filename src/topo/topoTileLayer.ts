@@ -43,6 +43,21 @@ interface RasterLevel {
   scaleY: number;
 }
 
+/** The parts of the map library's grid layer (1.9) that this layer's own tile levels use. */
+interface GridLevel {
+  el: HTMLElement;
+  zoom: number;
+  origin: L.Point;
+}
+interface GridInternals {
+  _tileZoom?: number;
+  _map?: L.Map;
+  _container?: HTMLElement;
+  _levels?: Record<number, GridLevel>;
+  _setZoomTransform?(level: GridLevel, center: L.LatLng, zoom: number): void;
+  _updateLevels(): unknown;
+}
+
 let openedSheets = 0;
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -59,6 +74,9 @@ export class TopoTileLayer extends L.GridLayer {
   private readonly cacheKey = `sheet${(openedSheets += 1)}`;
   private readonly aborter = new AbortController();
   private closed = false;
+  /** Settles when the zoom animation under way ends; null while none runs. */
+  private zoomEnded: Promise<void> | null = null;
+  private endZoom = () => {};
 
   constructor(tiff: GeoTIFF, image: GeoTIFFImage, matrix: number[], levels: RasterLevel[], options: TopoLayerOptions) {
     super({
@@ -82,6 +100,60 @@ export class TopoTileLayer extends L.GridLayer {
     this.workers = options.workers ?? tileWorkers();
   }
 
+  override onAdd(map: L.Map): this {
+    super.onAdd(map);
+    map.on('zoomanim', this.zoomStarts, this).on('zoomend', this.zoomEnds, this);
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('zoomanim', this.zoomStarts, this).off('zoomend', this.zoomEnds, this);
+    this.zoomEnds();
+    return super.onRemove(map);
+  }
+
+  private zoomStarts(): void {
+    if (this.zoomEnded) return;
+    const ended = new Promise<void>((resolve) => (this.endZoom = resolve));
+    this.zoomEnded = ended;
+    // The map always ends a zoom within its 250 ms; should that ever fail, tiles are not held past a second.
+    setTimeout(() => this.zoomEnded === ended && this.zoomEnds(), 1000);
+  }
+
+  /** Now when no zoom runs; else a task of its own after it ends, so held tiles do not show as one long task. */
+  private async afterZoom(): Promise<void> {
+    if (!this.zoomEnded) return;
+    await this.zoomEnded;
+    await nextTask();
+  }
+
+  private zoomEnds(): void {
+    this.zoomEnded = null;
+    this.endZoom();
+  }
+
+  /**
+   * The map library makes a tile level at each new zoom and reads its width at once so that the
+   * level joins the zoom's transition: a full style and layout of the page inside the zoom's first
+   * frame, once per sheet in view, which alone made that frame too long on a slow phone. This
+   * layer makes its new level without that read, so the level stands at its final place from the
+   * start; its tiles show only once the zoom has ended (`createTile`), so none is seen out of step
+   * with the level still scaling beside it.
+   */
+  _updateLevels(): unknown {
+    const grid = this as unknown as GridInternals;
+    const zoom = grid._tileZoom;
+    const map = grid._map;
+    if (zoom !== undefined && map && grid._levels && grid._container && grid._setZoomTransform && !grid._levels[zoom]) {
+      const el = L.DomUtil.create('div', 'leaflet-tile-container leaflet-zoom-animated', grid._container);
+      el.style.zIndex = String((this.options as L.GridLayerOptions).maxZoom);
+      const level = { el, zoom, origin: map.project(map.unproject(map.getPixelOrigin()), zoom).round() };
+      grid._levels[zoom] = level;
+      grid._setZoomTransform(level, map.getCenter(), map.getZoom());
+    }
+    return (L.GridLayer.prototype as unknown as GridInternals)._updateLevels.call(this);
+  }
+
   override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const canvas = document.createElement('canvas');
     canvas.width = TILE_SIZE;
@@ -92,8 +164,14 @@ export class TopoTileLayer extends L.GridLayer {
     nextTask()
       .then(() => this.renderTile(canvas, { x: coords.x, y: coords.y, z: coords.z }))
       .then(
-        () => done(undefined, canvas),
-        (error: unknown) => done(this.closed ? undefined : error instanceof Error ? error : new Error(String(error)), canvas),
+        async () => {
+          await this.afterZoom();
+          done(undefined, canvas);
+        },
+        async (error: unknown) => {
+          await this.afterZoom();
+          done(this.closed ? undefined : error instanceof Error ? error : new Error(String(error)), canvas);
+        },
       );
     return canvas;
   }

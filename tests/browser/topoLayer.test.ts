@@ -54,4 +54,35 @@ describe('offline topo layer', () => {
     expect(app.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await context.close();
   });
+
+  test('tapping + shows the new zoom’s tiles once the zoom has ended, warm tiles included', async () => {
+    const { page, context } = await openApp(browser, { viewport: { width: 390, height: 844 } });
+    const filled = () =>
+      page.waitForFunction(
+        () => !document.querySelector('.leaflet-tile:not(.leaflet-tile-loaded)') && !!document.querySelector('canvas.leaflet-tile-loaded'),
+        null,
+        {
+          timeout: 20_000,
+        },
+      );
+    await filled();
+    // Zoom 13 seen once, so its blocks are decoded and its tiles are ready within the zoom's 250 ms.
+    await page.evaluate(() => window.ostrelApp!.view.map.setZoom(13, { animate: false }));
+    await filled();
+    await page.evaluate(() => window.ostrelApp!.view.map.setZoom(12, { animate: false }));
+    await filled();
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { zoomSeen: string[] }).zoomSeen = []);
+      window.ostrelApp!.view.map.once('zoomend', () => seen.push('zoomend'));
+      for (const layer of window.ostrelApp!.controllers.topoManager!.activeLayers.values())
+        layer.on('tileload', (event) => seen.push(`tile ${(event as unknown as { coords: { z: number } }).coords.z}`));
+    });
+    await page.locator('.leaflet-control-zoom-in').click();
+    await page.waitForFunction(() => (window as unknown as { zoomSeen: string[] }).zoomSeen.includes('zoomend'));
+    await filled();
+    const seen = await page.evaluate(() => (window as unknown as { zoomSeen: string[] }).zoomSeen);
+    expect(seen.filter((entry) => entry === 'tile 13').length).toBeGreaterThan(0);
+    expect(seen[0]).toBe('zoomend');
+    await context.close();
+  });
 });
