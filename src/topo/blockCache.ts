@@ -12,7 +12,15 @@ export class DecodedBlockCache {
   private readonly entries = new Map<string, Entry>();
   private total = 0;
 
-  constructor(private readonly maxBytes = DECODED_CACHE_BYTES) {}
+  constructor(
+    private readonly maxBytes = DECODED_CACHE_BYTES,
+    /** Told of each block that leaves to make room. */
+    private readonly onEvict: (key: string) => void = () => {},
+  ) {}
+
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
 
   /** The block under `key`, loaded once; the least recently used blocks leave past the limit. */
   get(key: string, load: () => Promise<Uint8Array>): Promise<Uint8Array> {
@@ -57,6 +65,7 @@ export class DecodedBlockCache {
       if (!entry.bytes) continue; // still decoding
       this.entries.delete(key);
       this.total -= entry.bytes;
+      this.onEvict(key);
     }
   }
 }

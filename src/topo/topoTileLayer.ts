@@ -9,7 +9,8 @@ import { tileWorkers, type TileWorkers } from './tileWorkers';
 import { projectedToPixel, type TileCorners } from './geometry';
 import { fromMga, MGA56_EPSG, toMga } from './projection';
 import { paintTile, tileFootprint, TILE_SIZE, type TileRead } from './tileSampler';
-import { readWindow } from './windowRead';
+import { blocksUnder } from './blockWindow';
+import { blockGridOf, blockShape, fetchBlockBytes, isFastLayout, MAX_WINDOW_PIXELS, readWindow } from './windowRead';
 
 export { paintTile, TILE_SIZE, type TileRead };
 
@@ -42,6 +43,11 @@ interface RasterLevel {
   scaleX: number;
   scaleY: number;
 }
+
+/** Where a tile reads from (null level: outside the sheet). */
+type TilePlace =
+  | { corners: TileCorners; level: null }
+  | { corners: TileCorners; level: RasterLevel; levelIndex: number; levelWindow: [number, number, number, number] };
 
 /** The parts of the map library's grid layer (1.9) that this layer's own tile levels use. */
 interface GridLevel {
@@ -178,10 +184,10 @@ export class TopoTileLayer extends L.GridLayer {
 
   /** Fills one tile; a tile outside the sheet stays transparent. */
   async renderTile(canvas: HTMLCanvasElement, tile: TileAddress): Promise<void> {
-    if (this.workers.paintBitmap) {
-      const read = await this.readTile(tile);
-      if (!read.samples) return;
-      const bitmap = await this.workers.paintBitmap(read);
+    const { paintBitmap } = this.workers;
+    if (paintBitmap) {
+      const bitmap = await this.tileBitmap(tile, paintBitmap.bind(this.workers));
+      if (!bitmap) return;
       // A bitmap canvas takes the finished bitmap as it is: nothing is copied on the page's thread.
       const renderer = this.closed ? null : canvas.getContext('bitmaprenderer');
       if (renderer) return renderer.transferFromImageBitmap(bitmap);
@@ -219,10 +225,11 @@ export class TopoTileLayer extends L.GridLayer {
   }
 
   /**
-   * Reads the samples under a tile from the coarsest level whose pixels are no larger than the
-   * tile's pixels, over the tile's footprint (with a pixel of margin) cut at the sheet's edge.
+   * Where a tile reads: the coarsest level whose pixels are no larger than the tile's pixels,
+   * over the tile's footprint (with a pixel of margin) cut at the sheet's edge; null when the
+   * tile lies outside the sheet.
    */
-  async readTile(tile: TileAddress): Promise<TileRead> {
+  private tilePlace(tile: TileAddress): TilePlace {
     const corners = this.tileCorners(tile);
     const xs = [corners.nw.x, corners.ne.x, corners.sw.x, corners.se.x];
     const ys = [corners.nw.y, corners.ne.y, corners.sw.y, corners.se.y];
@@ -230,10 +237,7 @@ export class TopoTileLayer extends L.GridLayer {
     const maxX = Math.max(...xs);
     const minY = Math.min(...ys);
     const maxY = Math.max(...ys);
-    const empty = { corners, imageWidth: this.imageWidth, imageHeight: this.imageHeight, samples: null, width: 0, height: 0, channels: 0 };
-    if (maxX <= 0 || maxY <= 0 || minX >= this.imageWidth || minY >= this.imageHeight) {
-      return { ...empty, window: [0, 0, 0, 0], levelWindow: [0, 0, 0, 0], scaleX: 1, scaleY: 1 };
-    }
+    if (maxX <= 0 || maxY <= 0 || minX >= this.imageWidth || minY >= this.imageHeight) return { corners, level: null };
     const footprint = tileFootprint(corners);
     const levelIndex = this.chooseLevel(Math.min(footprint.across, footprint.down));
     const level = this.levels[levelIndex];
@@ -244,30 +248,88 @@ export class TopoTileLayer extends L.GridLayer {
     const ly0 = Math.max(0, Math.floor(minY / level.scaleY - marginY));
     const lx1 = Math.min(level.width, Math.ceil(maxX / level.scaleX + marginX));
     const ly1 = Math.min(level.height, Math.ceil(maxY / level.scaleY + marginY));
-    if (this.closed) throw new Error('The topo sheet is closed');
-    const result = await readWindow(level.image, [lx0, ly0, lx1, ly1], {
-      workers: this.workers,
-      cacheKey: `${this.cacheKey}:${levelIndex}`,
-      signal: this.aborter.signal,
-    });
+    return { corners, level, levelIndex, levelWindow: [lx0, ly0, lx1, ly1] };
+  }
+
+  /** What a read at `place` reports, but for its samples. */
+  private readAt(place: TilePlace & { level: RasterLevel }, width: number, height: number, channels: number): TileRead {
+    const { level, levelWindow } = place;
+    const [lx0, ly0, lx1, ly1] = levelWindow;
     return {
-      corners,
+      corners: place.corners,
       window: [
         lx0 * level.scaleX,
         ly0 * level.scaleY,
         Math.min(this.imageWidth, lx1 * level.scaleX),
         Math.min(this.imageHeight, ly1 * level.scaleY),
       ],
-      levelWindow: [lx0, ly0, lx1, ly1],
+      levelWindow,
       scaleX: level.scaleX,
       scaleY: level.scaleY,
       imageWidth: this.imageWidth,
       imageHeight: this.imageHeight,
-      samples: result.data,
-      width: result.width,
-      height: result.height,
-      channels: result.channels,
+      samples: null,
+      width,
+      height,
+      channels,
     };
+  }
+
+  /** Reads the samples under a tile (see `tilePlace`). */
+  async readTile(tile: TileAddress): Promise<TileRead> {
+    const place = this.tilePlace(tile);
+    if (!place.level) {
+      return {
+        corners: place.corners,
+        window: [0, 0, 0, 0],
+        levelWindow: [0, 0, 0, 0],
+        scaleX: 1,
+        scaleY: 1,
+        imageWidth: this.imageWidth,
+        imageHeight: this.imageHeight,
+        samples: null,
+        width: 0,
+        height: 0,
+        channels: 0,
+      };
+    }
+    if (this.closed) throw new Error('The topo sheet is closed');
+    const result = await readWindow(place.level.image, place.levelWindow, {
+      workers: this.workers,
+      cacheKey: `${this.cacheKey}:${place.levelIndex}`,
+      signal: this.aborter.signal,
+    });
+    return { ...this.readAt(place, result.width, result.height, result.channels), samples: result.data };
+  }
+
+  /**
+   * The finished tile from the workers, or null outside the sheet. Blocks of the usual layout are
+   * decoded and kept by the worker that fills the tile: the page only fetches stored bytes.
+   */
+  private async tileBitmap(tile: TileAddress, paintBitmap: (read: TileRead) => Promise<ImageBitmap>): Promise<ImageBitmap | null> {
+    const place = this.tilePlace(tile);
+    if (!place.level) return null;
+    const image = place.level.image;
+    const [x0, y0, x1, y1] = place.levelWindow;
+    if (this.workers.paintBlocks && isFastLayout(image)) {
+      if ((x1 - x0) * (y1 - y0) > MAX_WINDOW_PIXELS) throw new Error('The sheet has no overview small enough for this zoom');
+      if (this.closed) throw new Error('The topo sheet is closed');
+      const shape = await blockShape(image);
+      const grid = blockGridOf(image, place.levelWindow);
+      const prefix = `${this.cacheKey}:${place.levelIndex}`;
+      const bitmap = await this.workers.paintBlocks(
+        {
+          read: this.readAt(place, x1 - x0, y1 - y0, shape.samplesPerPixel),
+          shape,
+          grid,
+          blocks: blocksUnder(grid).map((block) => ({ ...block, key: `${prefix}:${block.index}` })),
+        },
+        (index) => fetchBlockBytes(image, index, shape),
+      );
+      if (bitmap) return bitmap;
+    }
+    const read = await this.readTile(tile);
+    return read.samples ? paintBitmap(read) : null;
   }
 
   /** The coarsest level whose pixel is no larger than `pixels` full-resolution pixels. */
@@ -290,6 +352,7 @@ export class TopoTileLayer extends L.GridLayer {
     this.closed = true;
     this.aborter.abort();
     decodedBlocks.drop(`${this.cacheKey}:`);
+    this.workers.dropBlocks?.(`${this.cacheKey}:`);
     await this.tiff.close();
   }
 

@@ -12,6 +12,7 @@
 import type { GeoTIFFImage } from 'geotiff';
 import { declaredBlockBytes } from './blockDecoder';
 import { decodedBlocks, type DecodedBlockCache } from './blockCache';
+import { blocksUnder, copyBlockInto, type BlockGrid } from './blockWindow';
 import { generalReadPool, type TileWorkers } from './tileWorkers';
 
 export interface WindowSamples {
@@ -95,53 +96,46 @@ async function readBlocks(
   window: [number, number, number, number],
   options: WindowReadOptions,
 ): Promise<WindowSamples> {
-  const [x0, y0, x1, y1] = window;
-  const channels = image.getSamplesPerPixel();
-  const windowWidth = x1 - x0;
-  const windowHeight = y1 - y0;
-  const imageWidth = image.getWidth();
-  const blockWidth = image.getTileWidth();
-  const blockHeight = image.getTileHeight();
-  declaredBlockBytes({ width: blockWidth, height: blockHeight, samplesPerPixel: channels });
-  const directory = image.fileDirectory;
-  const compression = Number(directory.getValue('Compression') ?? 1) || 1;
-  const predictor = Number((await directory.loadValue('Predictor')) ?? 1) || 1;
-  const across = Math.ceil(imageWidth / blockWidth);
+  const shape = await blockShape(image);
+  const grid = blockGridOf(image, window);
   const cache = options.cache ?? decodedBlocks;
-  const out = new Uint8Array(windowWidth * windowHeight * channels);
-  const rowBytes = blockWidth * channels;
-  const reads: Promise<void>[] = [];
-  for (let by = Math.floor(y0 / blockHeight); by * blockHeight < y1; by += 1) {
-    for (let bx = Math.floor(x0 / blockWidth); bx * blockWidth < x1; bx += 1) {
-      const index = by * across + bx;
-      const block = cache.get(`${options.cacheKey}:${index}`, () =>
-        fetchBlock(
-          image,
-          index,
-          { compression, predictor, width: blockWidth, height: blockHeight, samplesPerPixel: channels },
-          options.workers,
-        ),
-      );
-      reads.push(
-        block.then((bytes) => {
-          const left = Math.max(x0, bx * blockWidth);
-          const right = Math.min(x1, (bx + 1) * blockWidth);
-          const top = Math.max(y0, by * blockHeight);
-          const bottom = Math.min(y1, (by + 1) * blockHeight);
-          const span = (right - left) * channels;
-          for (let y = top; y < bottom; y += 1) {
-            const from = (y - by * blockHeight) * rowBytes + (left - bx * blockWidth) * channels;
-            out.set(bytes.subarray(from, from + span), ((y - y0) * windowWidth + (left - x0)) * channels);
-          }
-        }),
-      );
-    }
-  }
+  const out = new Uint8Array((window[2] - window[0]) * (window[3] - window[1]) * shape.samplesPerPixel);
+  const reads = blocksUnder(grid).map(({ index, bx, by }) =>
+    cache
+      .get(`${options.cacheKey}:${index}`, () => fetchBlock(image, index, shape, options.workers))
+      .then((bytes) => copyBlockInto(out, bytes, bx, by, grid)),
+  );
   await Promise.all(reads);
-  return { data: out, width: windowWidth, height: windowHeight, channels };
+  return { data: out, width: window[2] - window[0], height: window[3] - window[1], channels: shape.samplesPerPixel };
 }
 
-interface BlockShape {
+/** The block layout of a tiled image over a window of it. */
+export function blockGridOf(image: GeoTIFFImage, window: [number, number, number, number]): BlockGrid {
+  const blockWidth = image.getTileWidth();
+  return {
+    window,
+    blockWidth,
+    blockHeight: image.getTileHeight(),
+    across: Math.ceil(image.getWidth() / blockWidth),
+    channels: image.getSamplesPerPixel(),
+  };
+}
+
+/** How the image's blocks are stored (read once per window). */
+export async function blockShape(image: GeoTIFFImage): Promise<BlockShape> {
+  const directory = image.fileDirectory;
+  const shape = {
+    compression: Number(directory.getValue('Compression') ?? 1) || 1,
+    predictor: Number((await directory.loadValue('Predictor')) ?? 1) || 1,
+    width: image.getTileWidth(),
+    height: image.getTileHeight(),
+    samplesPerPixel: image.getSamplesPerPixel(),
+  };
+  declaredBlockBytes(shape);
+  return shape;
+}
+
+export interface BlockShape {
   compression: number;
   predictor: number;
   width: number;
@@ -150,14 +144,19 @@ interface BlockShape {
 }
 
 async function fetchBlock(image: GeoTIFFImage, index: number, shape: BlockShape, workers: TileWorkers): Promise<Uint8Array> {
+  const bytes = await fetchBlockBytes(image, index, shape);
+  return bytes ? workers.decode({ ...shape, bytes }) : new Uint8Array(declaredBlockBytes(shape));
+}
+
+/** A block's stored (compressed) bytes; null for a sparse block, which reads as empty. */
+export async function fetchBlockBytes(image: GeoTIFFImage, index: number, shape: BlockShape): Promise<Uint8Array | null> {
   const directory = image.fileDirectory;
   const offset = Number(await directory.loadValueIndexed('TileOffsets', index));
   const byteCount = Number(await directory.loadValueIndexed('TileByteCounts', index));
-  const declared = declaredBlockBytes(shape);
-  if (!byteCount || !Number.isFinite(offset)) return new Uint8Array(declared); // a sparse block reads as empty
+  if (!byteCount || !Number.isFinite(offset)) return null;
   // Compressed data never needs much more room than the raw block; a larger count is a broken header.
-  if (!Number.isFinite(byteCount) || byteCount < 0 || byteCount > declared * 2 + 65536)
+  if (!Number.isFinite(byteCount) || byteCount < 0 || byteCount > declaredBlockBytes(shape) * 2 + 65536)
     throw new Error('A map block is larger than its image allows');
   const [slice] = await image.source.fetch([{ offset, length: byteCount }]);
-  return workers.decode({ ...shape, bytes: new Uint8Array(slice) });
+  return new Uint8Array(slice);
 }

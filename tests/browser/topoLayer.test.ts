@@ -85,4 +85,46 @@ describe('offline topo layer', () => {
     expect(seen[0]).toBe('zoomend');
     await context.close();
   });
+
+  test('tiles filled by the workers from the blocks they keep are the sheet’s pixels as read on the page', async () => {
+    const { page, context } = await openApp(browser, { viewport: { width: 390, height: 844 } });
+    await page.waitForFunction(() => !!document.querySelector('canvas.leaflet-tile-loaded'), null, { timeout: 20_000 });
+    const compared = await page.evaluate(async () => {
+      type Layer = L.Layer & { renderPixels(tile: { x: number; y: number; z: number }): Promise<Uint8ClampedArray | null> };
+      const layers = [...window.ostrelApp!.controllers.topoManager!.activeLayers.values()] as unknown as Layer[];
+      const loads: Array<{ layer: Layer; tile: HTMLCanvasElement; coords: { x: number; y: number; z: number } }> = [];
+      for (const layer of layers)
+        layer.on('tileload', (event) => {
+          const { tile, coords } = event as unknown as { tile: HTMLCanvasElement; coords: { x: number; y: number; z: number } };
+          loads.push({ layer, tile, coords });
+        });
+      window.ostrelApp!.view.map.setZoom(14, { animate: false });
+      while (loads.length < 6) await new Promise((done) => setTimeout(done, 50));
+      const results = [];
+      for (const { layer, tile, coords } of loads.slice(0, 6)) {
+        const flat = document.createElement('canvas');
+        flat.width = flat.height = 256;
+        const context = flat.getContext('2d')!;
+        context.drawImage(tile, 0, 0);
+        const drawn = context.getImageData(0, 0, 256, 256).data;
+        const read = await layer.renderPixels(coords);
+        let differing = 0;
+        let opaque = 0;
+        for (let i = 0; i < drawn.length; i += 4) {
+          const expected = read ? [read[i], read[i + 1], read[i + 2], read[i + 3]] : [0, 0, 0, 0];
+          if (expected[3] !== drawn[i + 3]) differing += 1;
+          else if (expected[3] === 255) {
+            opaque += 1;
+            if (expected[0] !== drawn[i] || expected[1] !== drawn[i + 1] || expected[2] !== drawn[i + 2]) differing += 1;
+          }
+        }
+        results.push({ differing, opaque });
+      }
+      return results;
+    });
+    expect(compared).toHaveLength(6);
+    expect(compared.map((tile) => tile.differing)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(compared.some((tile) => tile.opaque > 60_000)).toBe(true);
+    await context.close();
+  });
 });
