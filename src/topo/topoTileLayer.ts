@@ -10,7 +10,7 @@ import { projectedToPixel, type TileCorners } from './geometry';
 import { fromMga, MGA56_EPSG, toMga } from './projection';
 import { paintTile, tileFootprint, TILE_SIZE, type TileRead } from './tileSampler';
 import { blocksUnder } from './blockWindow';
-import { blockGridOf, blockShape, fetchBlockBytes, isFastLayout, MAX_WINDOW_PIXELS, readWindow } from './windowRead';
+import { blockGridOf, blockShape, checkWindowSize, fetchBlockBytes, isFastLayout, readWindow } from './windowRead';
 
 export { paintTile, TILE_SIZE, type TileRead };
 
@@ -312,7 +312,7 @@ export class TopoTileLayer extends L.GridLayer {
     const image = place.level.image;
     const [x0, y0, x1, y1] = place.levelWindow;
     if (this.workers.paintBlocks && isFastLayout(image)) {
-      if ((x1 - x0) * (y1 - y0) > MAX_WINDOW_PIXELS) throw new Error('The sheet has no overview small enough for this zoom');
+      checkWindowSize(place.levelWindow);
       if (this.closed) throw new Error('The topo sheet is closed');
       const shape = await blockShape(image);
       const grid = blockGridOf(image, place.levelWindow);

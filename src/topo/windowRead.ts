@@ -31,7 +31,12 @@ export interface WindowReadOptions {
 }
 
 /** Most pixels one window may hold (a 2048-pixel square). */
-export const MAX_WINDOW_PIXELS = 2048 * 2048;
+const MAX_WINDOW_PIXELS = 2048 * 2048;
+
+/** Refuses a window larger than any tile needs (a sheet without the overviews its size calls for). */
+export function checkWindowSize([x0, y0, x1, y1]: [number, number, number, number]): void {
+  if ((x1 - x0) * (y1 - y0) > MAX_WINDOW_PIXELS) throw new Error('The sheet has no overview small enough for this zoom');
+}
 
 const RGB = 2;
 
@@ -66,9 +71,10 @@ export function readWindow(
   window: [number, number, number, number],
   options: WindowReadOptions,
 ): Promise<WindowSamples> {
-  const [x0, y0, x1, y1] = window;
-  if ((x1 - x0) * (y1 - y0) > MAX_WINDOW_PIXELS) {
-    return Promise.reject(new Error('The sheet has no overview small enough for this zoom'));
+  try {
+    checkWindowSize(window);
+  } catch (error) {
+    return Promise.reject(error);
   }
   const { signal } = options;
   const read = () => (isFastLayout(image) ? readBlocks(image, window, options) : readGeneral(image, window));
