@@ -1,9 +1,9 @@
 // The page's entry: choose the platform, open the store, start the app.
 import 'leaflet/dist/leaflet.css';
-import { startApp, type App } from './app/startup';
+import { startApp, type App } from './start/startup';
 import { choosePlatform, requestPersistentStorage } from './platform/index';
 import { HandOverRefused, WriterTab } from './core/writerTab';
-import { OtherTabNotice, OTHER_TAB_WRITES } from './app/otherTabNotice';
+import { OtherTabNotice, OTHER_TAB_WRITES } from './page/otherTabNotice';
 import { errorMessage } from './core/failure';
 
 declare global {

@@ -1,6 +1,5 @@
 import type { TrackPoint } from './records';
 import { isFiniteNumber } from './finite';
-import { SPEED_BANDS } from './mapStyles';
 
 /** Speed in km/h of a point; 0 when its speed is missing, negative or not a number. */
 export function pointSpeedKmh(point: Pick<TrackPoint, 'speed'>): number {
@@ -8,7 +7,14 @@ export function pointSpeedKmh(point: Pick<TrackPoint, 'speed'>): number {
   return isFiniteNumber(speed) && speed >= 0 ? speed * 3.6 : 0;
 }
 
-export { SPEED_BANDS };
+/** Speed bands of saved tracks and breadcrumbs, in km/h, and the speed legend's swatches. */
+export const SPEED_BANDS: readonly { below: number; colour: string }[] = [
+  { below: 20, colour: '#2878d0' },
+  { below: 50, colour: '#25a45a' },
+  { below: 80, colour: '#d5af16' },
+  { below: 120, colour: '#ef7924' },
+  { below: Infinity, colour: '#d73535' },
+];
 
 /** The colour band of a speed in km/h. */
 export function speedColour(kmh: number): string {

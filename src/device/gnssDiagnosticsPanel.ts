@@ -1,9 +1,9 @@
 // The "Position source" card on the compass page. It is the door of position intake (which
 // source's fixes are taken, and the source fields each fix carries), and it shows what the
 // receivers report: fix rate, satellites, pressure, and the paired Bluetooth receivers.
-import type { Controls } from '../app/controls';
-import type { ExternalPosition } from '../app/context';
-import type { ExternalExtra, FixDoor, PositionFixFields } from '../app/hub';
+import type { Controls } from '../contracts/controls';
+import type { ExternalPosition } from '../contracts/context';
+import type { ExternalExtra, FixDoor, PositionFixFields } from '../contracts/hub';
 import { errorMessage } from '../core/failure';
 import type { PositionFix, PositionSourceKind } from '../core/records';
 import { STORAGE_KEYS } from '../core/storageKeys';

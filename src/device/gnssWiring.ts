@@ -1,6 +1,6 @@
 // The GNSS diagnostics panel wired into the app: it is the door of position intake, and the
 // external receiver's positions enter intake through it.
-import type { FeatureContext } from '../app/context';
+import type { FeatureContext } from '../contracts/context';
 import { GnssDiagnosticsPanel } from './gnssDiagnosticsPanel';
 import { GNSS_MESSAGES } from './gnssTexts';
 

@@ -1,10 +1,11 @@
 // The three pages (chosen by the address fragment) and the compass shown on the compass page.
-import type { ControlId, Controls } from '../app/controls';
+import type { ControlId, Controls } from '../contracts/controls';
 import type { PositionFix } from '../core/records';
 import { errorMessage } from '../core/failure';
 import { isFiniteNumber } from '../core/finite';
 import type { NativePlugin, OrientationEvents, OrientationSample, PluginListenerHandle } from '../platform/types';
 import { CompassPlugin } from './compassPlugin';
+import type { PageName } from '../contracts/hub';
 import {
   STEADY_MESSAGE,
   calibrationMessage,
@@ -41,7 +42,7 @@ export const PAGE_IDS = [
 export type PageElementId = (typeof PAGE_IDS)[number];
 type PageElements = Pick<Controls, PageElementId>;
 
-export type PageName = 'tracker' | 'race' | 'compass';
+export type { PageName };
 
 export const STARTING_MESSAGE = 'Starting the compass sensor…';
 export const BROWSER_MESSAGE = 'Move the phone to begin. Browser compass support varies by device.';

@@ -1,5 +1,5 @@
 // The pages and the compass wired into the app: the first follower of each fix.
-import type { FeatureContext } from '../app/context';
+import type { FeatureContext } from '../contracts/context';
 import { PageController } from './pageController';
 
 export function wirePages(ctx: FeatureContext): PageController {

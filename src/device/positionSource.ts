@@ -2,7 +2,7 @@
 // Pure, so the door's rules can be read and tested apart from the card that shows them.
 import { isFiniteNumber } from '../core/finite';
 import type { PositionFix, PositionSourceKind } from '../core/records';
-import type { ExternalExtra, PositionFixFields } from '../app/hub';
+import type { ExternalExtra, PositionFixFields } from '../contracts/hub';
 import type { GnssStatus } from './gnssDiagnosticsPlugin';
 
 export type SourceChoice = 'auto' | 'phone' | 'external';

@@ -3,7 +3,9 @@
 import type { Platform } from '../platform/types';
 import { errorMessage } from '../core/failure';
 
-export type Deliver = (fileName: string, text: string, mimeType: string) => Promise<void>;
+import type { Deliver } from '../contracts/context';
+
+export type { Deliver };
 
 export const DOWNLOAD_LINK_RELEASE_MS = 1000;
 

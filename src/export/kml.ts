@@ -6,7 +6,7 @@ import { formatArea } from '../core/area';
 import { poiSymbol } from '../core/poiSymbols';
 import type { Boundary, PointOfInterest, Track, TrackPoint } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
-import { FEATURE_COLOUR, LIVE_TRACK_COLOUR } from '../core/mapStyles';
+import { FEATURE_COLOUR, LIVE_TRACK_COLOUR } from '../map/mapStyles';
 import { linkedPoints } from './linkedPoints';
 import { XML_DECLARATION, altitudeOrZero, element, lapNumber, oneDecimal, optionalNumber, textOr } from './xmlValues';
 

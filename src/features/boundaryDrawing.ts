@@ -4,12 +4,12 @@ import { formatArea, polygonArea } from '../core/area';
 import { linkedTrackId } from '../core/association';
 import type { Boundary, BoundaryCorner } from '../core/records';
 import type { CoreState } from '../core/state';
-import type { Controls } from '../app/controls';
+import type { Controls } from '../contracts/controls';
 import { loadBoundaries, saveBoundaries } from '../core/store';
 import { errorMessage } from '../core/failure';
 import { finiteOrNull } from '../core/finite';
 import { revealMap } from '../core/revealMap';
-import { DRAFT_BOUNDARY_LINE_STYLE, DRAFT_BOUNDARY_POLYGON_STYLE } from '../core/mapStyles';
+import { DRAFT_BOUNDARY_LINE_STYLE, DRAFT_BOUNDARY_POLYGON_STYLE } from '../map/mapStyles';
 
 export type BoundaryElementId =
   | 'boundaryMeasurement'

@@ -3,7 +3,7 @@ import { linkedTrackId } from '../core/association';
 import { poiSymbol } from '../core/poiSymbols';
 import type { PointOfInterest } from '../core/records';
 import type { CoreState } from '../core/state';
-import type { Controls } from '../app/controls';
+import type { Controls } from '../contracts/controls';
 import { loadPois, savePois } from '../core/store';
 import { errorMessage } from '../core/failure';
 import { finiteOrNull } from '../core/finite';

@@ -10,7 +10,7 @@ import type { Boundary, PointOfInterest } from '../core/records';
 import { loadBoundaries, loadPois, saveBoundaries, savePois } from '../core/store';
 import { poiMarkerIcon } from './poiMarkerIcon';
 import { errorMessage } from '../core/failure';
-import { SAVED_BOUNDARY_STYLE } from '../core/mapStyles';
+import { SAVED_BOUNDARY_STYLE } from '../map/mapStyles';
 
 export interface SavedFeaturesOptions {
   poiLayer: L.LayerGroup;

@@ -2,7 +2,7 @@
 // sections, reordering them, exporting and deleting. Every change of the list is written to the
 // store first and only then taken into memory, one change at a time, so a refused write leaves
 // memory and store as they were.
-import type { Controls } from '../app/controls';
+import type { Controls } from '../contracts/controls';
 import { errorMessage } from '../core/failure';
 import { fileStem } from '../export/fileStem';
 import type { RaceCourse, CourseSection } from './course';

@@ -2,7 +2,7 @@
 // or a saved track), draws the course, writes the navigation card and the drive lock's line on
 // every fix, and lends the course to a recording started meanwhile.
 import type L from 'leaflet';
-import type { Controls } from '../app/controls';
+import type { Controls } from '../contracts/controls';
 import type { PositionFix, Track } from '../core/records';
 import { activateCourse, advance, lockText, progressText, type ActiveCourse, type CoursePlan } from './courseNavigation';
 import { courseLayer } from './courseLayer';

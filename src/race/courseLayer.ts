@@ -1,7 +1,7 @@
 // The followed course on the map: the purple line and one round badge per pace note, whose
 // popup names the note. Names and notes from files are set as text.
 import L from 'leaflet';
-import { COURSE_LINE_STYLE } from '../core/mapStyles';
+import { COURSE_LINE_STYLE } from '../map/mapStyles';
 import { popupContent } from '../core/popupContent';
 import { courseSymbol } from './course';
 import type { ActiveCourse } from './courseNavigation';

@@ -2,7 +2,7 @@
 // track workshop, behind one options record. Each part lives in its own module; this class
 // joins them and is what start-up and the other features talk to.
 import type L from 'leaflet';
-import type { Controls } from '../app/controls';
+import type { Controls } from '../contracts/controls';
 import type { PositionFix, Track } from '../core/records';
 import type { RecordingContext } from '../tracking/recorder';
 import { CourseCard, type CourseCardElementId } from './courseCard';

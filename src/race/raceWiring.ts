@@ -1,6 +1,6 @@
 // The race tools wired into the app: second follower of each fix, first taker of map taps,
 // behind the saved tracks' Follow and Edit, and the course lent to a new recording.
-import type { FeatureContext } from '../app/context';
+import type { FeatureContext } from '../contracts/context';
 import { saveTracksDurably } from '../core/store';
 import { RaceTools } from './raceTools';
 

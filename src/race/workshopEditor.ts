@@ -2,9 +2,9 @@
 // while open and saves results as new tracks at the front of the list. The source track is
 // never written; a refused save leaves the edit open with nothing lost.
 import L from 'leaflet';
-import type { Controls } from '../app/controls';
+import type { Controls } from '../contracts/controls';
 import { errorMessage } from '../core/failure';
-import { WORKSHOP_LINE_STYLE, WORKSHOP_POINT_STYLE, WORKSHOP_SELECTED_POINT_STYLE } from '../core/mapStyles';
+import { WORKSHOP_LINE_STYLE, WORKSHOP_POINT_STYLE, WORKSHOP_SELECTED_POINT_STYLE } from '../map/mapStyles';
 import type { LatLon, Track } from '../core/records';
 import {
   buildEditedTrack,

@@ -1,5 +1,5 @@
 // The road packs the app knows about, compiled in.
-import { settings } from '../app/settings';
+import { settings } from '../contracts/settings';
 import type { RoadPackDefinition } from './packRecords';
 
 export const ROAD_PACK_PATH = '/ostrel-tracks/street-packs/';

@@ -3,7 +3,7 @@
 // Everything it knows about the packs it reads from the pack store; the route graph is built
 // from the installed packs when a road route is calculated.
 import L from 'leaflet';
-import type { Controls } from '../app/controls';
+import type { Controls } from '../contracts/controls';
 import { errorMessage } from '../core/failure';
 import { createListRow, rowButton } from '../core/listRow';
 import { pathLength } from '../core/geo';

@@ -1,7 +1,7 @@
 // Offline streets wired into the app: it follows each fix (after the chase map), takes map taps
 // in map destination mode (after the race tools), and draws its roads while the "offline-street"
 // base layer is shown.
-import type { FeatureContext } from '../app/context';
+import type { FeatureContext } from '../contracts/context';
 import { OfflineStreets } from './offlineStreets';
 import { idbPackStore } from './packStore';
 import { START_FAILED } from './packTexts';

@@ -2,11 +2,11 @@
 // server every 10 s and on new fixes, and draws every member, their trails and the latest
 // canned messages. The chase map only reads the latest fix; recording never depends on it.
 import L from 'leaflet';
-import type { Controls } from '../app/controls';
+import type { Controls } from '../contracts/controls';
 import { errorMessage } from '../core/failure';
 import { distanceMeters, initialBearing } from '../core/geo';
 import { createListRow } from '../core/listRow';
-import { STALE_MEMBER_FILL_OPACITY, TEAM_MARKER_STYLE, TEAM_TRAIL_STYLE } from '../core/mapStyles';
+import { STALE_MEMBER_FILL_OPACITY, TEAM_MARKER_STYLE, TEAM_TRAIL_STYLE } from '../map/mapStyles';
 import { popupContent } from '../core/popupContent';
 import type { PositionFix } from '../core/records';
 import { STORAGE_KEYS } from '../core/storageKeys';

@@ -1,6 +1,6 @@
 // Texts and small calculations of the chase map card, kept pure so tests and the controller share them.
 import { fixedHalfUp } from '../core/decimal';
-import { MEMBER_COLOURS } from '../core/mapStyles';
+import { MEMBER_COLOURS } from '../map/mapStyles';
 
 export const CHASE_TEXTS = {
   intro: 'Uses Dervan’s self-hosted website when mobile data is available. Your own recording remains offline-first.',

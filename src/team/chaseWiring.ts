@@ -1,7 +1,7 @@
 // The chase map wired into the app: the team server's origin from the build settings, the
 // platform's HTTP clients, and a place among the fix followers.
-import type { FeatureContext } from '../app/context';
-import { settings } from '../app/settings';
+import type { FeatureContext } from '../contracts/context';
+import { settings } from '../contracts/settings';
 import { ChaseMap } from './chaseMap';
 
 export function wireChaseMap(ctx: FeatureContext): ChaseMap {

@@ -1,6 +1,6 @@
 // The state topo sheets the app knows: 1:25 000 sheets of the 2025 edition in the MGA zone 56
 // grid, in ascending id order (the order of the installed list and of downloads).
-import { settings } from '../app/settings';
+import { settings } from '../contracts/settings';
 // The rows live in a data file of their own, read by the app and by the local portal stand-in.
 import catalogRows from './catalogRows.json';
 

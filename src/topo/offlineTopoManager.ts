@@ -3,10 +3,10 @@
 // dashed outlines of installed sheets, and up to four sheet layers nearest the view centre.
 import L from 'leaflet';
 import { errorMessage } from '../core/failure';
-import { POSITION_COLOUR, SHIPPED_SHEET_COLOUR } from '../core/mapStyles';
+import { POSITION_COLOUR, SHIPPED_SHEET_COLOUR } from '../map/mapStyles';
 import { createListRow, rowButton } from '../core/listRow';
 import type { PositionFix } from '../core/records';
-import type { Controls } from '../app/controls';
+import type { Controls } from '../contracts/controls';
 import { DownloadFlow, type DownloadRunResult } from '../core/downloadFlow';
 import type { AppFileStore, Dialogs, FileDownloadService, KeyValueStore } from '../platform/types';
 import { ensureFolder } from '../platform/folders';

@@ -1,6 +1,6 @@
 // The offline topo manager wired into the app: it draws into the "topo" base group, shows its
 // sheets while that group is the base layer, and refreshes its estimate after each fix.
-import type { FeatureContext } from '../app/context';
+import type { FeatureContext } from '../contracts/context';
 import { OfflineTopoManager } from './offlineTopoManager';
 
 /** Creates the manager; `startTopoManager` starts it once every other controller exists. */

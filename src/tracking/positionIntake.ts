@@ -3,14 +3,14 @@
 // and the statistics.
 import L from 'leaflet';
 import { finiteOrNull, isFiniteNumber } from '../core/finite';
-import { ACCURACY_CIRCLE_STYLE, POSITION_MARKER_STYLE } from '../core/mapStyles';
+import { ACCURACY_CIRCLE_STYLE, POSITION_MARKER_STYLE } from '../map/mapStyles';
 import type { PositionFix, PositionSourceKind, RawPosition, TrackPoint, LocationError } from '../core/records';
 import type { CoreState } from '../core/state';
 import { locationErrorOf } from '../platform/locationErrors';
 import type { LocationService } from '../platform/types';
-import type { Controls } from '../app/controls';
-import type { ExternalExtra, FeatureHub, FixDoor, PositionFixFields } from '../app/hub';
-import type { ExternalPosition } from '../app/context';
+import type { Controls } from '../contracts/controls';
+import type { ExternalExtra, FeatureHub, FixDoor, PositionFixFields } from '../contracts/hub';
+import type { ExternalPosition } from '../contracts/context';
 import { errorStripTexts, fixStripTexts, type StripTexts } from './fixStatus';
 import { appNow } from '../core/clock';
 import { checkedReport } from './reportCheck';
@@ -24,7 +24,7 @@ function step(what: string, run: () => void): void {
   }
 }
 
-export type { ExternalExtra, PositionFixFields, PositionFollower } from '../app/hub';
+export type { ExternalExtra, PositionFixFields, PositionFollower } from '../contracts/hub';
 /** The diagnostics panel's say over which source is accepted and what a fix carries. */
 export type FixDecorator = FixDoor;
 

@@ -5,7 +5,7 @@ import { formatDistance, formatDuration } from '../core/format';
 import type { PositionFix, Track, TrackMode, TrackPoint } from '../core/records';
 import type { CoreState } from '../core/state';
 import { loadTracks, saveTracksDurably } from '../core/store';
-import type { Controls } from '../app/controls';
+import type { Controls } from '../contracts/controls';
 import type { HeldLock, TabLocks, WakeLockHandle, WakeLockService } from '../platform/types';
 import { LAP_IDLE_TEXT, type RaceLaps } from './raceLaps';
 import { liveDistance } from './liveDistance';
@@ -14,6 +14,7 @@ import type { JournalRecording, RecordingJournal } from './recordingJournal';
 import { completedTrack, joinedTrack, savedText } from './trackCompletion';
 import { errorMessage } from '../core/failure';
 import { appNow, type Clock } from '../core/clock';
+import type { RecordingContext } from '../contracts/hub';
 
 type RecorderElementId =
   | 'recordingBadge'
@@ -35,10 +36,7 @@ type RecorderElementId =
   | 'lapMinTime'
   | 'resetStartLineButton';
 
-export interface RecordingContext {
-  followedCourseId?: string;
-  followedCourseName?: string;
-}
+export type { RecordingContext };
 
 export interface RecorderOptions {
   state: CoreState;

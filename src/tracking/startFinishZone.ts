@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import type { Track } from '../core/records';
 import { DEFAULT_LAP_RADIUS_M } from './laps';
-import { START_FINISH_MARK_STYLE, START_FINISH_ZONE_STYLE } from '../core/mapStyles';
+import { START_FINISH_MARK_STYLE, START_FINISH_ZONE_STYLE } from '../map/mapStyles';
 
 export interface ZoneDrawer {
   show(track: Pick<Track, 'startFinish' | 'lapRadius'> | null): void;

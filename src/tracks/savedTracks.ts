@@ -2,8 +2,8 @@
 // Every render reads the tracks afresh from the store; nothing is cached between renders.
 import { drawEach } from '../core/drawEach';
 import L from 'leaflet';
-import type { Controls } from '../app/controls';
-import { DEEPEST_ZOOM } from '../app/mapView';
+import type { Controls } from '../contracts/controls';
+import { DEEPEST_ZOOM } from '../contracts/mapView';
 import type { Track, TrackFormat } from '../core/records';
 import type { CoreState } from '../core/state';
 import { loadBoundaries, loadPois, loadTracks, saveBoundaries, savePois, saveTracks } from '../core/store';

@@ -2,7 +2,7 @@
 // open (popups are drawn inside the map, which the legend lies above), and moves to the other
 // side of the map when the position marker would lie under it.
 import type L from 'leaflet';
-import { SPEED_BANDS } from '../core/mapStyles';
+import { SPEED_BANDS } from '../core/speed';
 import type { PositionFix } from '../core/records';
 
 export interface SpeedLegendOptions {

@@ -3,8 +3,8 @@
 // folder "updates" with progress, checks its size and hands it with its digest to the
 // "AppUpdater" plugin, which verifies it and opens Android's installer. In a browser only the
 // version line is shown. The package travels by the app's shared download flow, as topo sheets do.
-import type { Controls } from '../app/controls';
-import { VERSION_CODE, VERSION_NAME } from '../app/settings';
+import type { Controls } from '../contracts/controls';
+import { VERSION_CODE, VERSION_NAME } from '../contracts/settings';
 import { DownloadFlow } from '../core/downloadFlow';
 import { failureText } from '../core/failure';
 import { ensureFolder } from '../platform/folders';

@@ -2,7 +2,7 @@
 // manifest decides which file is fetched and which digest the installer trusts, so a field
 // that is not exactly what this build expects ends the update there.
 import { fixedHalfUp } from '../core/decimal';
-import { settings } from '../app/settings';
+import { settings } from '../contracts/settings';
 
 export const MANIFEST_PATH = '/ostrel-tracks/latest.json';
 /** 250 MB: no build of the app comes near it; a bigger file is not ours. */

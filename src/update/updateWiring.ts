@@ -1,6 +1,6 @@
 // The app updater wired into the app, first of all controllers: it owns the version line and,
 // in the installed app, the update card. Its start is not awaited; a failure is only logged.
-import type { FeatureContext } from '../app/context';
+import type { FeatureContext } from '../contracts/context';
 import { AppUpdateController } from './appUpdateController';
 import { AppUpdaterPlugin } from './appUpdaterPlugin';
 import { UPDATE_TEXTS } from './updateTexts';

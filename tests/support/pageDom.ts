@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildControlTable, type Controls } from '../../src/app/controls';
+import { buildControlTable, type Controls } from '../../src/contracts/controls';
 
 const html = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
 

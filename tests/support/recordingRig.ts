@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import L from 'leaflet';
-import { buildControlTable } from '../../src/app/controls';
-import { LIVE_TRACK_STYLE } from '../../src/core/mapStyles';
-import { FeatureHub } from '../../src/app/hub';
+import { buildControlTable } from '../../src/contracts/controls';
+import { LIVE_TRACK_STYLE } from '../../src/map/mapStyles';
+import { FeatureHub } from '../../src/contracts/hub';
 import type { Track, TrackPoint } from '../../src/core/records';
 import { createCoreState } from '../../src/core/state';
 import { loadTracks, useStore } from '../../src/core/store';
@@ -15,7 +15,7 @@ import type { KeyValueStore, LocationService, TabLocks } from '../../src/platfor
 import { PositionIntake } from '../../src/tracking/positionIntake';
 import { createRecording } from '../../src/tracking/recording';
 import type { RecordingJournal } from '../../src/tracking/recordingJournal';
-import { LiveTrackLine } from '../../src/tracking/liveTrackLine';
+import { LiveTrackLine } from '../../src/map/liveTrackLine';
 
 const frame = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
 

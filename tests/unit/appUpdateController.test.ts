@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Controls } from '../../src/app/controls';
+import type { Controls } from '../../src/contracts/controls';
 import type {
   AppFileStore,
   DownloadProgress,

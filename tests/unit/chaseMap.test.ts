@@ -3,7 +3,7 @@
 // The chase map card: codes, texts, drawing a reply (also a hostile one), and the request rules.
 import L from 'leaflet';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMapView, type MapView } from '../../src/app/mapView';
+import { createMapView, type MapView } from '../../src/map/mapView';
 import { initialBearing } from '../../src/core/geo';
 import type { PositionFix } from '../../src/core/records';
 import { memoryStore } from '../../src/platform/memoryStore';

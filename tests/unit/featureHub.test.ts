@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import L from 'leaflet';
 import { describe, expect, test, vi } from 'vitest';
-import { FeatureHub } from '../../src/app/hub';
+import { FeatureHub } from '../../src/contracts/hub';
 import type { PositionFix } from '../../src/core/records';
 
 const fix = { lat: -31.9, lon: 152.46, accuracy: 4 } as PositionFix;

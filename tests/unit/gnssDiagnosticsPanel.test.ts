@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "handleDisabledFileLoadingAsSuccess": true } }
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ExternalPosition } from '../../src/app/context';
-import type { PositionFixFields } from '../../src/app/hub';
+import type { ExternalPosition } from '../../src/contracts/context';
+import type { PositionFixFields } from '../../src/contracts/hub';
 import { GnssDiagnosticsPanel } from '../../src/device/gnssDiagnosticsPanel';
 import type { GnssStatus } from '../../src/device/gnssDiagnosticsPlugin';
 import { memoryStore } from '../../src/platform/memoryStore';

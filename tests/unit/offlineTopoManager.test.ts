@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import L from 'leaflet';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { buildControlTable } from '../../src/app/controls';
+import { buildControlTable } from '../../src/contracts/controls';
 import type { PositionFix } from '../../src/core/records';
 import { catalogSheet, topoCatalog, type TopoSheet } from '../../src/topo/catalog';
 import { OfflineTopoManager, type SheetLayer, type TopoElementId } from '../../src/topo/offlineTopoManager';

@@ -1,7 +1,7 @@
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { PositionFix } from '../../src/core/records';
-import { buildControlTable } from '../../src/app/controls';
+import { buildControlTable } from '../../src/contracts/controls';
 import { PageController, PAGE_IDS, type PageControllerOptions } from '../../src/device/pageController';
 import { SimulatedCompass } from '../../src/platform/simulated/compassPlugin';
 import { FakeOrientation } from '../support/fakeOrientation';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "handleDisabledFileLoadingAsSuccess": true } }
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { Controls } from '../../src/app/controls';
-import { createMapView, type MapView } from '../../src/app/mapView';
+import type { Controls } from '../../src/contracts/controls';
+import { createMapView, type MapView } from '../../src/map/mapView';
 import { formatArea, polygonArea } from '../../src/core/area';
 import type { Boundary, PointOfInterest, PositionFix } from '../../src/core/records';
 import { createCoreState, type CoreState } from '../../src/core/state';

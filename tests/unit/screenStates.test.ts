@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The phone layouts' state classes follow the page's own elements, set before the next frame.
 import { describe, expect, it } from 'vitest';
-import { mirrorScreenStates } from '../../src/app/screenStates';
+import { mirrorScreenStates } from '../../src/page/screenStates';
 
 function page() {
   document.documentElement.className = '';

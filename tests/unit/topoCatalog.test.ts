@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { settings } from '../../src/app/settings';
+import { settings } from '../../src/contracts/settings';
 import { catalogSheet, reducedTestSheets, topoCatalog, TOPO_PORTAL_PATH } from '../../src/topo/catalog';
 import { TEST_SHEETS } from '../../tools/topo/testSheets.mjs';
 

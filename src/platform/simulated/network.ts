@@ -3,7 +3,7 @@
 // to the update server's local stand-in on loopback, as a hosts entry would, under the lane the
 // page was opened with (?simUpdates=LANE) so tests running side by side keep their own switches.
 // Every other address goes out unchanged.
-import { settings } from '../../app/settings';
+import { settings } from '../../contracts/settings';
 import type { HttpClient } from '../types';
 
 export type UrlRoute = (url: string) => string;

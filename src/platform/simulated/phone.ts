@@ -1,7 +1,7 @@
 // The simulated phone: a native-app platform inside a desktop browser, for development and
 // tests. It reports "installed app", answers the location permission as told, feeds positions
 // from a replay or from pushes, and records what leaves the phone (share sheet, dialogs).
-import type { App } from '../../app/startup';
+import type { App } from '../../start/startup';
 import type { LocationError, RawPosition } from '../../core/records';
 import { browserAppShell, browserFileDelivery, browserTabs, randomUUID, webHttp } from '../browserAdapter';
 import { browserOrientation } from '../browserOrientation';

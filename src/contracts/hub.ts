@@ -3,11 +3,16 @@
 // of wiring) decide who is asked first. A call with nobody entered does nothing.
 import type L from 'leaflet';
 import type { PositionFix, PositionSourceKind, Track } from '../core/records';
-import type { PageName } from '../device/pageController';
-import type { RecordingContext } from '../tracking/recorder';
 import type { BaseLayerName } from './mapView';
 
-export type { RecordingContext };
+/** The app's three pages, chosen by the address fragment. */
+export type PageName = 'tracker' | 'race' | 'compass';
+
+/** What a new recording takes from the race page: the course it follows, if any. */
+export interface RecordingContext {
+  followedCourseId?: string;
+  followedCourseName?: string;
+}
 
 /** Who follows each accepted fix, in this order. */
 export const FIX_FOLLOWERS = ['pages', 'raceTools', 'chaseMap', 'streets', 'followMode', 'speedLegend'] as const;

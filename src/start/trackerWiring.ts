@@ -16,11 +16,11 @@ import type { Recorder } from '../tracking/recorder';
 import { createRecording } from '../tracking/recording';
 import { StartFinishZone } from '../tracking/startFinishZone';
 import { SpeedLegend } from '../tracks/speedLegend';
-import { BaseLayerSwitcher } from './baseLayerSwitcher';
-import { FollowMode } from './followMode';
-import type { CoreContext } from './context';
-import { bindInstallOffer } from './installOffer';
-import { MapOverlays } from './overlays';
+import { BaseLayerSwitcher } from '../map/baseLayerSwitcher';
+import { FollowMode } from '../map/followMode';
+import type { CoreContext } from '../contracts/context';
+import { bindInstallOffer } from '../page/installOffer';
+import { MapOverlays } from '../map/overlays';
 
 export interface TrackerPage {
   gps: PositionIntake;

@@ -3,15 +3,6 @@
 // find them by name rather than by colour.
 import type L from 'leaflet';
 
-/** Speed bands of saved tracks and breadcrumbs, in km/h, and the speed legend's swatches. */
-export const SPEED_BANDS: readonly { below: number; colour: string }[] = [
-  { below: 20, colour: '#2878d0' },
-  { below: 50, colour: '#25a45a' },
-  { below: 80, colour: '#d5af16' },
-  { below: 120, colour: '#ef7924' },
-  { below: Infinity, colour: '#d73535' },
-];
-
 /** The live track line (and the track line of a KML export). */
 export const LIVE_TRACK_COLOUR = '#e23b2d';
 /** Map overlays and boundaries (and the boundaries of a KML export). */

@@ -26,15 +26,15 @@ import type { SavedTracks } from '../tracks/savedTracks';
 import type { PositionIntake } from '../tracking/positionIntake';
 import type { RaceLaps } from '../tracking/raceLaps';
 import type { Recorder } from '../tracking/recorder';
-import type { BaseLayerSwitcher } from './baseLayerSwitcher';
-import { createCoreContext, featureContext } from './context';
-import { mirrorScreenStates } from './screenStates';
-import type { Controls } from './controls';
-import type { FeatureHub } from './hub';
-import type { MapView } from './mapView';
+import type { BaseLayerSwitcher } from '../map/baseLayerSwitcher';
+import { createCoreContext, featureContext } from './coreContext';
+import { mirrorScreenStates } from '../page/screenStates';
+import type { Controls } from '../contracts/controls';
+import type { FeatureHub } from '../contracts/hub';
+import type { MapView } from '../contracts/mapView';
 import { wireTracker } from './trackerWiring';
 
-export type { MapTapTaker, PositionFollower, VisibleLayerOwner } from './hub';
+export type { MapTapTaker, PositionFollower, VisibleLayerOwner } from '../contracts/hub';
 
 /** The controllers made in step 9, in their order. */
 export interface Controllers {

@@ -7,7 +7,7 @@ import { isOnGlobe } from '../core/finite';
 import { createListRow, rowButton } from '../core/listRow';
 import type { MapOverlay } from '../core/records';
 import { loadOverlays, saveOverlaysDurably } from '../core/store';
-import { OVERLAY_STYLE } from '../core/mapStyles';
+import { OVERLAY_STYLE } from './mapStyles';
 import { errorMessage } from '../core/failure';
 import { drawEach } from '../core/drawEach';
 import { DEEPEST_ZOOM } from './mapView';

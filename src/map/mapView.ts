@@ -3,39 +3,16 @@ import L from 'leaflet';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
-import { LIVE_TRACK_STYLE } from '../core/mapStyles';
-import { LiveTrackLine } from '../tracking/liveTrackLine';
-import { settings } from './settings';
+import { LIVE_TRACK_STYLE } from './mapStyles';
+import { LiveTrackLine } from './liveTrackLine';
+import { DEEPEST_ZOOM, START_VIEW, type BaseLayers, type MapView } from '../contracts/mapView';
+import { settings } from '../contracts/settings';
+
+export { DEEPEST_ZOOM, START_VIEW, type BaseLayerName, type BaseLayers, type MapView } from '../contracts/mapView';
 
 // The default marker finds its images by CSS path guessing, which a bundled page defeats.
 delete (L.Icon.Default.prototype as unknown as { _getIconUrl?: unknown })._getIconUrl;
 L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
-
-export type BaseLayerName = 'street' | 'topo' | 'offline-street';
-
-export const START_VIEW = { lat: -31.9, lon: 152.46, zoom: 12 } as const;
-
-/** The deepest zoom the tile layers draw; also the cap when fitting the map to a point. */
-export const DEEPEST_ZOOM = 19;
-
-/** The online street tiles, and the two groups the topo sheets and the road packs fill. */
-export interface BaseLayers {
-  street: L.TileLayer;
-  topo: L.LayerGroup;
-  'offline-street': L.LayerGroup;
-}
-
-export interface MapView {
-  map: L.Map;
-  baseLayers: BaseLayers;
-  /** One canvas renderer shared by layers with many features. */
-  canvas: L.Canvas;
-  liveTrack: LiveTrackLine;
-  previousTracks: L.FeatureGroup;
-  poiLayer: L.LayerGroup;
-  boundaryLayer: L.LayerGroup;
-  overlayLayers: L.GeoJSON[];
-}
 
 export function createStreetLayer(): L.TileLayer {
   return L.tileLayer(`${settings.streetTileOrigin}/{z}/{x}/{y}.png`, {

@@ -1,0 +1,43 @@
+// What every feature's wiring is given: the core made in the first start-up steps (platform,
+// control table, map view, core state, hub), and the tracker page's callbacks that the
+// controllers' options records draw from.
+import type { Boundary, PositionFix, RawPosition, Track } from '../core/records';
+import type { CoreState } from '../core/state';
+import type { Platform } from '../platform/types';
+import type { Controls } from './controls';
+import type { ExternalExtra, FeatureHub } from './hub';
+import type { MapView } from './mapView';
+
+/** Hands one exported file to the share sheet or the browser's download. */
+export type Deliver = (fileName: string, text: string, mimeType: string) => Promise<void>;
+
+/** Made by the first start-up steps, before any feature. */
+export interface CoreContext {
+  platform: Platform;
+  controls: Controls;
+  view: MapView;
+  state: CoreState;
+  hub: FeatureHub;
+  /** The latest accepted fix itself (not a copy), or null. */
+  getCurrentPosition(): PositionFix | null;
+  /** Writes into `recordMessage`. */
+  onMessage(text: string): void;
+  /** Every exported file leaves through this. */
+  onDownload: Deliver;
+}
+
+/** A report of the external receiver, with what it adds. */
+export type ExternalPosition = RawPosition & ExternalExtra;
+
+/** What a controller's options record is drawn from. */
+export interface FeatureContext extends CoreContext {
+  getTracks(): Track[];
+  saveTracks(tracks: Track[]): void;
+  /** Re-renders the saved tracks list and the previous tracks (after another feature wrote tracks). */
+  onTracksChanged(): void;
+  getBoundaries(): Boundary[];
+  /** Feeds a report of the external receiver into position intake. */
+  onExternalPosition(position: ExternalPosition): void;
+  /** The tracker or race page was shown: the map view re-measures its element. */
+  onTrackerShown(): void;
+}

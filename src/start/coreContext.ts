@@ -1,0 +1,52 @@
+// Start-up steps 1–3 and the context every feature is wired from: the control table, the map
+// view with its base layers, the core state, the hub, and the tracker page's callbacks.
+import { createCoreState } from '../core/state';
+import { loadBoundaries, loadTracks, saveTracks, useStore } from '../core/store';
+import { createShareOrDownload } from '../export/index';
+import type { Platform } from '../platform/types';
+import type { CoreContext, ExternalPosition, FeatureContext } from '../contracts/context';
+import { buildControlTable } from '../contracts/controls';
+import { FeatureHub } from '../contracts/hub';
+import { createMapView } from '../map/mapView';
+import { StorageNotice } from '../page/storageNotice';
+
+/** Start-up steps 1–3: the control table, the map view with its base layers, the core state. */
+export function createCoreContext(platform: Platform): CoreContext {
+  useStore(platform.store);
+  const controls = buildControlTable();
+  const onMessage = (text: string) => {
+    controls.recordMessage.textContent = text;
+  };
+  // A write the disk refused after the fact: say so rather than let the change vanish at the next start.
+  platform.store.onWriteError((error) => {
+    console.error('A store write was refused', error);
+    onMessage(`This phone did not keep the latest change: ${error.message}`);
+  });
+  new StorageNotice(controls.storageNotice, platform.disk).initialise();
+  const view = createMapView(controls.map);
+  const state = createCoreState();
+  return {
+    platform,
+    controls,
+    view,
+    state,
+    hub: new FeatureHub(),
+    getCurrentPosition: () => state.latestFix,
+    onMessage,
+    onDownload: createShareOrDownload(platform),
+  };
+}
+
+/** The context every controller is wired from, once the tracker page is bound. */
+export function featureContext(core: CoreContext, intake: { onExternalPosition(position: ExternalPosition): void }): FeatureContext {
+  const { hub, view } = core;
+  return {
+    ...core,
+    getTracks: loadTracks,
+    saveTracks,
+    onTracksChanged: () => hub.tracksChanged(),
+    getBoundaries: loadBoundaries,
+    onExternalPosition: (position) => intake.onExternalPosition(position),
+    onTrackerShown: () => void setTimeout(() => view.map.invalidateSize(), 0),
+  };
+}
