@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 // @ts-ignore plain ES module
 import { shellWorker } from './tools/shellWorkerPlugin.mjs';
+// @ts-ignore plain ES module
+import { precompress } from './tools/precompressPlugin.mjs';
 
 // Three builds: production (dist/), development (dist-dev/, served by `npm start`, with the
 // simulated phone available) and test (OUT_DIR, with the simulated phone and local servers).
@@ -16,5 +18,5 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 2048,
   },
   worker: { format: 'es' },
-  plugins: [shellWorker()],
+  plugins: [shellWorker(), precompress()],
 }));

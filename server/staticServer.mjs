@@ -1,8 +1,10 @@
 // A small static file server for the built page: correct media types, ranged reads
-// (GeoTIFF sheets are read by range) and no caching surprises. Loopback only.
+// (GeoTIFF sheets are read by range), the build's precompressed copies (brotli, gzip) and
+// caching that never serves a stale page: hashed build files are kept for a year, everything
+// else is checked on each use. Loopback unless told otherwise.
 import { createServer } from 'node:http';
 import { createReadStream, promises as fs } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 
 export const MEDIA_TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -40,13 +42,45 @@ export function parseRange(header, size) {
   return { start, end };
 }
 
+/** A build file whose name carries its content hash ("assets/index-B2x9_aQk.js") never changes. */
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+export const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+/** The cache rule of a file: hashed build files for a year, everything else revalidated. */
+export function cacheControl(filePath) {
+  return filePath.split(sep).includes('assets') && HASHED.test(basename(filePath)) ? LONG_CACHE : 'no-cache';
+}
+
+/** The precompressed copy to send for a whole-file request, when the client takes one and it exists. */
+async function precompressed(req, filePath) {
+  if (req.headers.range) return null;
+  const accepted = String(req.headers['accept-encoding'] || '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, q]) => !q || Number(q.trim().replace(/^q=/, '')) > 0)
+    .map(([name]) => name.trim().toLowerCase());
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ]) {
+    if (!accepted.includes(encoding)) continue;
+    try {
+      const info = await fs.stat(filePath + suffix);
+      if (info.isFile()) return { encoding, path: filePath + suffix, size: info.size };
+    } catch {
+      /* no copy of this kind */
+    }
+  }
+  return null;
+}
+
 /** Sends a file (or the requested byte range of it) with the right headers. */
 export async function sendFile(req, res, filePath, extraHeaders = {}) {
   const info = await fs.stat(filePath);
   const headers = {
     'Content-Type': MEDIA_TYPES[extname(filePath).toLowerCase()] || 'application/octet-stream',
     'Accept-Ranges': 'bytes',
-    'Cache-Control': 'no-cache',
+    'Cache-Control': cacheControl(filePath),
     'Access-Control-Allow-Origin': '*',
     'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
     ...extraHeaders,
@@ -67,7 +101,14 @@ export async function sendFile(req, res, filePath, extraHeaders = {}) {
     createReadStream(filePath, { start: range.start, end: range.end }).pipe(res);
     return;
   }
-  res.writeHead(200, { ...headers, 'Content-Length': info.size });
+  const copy = await precompressed(req, filePath);
+  if (copy) {
+    res.writeHead(200, { ...headers, 'Content-Encoding': copy.encoding, 'Content-Length': copy.size, Vary: 'Accept-Encoding' });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(copy.path).pipe(res);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': info.size, Vary: 'Accept-Encoding' });
   if (req.method === 'HEAD') return void res.end();
   createReadStream(filePath).pipe(res);
 }
@@ -123,4 +164,11 @@ export function listen(server, port = 0) {
       resolveListen(`http://127.0.0.1:${address.port}`);
     });
   });
+}
+
+// `node server/staticServer.mjs [folder] [port] [host]`: serves a built page (dist/ by default).
+if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
+  const [folder = 'dist', port = '8080', host = '127.0.0.1'] = process.argv.slice(2);
+  const server = createStaticServer(resolve(folder));
+  server.listen(Number(port), host, () => console.log(`Serving ${resolve(folder)} at http://${host}:${port}/`));
 }

@@ -15,8 +15,9 @@ gdal.SetConfigOption('CPL_VSIL_CURL_ALLOWED_EXTENSIONS', '.tif')
 gdal.SetConfigOption('GDAL_NUM_THREADS', '1')
 
 job = json.loads(sys.argv[1])
-# The app projects map coordinates as they are, with no datum shift; so does this warp.
-SOURCE = '+proj=utm +zone=56 +south +ellps=GRS80 +units=m +no_defs +type=crs'
+# The warp takes the sheet's own projection from the file. Handing it the projection as text made
+# GDAL build the transformation again on every call (about 18 ms of each tile), for the same
+# coordinates: the sheet's datum and the map's differ by no shift here, as in the app.
 HALF = 20037508.342789244
 
 
@@ -34,14 +35,14 @@ if job.get('block'):
     boxes = [bounds(tile) for tile in tiles]
     side = round(len(tiles) ** 0.5)
     started = time.perf_counter()
-    gdal.Warp('', source, format='MEM', srcSRS=SOURCE, dstSRS='EPSG:3857',
+    gdal.Warp('', source, format='MEM', dstSRS='EPSG:3857',
               outputBounds=(min(b[0] for b in boxes), min(b[1] for b in boxes), max(b[2] for b in boxes), max(b[3] for b in boxes)),
               width=256 * side, height=256 * side, resampleAlg=job['resampling'], dstAlpha=True, multithread=False)
     print(json.dumps({'tile': None, 'ms': (time.perf_counter() - started) * 1000}), flush=True)
     sys.exit(0)
 for tile in job['tiles']:
     started = time.perf_counter()
-    out = gdal.Warp('', source, format='MEM', srcSRS=SOURCE, dstSRS='EPSG:3857', outputBounds=bounds(tile),
+    out = gdal.Warp('', source, format='MEM', dstSRS='EPSG:3857', outputBounds=bounds(tile),
                     width=256, height=256, resampleAlg=job['resampling'], dstAlpha=True, multithread=False)
     pixels = out.ReadRaster(0, 0, 256, 256, band_list=[1, 2, 3, 4], buf_pixel_space=4, buf_line_space=1024, buf_band_space=1)
     ms = (time.perf_counter() - started) * 1000
