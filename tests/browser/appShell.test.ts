@@ -62,7 +62,8 @@ describe('offline app shell', () => {
   test('after one online visit the app opens offline with its scripts, styles and every file of the build', async () => {
     const { page, context, errors } = await openControlled();
     const built = readdirSync(`${root}dist-test/assets`)
-      .filter((name) => !name.endsWith('.map'))
+      // Source maps are for developers; .br and .gz are the server's copies of the same files.
+      .filter((name) => !/\.(map|br|gz)$/.test(name))
       .map((name) => `/assets/${name}`);
     // Installation stored the shell and every build file, including parts the page never loaded.
     await expect.poll(() => cachedPaths(page)).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', '/icon.svg', ...built]));
