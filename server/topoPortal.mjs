@@ -21,8 +21,8 @@ import { createServer } from 'node:http';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseRange } from './staticServer.mjs';
-import { deflateBombSheet, dimensionBombSheet, htmlPage } from '../tools/topo/hostileSheets.mjs';
-import { generateInWorker } from '../tools/topo/testSheets.mjs';
+import { deflateBombSheet, dimensionBombSheet, htmlPage } from './topo/hostileSheets.mjs';
+import { generateInWorker, generatorHash } from './topo/sheetInWorker.mjs';
 import { answerCommonControl, answerJson, setSwitch } from './standInSwitches.mjs';
 
 // From the file path, not URL arithmetic: test environments may replace the URL class.
@@ -33,12 +33,6 @@ const CHUNK = 64 * 1024;
 export function readCatalog() {
   const { path, rows } = JSON.parse(readFileSync(`${root}src/topo/catalogRows.json`, 'utf8'));
   return rows.map((row) => ({ ...row, path: path + row.file }));
-}
-
-function generatorStamp() {
-  const hash = createHash('sha256');
-  for (const name of ['sheetGenerator.mjs', 'sheetWorker.mjs']) hash.update(readFileSync(`${root}tools/topo/${name}`));
-  return hash.digest('hex').slice(0, 12);
 }
 
 /** The path with escapes decoded; a malformed escape is left as it came (and finds no sheet). */
@@ -56,7 +50,7 @@ export function createStandIn(options = {}) {
   const catalog = readCatalog();
   const byPath = new Map(catalog.map((row) => [row.path, row]));
   const metresPerPixel = options.metresPerPixel ?? 2;
-  const cacheDir = options.cacheDir ?? `${root}.cache/topo-portal/${generatorStamp()}-${metresPerPixel}m/`;
+  const cacheDir = options.cacheDir ?? `${root}.cache/topo-portal/${generatorHash().slice(0, 12)}-${metresPerPixel}m/`;
   mkdirSync(cacheDir, { recursive: true });
   const switches = new Map(Object.entries(options.switches ?? {}));
   const log = [];

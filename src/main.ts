@@ -5,6 +5,7 @@ import { choosePlatform, requestPersistentStorage } from './platform/index';
 import { HandOverRefused, WriterTab } from './core/writerTab';
 import { OtherTabNotice, OTHER_TAB_WRITES } from './page/otherTabNotice';
 import { errorMessage } from './core/failure';
+import { settings } from './contracts/settings';
 
 declare global {
   interface Window {
@@ -13,8 +14,14 @@ declare global {
   }
 }
 
+declare module './platform/simulated/phone' {
+  /** The simulated phone holds the started app for tests (`window.ostrelSim.app`). */
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- gives the phone's slot the app's shape
+  interface StartedApp extends App {}
+}
+
 async function boot(): Promise<void> {
-  const choice = await choosePlatform();
+  const choice = await choosePlatform({ updateServer: settings.updateServerOrigin });
   // The stores are opened only once this tab is the one that writes, so what it reads is current.
   const notice = new OtherTabNotice();
   const writer = await WriterTab.claim({

@@ -5,7 +5,7 @@ import type { Deliver } from './delivery';
 import { geoJsonText, trackGeoJson } from './geojson';
 import { trackGpx } from './gpx';
 import { mapKml, trackKml } from './kml';
-import { fileStem } from './fileStem';
+import { fileStem } from '../core/fileStem';
 import { errorMessage } from '../core/failure';
 
 export type { TrackFormat };

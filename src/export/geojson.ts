@@ -6,7 +6,7 @@ import type { Lap, PointOfInterest, Track } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
 import { linkedPoints } from './linkedPoints';
 import { finiteOrNull, isFiniteNumber } from '../core/finite';
-import { altitudeOrZero, isoTime, lapNumber, oneDecimal, textOr } from './xmlValues';
+import { altitudeOrZero, isoTime, lapNumber, oneDecimal, textOr } from '../core/xmlValues';
 
 type Position = [number, number, number];
 

@@ -5,9 +5,8 @@ import { poiSymbol } from '../core/poiSymbols';
 import type { PointOfInterest, Track, TrackPoint } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
 import { linkedPoints } from './linkedPoints';
-import { XML_DECLARATION, element, isoTime, lapNumber, oneDecimal, optionalNumber, textOr } from './xmlValues';
+import { GPX_NAMESPACE, XML_DECLARATION, element, isoTime, lapNumber, oneDecimal, optionalNumber, textOr } from '../core/xmlValues';
 
-export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 
 function elevation(altitude: unknown): string {
   return isFiniteNumber(altitude) ? `<ele>${plainNumber(altitude)}</ele>` : '';

@@ -4,4 +4,4 @@ export { bindExports, mapFile, trackFile, type TrackFormat } from './exportFiles
 export { trackGeoJson, geoJsonText } from './geojson';
 export { trackGpx } from './gpx';
 export { mapKml, trackKml } from './kml';
-export { fileStem } from './fileStem';
+export { fileStem } from '../core/fileStem';

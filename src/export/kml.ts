@@ -8,7 +8,7 @@ import type { Boundary, PointOfInterest, Track, TrackPoint } from '../core/recor
 import { pointSpeedKmh } from '../core/speed';
 import { FEATURE_COLOUR, LIVE_TRACK_COLOUR } from '../map/mapStyles';
 import { linkedPoints } from './linkedPoints';
-import { XML_DECLARATION, altitudeOrZero, element, lapNumber, oneDecimal, optionalNumber, textOr } from './xmlValues';
+import { XML_DECLARATION, altitudeOrZero, element, lapNumber, oneDecimal, optionalNumber, textOr } from '../core/xmlValues';
 
 export const KML_NAMESPACE = 'http://www.opengis.net/kml/2.2';
 /** A map colour "#rrggbb" in KML's alpha-blue-green-red order. */

@@ -6,6 +6,7 @@ import { DiskSpace } from './diskSpace';
 import { openDurableStore } from './durableStore';
 import { localStorageStore } from './localStorageStore';
 import { createNativePlatform, isNativeBridge } from './nativeAdapter';
+import type { ServerOrigins } from './simulated/network';
 import type { KeyValueStore, Platform, TabFacilities } from './types';
 
 export type { Platform } from './types';
@@ -32,10 +33,11 @@ export interface PlatformChoice {
   open(): Promise<Platform>;
 }
 
-export async function choosePlatform(): Promise<PlatformChoice> {
+/** `servers`: the build's origins of the outside servers, which the simulated phone sends to their stand-ins. */
+export async function choosePlatform(servers: ServerOrigins | null = null): Promise<PlatformChoice> {
   if (import.meta.env.VITE_SIMULATOR === 'true' && new URLSearchParams(location.search).get('device') === 'simulated') {
     const { createSimulatedPhone, createSimulatedPlatform } = await import('./simulated/index');
-    const phone = createSimulatedPhone();
+    const phone = createSimulatedPhone(servers);
     return { tabs: phone.tabs, open: () => createSimulatedPlatform(phone) };
   }
   const tabs = browserTabs();

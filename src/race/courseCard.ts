@@ -4,7 +4,7 @@
 // memory and store as they were.
 import type { Controls } from '../contracts/controls';
 import { errorMessage } from '../core/failure';
-import { fileStem } from '../export/fileStem';
+import { fileStem } from '../core/fileStem';
 import type { RaceCourse, CourseSection } from './course';
 import { parseCourseGpx } from './courseGpxParser';
 import { courseGpx } from './courseGpx';

@@ -1,8 +1,7 @@
 // The course GPX file: metadata name, one line per pace note and per route point, each section
 // as its own track. Any GPX reader opens it, and importing it again gives the same course.
 import { isFiniteNumber } from '../core/finite';
-import { GPX_NAMESPACE } from '../export/gpx';
-import { XML_DECLARATION, element, isoTime, optionalNumber } from '../export/xmlValues';
+import { GPX_NAMESPACE, XML_DECLARATION, element, isoTime, optionalNumber } from '../core/xmlValues';
 import type { CoursePoint, CourseWaypoint, RaceCourse } from './course';
 
 function elevation(altitude: unknown): string {

@@ -9,7 +9,7 @@ import { courseLayer } from './courseLayer';
 import { NAVIGATION_STOPPED, TOO_FEW_POINTS, navigationStartedText } from './courseTexts';
 import { DriveLock, type HoldTimers } from './driveLock';
 import { formatDistance } from '../core/format';
-import type { RecordingContext } from '../tracking/recorder';
+import type { RecordingContext } from '../contracts/hub';
 
 export type CourseGuideElementId =
   | 'startCourseButton'

@@ -4,7 +4,7 @@
 import type L from 'leaflet';
 import type { Controls } from '../contracts/controls';
 import type { PositionFix, Track } from '../core/records';
-import type { RecordingContext } from '../tracking/recorder';
+import type { RecordingContext } from '../contracts/hub';
 import { CourseCard, type CourseCardElementId } from './courseCard';
 import { CourseGuide, type CourseGuideElementId } from './courseGuide';
 import type { CoursePlan } from './courseNavigation';

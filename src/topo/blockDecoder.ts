@@ -8,8 +8,8 @@ import { getDecoder } from 'geotiff';
 /** Largest block accepted, in bytes (a 1024 x 1024 RGBA block; real sheets use 256 x 256). */
 export const MAX_BLOCK_BYTES = 4 * 1024 * 1024;
 
-export interface BlockRequest {
-  bytes: Uint8Array;
+/** How every block of one image is stored: the same for all its blocks. */
+export interface BlockShape {
   /** TIFF Compression: 1 none, 8 or 32946 deflate; others go through the reader's decoders. */
   compression: number;
   /** TIFF Predictor: 1 none, 2 horizontal differencing. */
@@ -17,6 +17,10 @@ export interface BlockRequest {
   width: number;
   height: number;
   samplesPerPixel: number;
+}
+
+export interface BlockRequest extends BlockShape {
+  bytes: Uint8Array;
 }
 
 export function declaredBlockBytes(request: Pick<BlockRequest, 'width' | 'height' | 'samplesPerPixel'>): number {

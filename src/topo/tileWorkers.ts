@@ -5,10 +5,9 @@
 // Where the page has no workers, the same work runs in place.
 import { Pool } from 'geotiff';
 import { DECODED_CACHE_BYTES } from './blockCache';
-import { decodeBlock, type BlockRequest } from './blockDecoder';
+import { decodeBlock, type BlockRequest, type BlockShape } from './blockDecoder';
 import type { BlockGrid } from './blockWindow';
 import { paintTile, TILE_SIZE, type TileRead } from './tileSampler';
-import type { BlockShape } from './windowRead';
 
 export interface TileWorkers {
   /** A block's samples, exactly its declared size. */

@@ -10,7 +10,7 @@
 // settled never awaits it, which leaves an unhandled rejection. An aborted read is abandoned here
 // instead; its block requests run out and their outcome is dropped.
 import type { GeoTIFFImage } from 'geotiff';
-import { declaredBlockBytes } from './blockDecoder';
+import { declaredBlockBytes, type BlockShape } from './blockDecoder';
 import { decodedBlocks, type DecodedBlockCache } from './blockCache';
 import { blocksUnder, copyBlockInto, type BlockGrid } from './blockWindow';
 import { generalReadPool, type TileWorkers } from './tileWorkers';
@@ -139,14 +139,6 @@ export async function blockShape(image: GeoTIFFImage): Promise<BlockShape> {
   };
   declaredBlockBytes(shape);
   return shape;
-}
-
-export interface BlockShape {
-  compression: number;
-  predictor: number;
-  width: number;
-  height: number;
-  samplesPerPixel: number;
 }
 
 async function fetchBlock(image: GeoTIFFImage, index: number, shape: BlockShape, workers: TileWorkers): Promise<Uint8Array> {

@@ -36,7 +36,6 @@ type RecorderElementId =
   | 'lapMinTime'
   | 'resetStartLineButton';
 
-export type { RecordingContext };
 
 export interface RecorderOptions {
   state: CoreState;

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import type { Boundary, PointOfInterest, Track, TrackPoint } from '../../src/core/records';
 import { STORAGE_KEYS } from '../../src/core/storageKeys';
 import { toJson, useStore } from '../../src/core/store';
-import { isoTime } from '../../src/export/xmlValues';
+import { isoTime } from '../../src/core/xmlValues';
 import { fileStem, geoJsonText, mapFile, mapKml, trackFile, trackGeoJson, trackGpx, trackKml } from '../../src/export/index';
 import { memoryStore } from '../../src/platform/memoryStore';
 

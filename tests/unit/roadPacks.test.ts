@@ -90,6 +90,7 @@ describe('installing from the pack server', () => {
   const control = (query: string) => fetch(`${origin}/__control${query}`).then((r) => r.json());
 
   beforeAll(async () => {
+    await generateRoadPack(); // the build step that writes the catalog pack the stand-in serves
     server = await createStandIn({
       packs: {
         second: '{"schemaVersion":1,"roads":[],"places":[{"n":"Tiny","t":"test","p":[-31.9,152.4]}]}',

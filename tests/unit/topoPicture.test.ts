@@ -6,7 +6,7 @@ import proj4 from 'proj4';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { inlineWorkers } from '../../src/topo/tileWorkers';
 import { createTopoLayer, type TileAddress, type TopoTileLayer } from '../../src/topo/topoTileLayer';
-import { generateSheet, MGA56, type GeneratedSheet } from '../../tools/topo/sheetGenerator.mjs';
+import { generateSheet, MGA56, type GeneratedSheet } from '../../server/topo/sheetGenerator.mjs';
 import { areaAverageTile, gridLineLoss, meanAbsDiff } from '../../tools/topo/tilePicture.mjs';
 
 // 12 km x 10 km near Taree at 2 m per pixel (the full-size sheets' resolution), with overviews.

@@ -9,7 +9,7 @@ import proj4 from 'proj4';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { inlineWorkers } from '../../src/topo/tileWorkers';
 import { createTopoLayer, openTopoSheet, TILE_SIZE, type TileAddress, type TopoTileLayer } from '../../src/topo/topoTileLayer';
-import { generateSheet, MGA56, type GeneratedSheet, type GenerateOptions } from '../../tools/topo/sheetGenerator.mjs';
+import { generateSheet, MGA56, type GeneratedSheet, type GenerateOptions } from '../../server/topo/sheetGenerator.mjs';
 // @ts-ignore plain ES module
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
 

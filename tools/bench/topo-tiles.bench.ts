@@ -17,7 +17,7 @@ import { ensureGdalPython } from '../ensure.mjs';
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
 // @ts-ignore plain ES module
 import { createStandIn, readCatalog } from '../../server/topoPortal.mjs';
-import { MGA56 } from '../topo/sheetGenerator.mjs';
+import { MGA56 } from '../../server/topo/sheetGenerator.mjs';
 import generateTestSheets from '../topo/testSheets.mjs';
 import { gridLineLoss, meanAbsDiff } from '../topo/tilePicture.mjs';
 

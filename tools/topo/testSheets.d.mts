@@ -1,5 +1,4 @@
 export const TEST_SHEETS: { id: string; file: string; label: string; bounds: [[number, number], [number, number]] }[];
 export const METRES_PER_PIXEL: number;
 export const outDir: string;
-export function generateInWorker(data: Record<string, unknown> & { out: string; padTo?: number }): Promise<{ out: string; bytes: number }>;
 export default function generateTestSheets(): Promise<void>;

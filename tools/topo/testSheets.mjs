@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { generateInWorker, generatorHash } from '../../server/topo/sheetInWorker.mjs';
 
 export const TEST_SHEETS = [
   {
@@ -42,20 +42,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = `${dirname(dirname(here))}/`;
 export const outDir = `${root}public/topo/mobile-test/`;
 
-/** Runs generateSheet options (plus `out`, the file to write) in a worker thread. */
-export function generateInWorker(data) {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(join(here, 'sheetWorker.mjs'), { workerData: data });
-    worker.once('message', resolve);
-    worker.once('error', reject);
-    worker.once('exit', (code) => code !== 0 && reject(new Error(`Sheet generator stopped with ${code}`)));
-  });
-}
-
 function stamp() {
-  const hash = createHash('sha256');
-  for (const name of ['sheetGenerator.mjs', 'sheetWorker.mjs', 'testSheets.mjs']) hash.update(readFileSync(join(here, name)));
-  return hash.digest('hex');
+  return createHash('sha256').update(generatorHash()).update(readFileSync(join(here, 'testSheets.mjs'))).digest('hex');
 }
 
 export default async function generateTestSheets() {

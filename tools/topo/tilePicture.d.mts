@@ -1,4 +1,4 @@
-import type { GeneratedSheet } from './sheetGenerator.mjs';
+import type { GeneratedSheet } from '../../server/topo/sheetGenerator.mjs';
 
 export interface Tile {
   x: number;

@@ -3,7 +3,7 @@
 // mean difference of two tiles, and how many short pieces of the sheet's 1 km grid lines lost
 // more than half their ink.
 import proj4 from 'proj4';
-import { MGA56 } from './sheetGenerator.mjs';
+import { MGA56 } from '../../server/topo/sheetGenerator.mjs';
 
 const TILE = 256;
 const toGrid = proj4('EPSG:4326', MGA56);

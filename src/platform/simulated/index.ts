@@ -1,6 +1,7 @@
 // Entry of the simulated phone (development and test builds only).
 import type { Platform } from '../types';
 import { mountDevPanel } from './devPanel';
+import type { ServerOrigins } from './network';
 import { SimulatedPhone } from './phone';
 
 declare global {
@@ -11,8 +12,8 @@ declare global {
 }
 
 /** The simulated phone, made before anything opens (the tabs decide who writes first). */
-export function createSimulatedPhone(): SimulatedPhone {
-  const phone = new SimulatedPhone();
+export function createSimulatedPhone(origins: ServerOrigins | null = null): SimulatedPhone {
+  const phone = new SimulatedPhone(origins);
   window.ostrelSim = phone;
   // State a test needs before start-up runs: ?simPermission=denied, ?simLocation=off,
   // ?simGnss=broken (the diagnostics plugin takes no listeners).

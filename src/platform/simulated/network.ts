@@ -2,8 +2,8 @@
 // origin, with every rule it applies to that origin intact; this table then sends such requests
 // to the update server's local stand-in on loopback, as a hosts entry would, under the lane the
 // page was opened with (?simUpdates=LANE) so tests running side by side keep their own switches.
-// Every other address goes out unchanged.
-import { settings } from '../../contracts/settings';
+// Every other address goes out unchanged. The origins come from the page's entry, which reads the
+// build's settings: the phone knows no app code.
 import type { HttpClient } from '../types';
 
 export type UrlRoute = (url: string) => string;
@@ -15,13 +15,18 @@ export interface NetworkRoute {
   target: string;
 }
 
+/** The outside servers' origins as the build names them. */
+export interface ServerOrigins {
+  updateServer: string;
+}
+
 /** The routes of this build: the update server to its stand-in, when the build names one. */
-export function simulatedRoutes(search: string = location.search): NetworkRoute[] {
+export function simulatedRoutes(origins: ServerOrigins | null, search: string = location.search): NetworkRoute[] {
   const standIn = import.meta.env.VITE_UPDATE_STANDIN_ORIGIN as string | undefined;
-  if (!standIn) return [];
+  if (!standIn || !origins) return [];
   const lane = new URLSearchParams(search).get('simUpdates');
   const target = standIn.replace(/\/+$/, '') + (lane && /^[\w-]{1,64}$/.test(lane) ? `/lane/${lane}` : '');
-  return [{ origin: new URL(settings.updateServerOrigin).origin, target }];
+  return [{ origin: new URL(origins.updateServer).origin, target }];
 }
 
 export function routeUrls(routes: NetworkRoute[]): UrlRoute {

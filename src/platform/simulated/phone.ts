@@ -1,7 +1,6 @@
 // The simulated phone: a native-app platform inside a desktop browser, for development and
 // tests. It reports "installed app", answers the location permission as told, feeds positions
 // from a replay or from pushes, and records what leaves the phone (share sheet, dialogs).
-import type { App } from '../../start/startup';
 import type { LocationError, RawPosition } from '../../core/records';
 import { browserAppShell, browserFileDelivery, browserTabs, randomUUID, webHttp } from '../browserAdapter';
 import { browserOrientation } from '../browserOrientation';
@@ -21,7 +20,7 @@ import { SimulatedAppUpdater } from './appUpdaterPlugin';
 import { SimulatedCompass } from './compassPlugin';
 import { SimulatedGnssDiagnostics } from './gnssPlugin';
 import { SimulatedDownloadService } from './downloads';
-import { routedHttp, routeUrls, simulatedRoutes } from './network';
+import { routedHttp, routeUrls, simulatedRoutes, type ServerOrigins, type UrlRoute } from './network';
 import { SimulatedFileStore } from './fileStore';
 import { SimulatedObjectDatabase } from './objectDatabase';
 import { DiskSpace } from '../diskSpace';
@@ -36,6 +35,13 @@ export interface SharedFile {
   url?: string;
   files: { uri: string; content: string | null }[];
 }
+
+/**
+ * The started app, held for tests. Empty here so the phone depends on no app code; the page's
+ * entry (src/main.ts) merges the app's real shape into it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface StartedApp {}
 
 type Watcher = { onPosition: (position: RawPosition) => void; onError: (error: LocationError) => void };
 
@@ -71,8 +77,8 @@ export class SimulatedPhone {
   readonly appUpdater = new SimulatedAppUpdater(this.files);
   readonly plugins: NativePlugins = { appUpdater: this.appUpdater, compass: this.compass, gnssDiagnostics: this.gnss };
   /** Where the phone's network sends the maker's servers (their local stand-ins). */
-  readonly route = routeUrls(simulatedRoutes());
-  readonly downloads = new SimulatedDownloadService(this.files, this.route);
+  readonly route: UrlRoute;
+  readonly downloads: SimulatedDownloadService;
   /** The tabs of the app in this browser share the browser's own locks and channels. */
   readonly tabs = browserTabs();
   /** The object database, whose disk can fill (`fillDisk`) and be freed (`freeDisk`). */
@@ -81,7 +87,13 @@ export class SimulatedPhone {
   /** The platform's key-value store, once created: tests seed and read records through it. */
   store: KeyValueStore | null = null;
   /** The started app (map view, state, controllers), for tests that must look behind the page. */
-  app: App | null = null;
+  app: StartedApp | null = null;
+
+  /** `origins`: the servers the build names, which the phone's network sends to their stand-ins. */
+  constructor(origins: ServerOrigins | null = null) {
+    this.route = routeUrls(simulatedRoutes(origins));
+    this.downloads = new SimulatedDownloadService(this.files, this.route);
+  }
   private readonly watchers = new Map<string, Watcher>();
   private replay: Replay | null = null;
   private nextWatch = 1;

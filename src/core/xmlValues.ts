@@ -1,10 +1,12 @@
 // How values are written into the exported files: XML text and elements, numbers, times, lap
 // numbers and text fallbacks, shared by the GPX, KML and GeoJSON writers.
-import { fixedHalfUp, plainNumber } from '../core/decimal';
-import { isFiniteNumber } from '../core/finite';
-import { escapeHtml } from '../core/format';
+import { fixedHalfUp, plainNumber } from './decimal';
+import { isFiniteNumber } from './finite';
+import { escapeHtml } from './format';
 
 export const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>';
+/** The namespace of GPX 1.1, for tracks and courses alike. */
+export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 
 /** An altitude as a coordinate: 0 when the point has none. */
 export function altitudeOrZero(value: unknown): number {
