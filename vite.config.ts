@@ -1,5 +1,4 @@
 import { defineConfig } from 'vite';
-// @ts-ignore plain ES module
 import { shellWorker } from './tools/shellWorkerPlugin.mjs';
 // @ts-ignore plain ES module
 import { precompress } from './tools/precompressPlugin.mjs';

@@ -73,7 +73,7 @@ async function listenOn(server, name, port) {
   try {
     return await listen(server, port);
   } catch (error) {
-    if (error?.code === 'EADDRINUSE') throw portTaken(name, port);
+    if (/** @type {NodeJS.ErrnoException} */ (error)?.code === 'EADDRINUSE') throw portTaken(name, port);
     throw error;
   }
 }
@@ -81,6 +81,8 @@ async function listenOn(server, name, port) {
 /**
  * `ports`: a port for each server by name (`fixedPorts: true` means FIXED_PORTS); free ports
  * otherwise. A port that is taken closes whatever was started and raises PortError.
+ * @param {{ appRoot?: string, fixedPorts?: boolean, ports?: Partial<Record<string, number>> | null,
+ *   standInOptions?: Record<string, Record<string, unknown>> }} [options]
  */
 export async function startLocalServers({
   appRoot,
@@ -88,9 +90,10 @@ export async function startLocalServers({
   ports = fixedPorts ? FIXED_PORTS : null,
   standInOptions = {},
 } = {}) {
+  /** @type {Record<string, string>} */
   const standIns = {};
   const handles = [];
-  const close = () => Promise.all(handles.map((server) => new Promise((done) => server.close(() => done()))));
+  const close = () => Promise.all(handles.map((server) => new Promise((done) => server.close(() => done(undefined)))));
   try {
     for (const [name, modulePath] of Object.entries(standInModules)) {
       const mod = await import(modulePath);

@@ -81,7 +81,7 @@ export async function createStandIn(options = {}) {
       res.writeHead(404, { ...cors, 'Content-Type': 'text/plain' });
       return void res.end('Not found');
     }
-    const id = match[1];
+    const id = /** @type {RegExpExecArray} */ (match)[1];
     log.push({ id, path: url.pathname, query: url.search, cacheControl: req.headers['cache-control'] ?? null, at: Date.now() });
     const switched = switches.get(id);
     if (switched?.mode === 'http') {

@@ -15,7 +15,6 @@
 //   GET /__control?sheet=ID&mode=html                an HTML page (each of these three padded to the size)
 //   GET /__control?sheet=ID&mode=ok                  back to normal;  GET /__control/reset  all normal
 //   GET /__control/log                               the sheet requests so far, as JSON
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, promises as fs } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname } from 'node:path';

@@ -3,6 +3,12 @@
 
 export const TEAM_PATH = '/ostrel-tracks/team/';
 
+/**
+ * @typedef {{ maxBodyBytes: number, trailPoints: number, messages: number, membersPerTeam: number, teams: number,
+ *   memberSilenceMs: number, teamIdleMs: number, rateRequests: number, rateWindowMs: number }} TeamLimits
+ */
+
+/** @type {Readonly<TeamLimits>} */
 export const DEFAULT_LIMITS = Object.freeze({
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: 16 * 1024,

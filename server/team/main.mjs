@@ -20,7 +20,7 @@ const host = env.TEAM_HOST || '127.0.0.1';
 const server = createTeamServer({ store, limits, allowedOrigins: originsFromEnv(env) });
 
 server.listen(port, host, () => {
-  const address = server.address();
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   console.log(`Team server on http://${host}:${address.port}/ostrel-tracks/team/ (${store.kind} store)`);
 });
 

@@ -11,11 +11,31 @@ import { DEFAULT_LIMITS } from './limits.mjs';
  *   the team has no room for a new phone, `{ busy: true }` when the server holds all the teams it may.
  * - `leave(teamKey, participantId, now)`: the member is gone from the team.
  * - `close()`.
+ *
+ * @typedef {import('./limits.mjs').TeamLimits} TeamLimits
+ * @typedef {{ lat: number, lon: number, accuracy?: number | null, speedKmh?: number | null, heading?: number | null, timestamp?: number | null }} TeamPosition
+ * @typedef {{ name?: string, message: string, createdAt: number, lat?: number, lon?: number }} TeamMessage
+ * @typedef {{ id: string, name?: string, position?: TeamPosition | null, message: TeamMessage | null }} MemberChange
+ * @typedef {{ id: string, name?: string, position?: TeamPosition | null, trail: { lat: number, lon: number }[], updatedAt: number }} TeamMember
+ * @typedef {{ members: TeamMember[], messages: TeamMessage[], full?: undefined, busy?: undefined }} TeamState
+ * @typedef {TeamState | { full: true, busy?: undefined, members?: undefined } | { busy: true, full?: undefined, members?: undefined }} RecordReply
+ * @typedef {{
+ *   kind: string,
+ *   allow(participantId: string, now: number): Promise<boolean>,
+ *   record(teamKey: string, change: MemberChange, now: number): Promise<RecordReply>,
+ *   leave(teamKey: string, participantId: string, now: number): Promise<void>,
+ *   close(): Promise<void>,
+ * }} TeamStore
+ */
+
+/**
+ * @param {Readonly<TeamLimits>} [limits]
+ * @returns {TeamStore}
  */
 export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_000 } = {}) {
-  /** teamKey → { members: Map<id, member>, messages: [], touchedAt } */
+  /** @type {Map<string, { members: Map<string, TeamMember>, messages: TeamMessage[], touchedAt: number }>} */
   const teams = new Map();
-  /** participantId → { windowStart, count } */
+  /** @type {Map<string, { windowStart: number, count: number }>} participantId → its window */
   const rates = new Map();
 
   function sweep(now) {

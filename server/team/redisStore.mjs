@@ -76,7 +76,13 @@ if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return count
 `;
 
-/** Connects to the Redis at `url`; resolves with a store that follows the contract in memoryStore.mjs. */
+/**
+ * Connects to the Redis at `url`; resolves with a store that follows the contract in memoryStore.mjs.
+ * @param {string | undefined} url
+ * @param {Readonly<import('./limits.mjs').TeamLimits>} [limits]
+ * @param {{ prefix?: string, onError?: (text: string) => void }} [options]
+ * @returns {Promise<import('./memoryStore.mjs').TeamStore>}
+ */
 export async function createRedisStore(
   url,
   limits = DEFAULT_LIMITS,
@@ -96,17 +102,26 @@ export async function createRedisStore(
   });
   client.on('ready', () => (lastError = ''));
   await client.connect();
+  /** @type {Record<string, string>} */
   const shas = {};
+  /** @type {Record<string, string>} */
   const scripts = { record: RECORD_SCRIPT, leave: LEAVE_SCRIPT, rate: RATE_SCRIPT };
+  /** @param {string} name */
   const load = async (name) => (shas[name] = await client.scriptLoad(scripts[name]));
   await Promise.all(Object.keys(scripts).map(load));
 
-  /** Runs a loaded script, loading it again when Redis has forgotten it (a restart, SCRIPT FLUSH). */
+  /**
+   * Runs a loaded script, loading it again when Redis has forgotten it (a restart, SCRIPT FLUSH).
+   * @param {string} name
+   * @param {string[]} keys
+   * @param {unknown[]} args
+   * @returns {Promise<any>} what the script returns
+   */
   async function run(name, keys, args) {
     try {
       return await client.evalSha(shas[name], { keys, arguments: args.map(String) });
     } catch (error) {
-      if (!String(error?.message).startsWith('NOSCRIPT')) throw error;
+      if (!String(/** @type {Error} */ (error)?.message).startsWith('NOSCRIPT')) throw error;
       await load(name);
       return client.evalSha(shas[name], { keys, arguments: args.map(String) });
     }
@@ -117,7 +132,7 @@ export async function createRedisStore(
   return {
     kind: 'redis',
 
-    async allow(participantId, now) {
+    async allow(participantId, _now) {
       const count = await run('rate', [`${prefix}rate:${participantId}`], [limits.rateWindowMs]);
       return Number(count) <= limits.rateRequests;
     },

@@ -56,13 +56,11 @@ function readBody(request, limit) {
  * The request handler of the team endpoint. `store` follows the contract in memoryStore.mjs;
  * `allowedOrigins` are the web pages (origins) whose browsers may call it; `now` is the clock.
  */
-export function createTeamHandler({
-  store,
-  limits = DEFAULT_LIMITS,
-  allowedOrigins = DEFAULT_ALLOWED_ORIGINS,
-  now = Date.now,
-  onError,
-} = {}) {
+/**
+ * @param {{ store: import('./memoryStore.mjs').TeamStore, limits?: Readonly<import('./limits.mjs').TeamLimits>,
+ *   allowedOrigins?: readonly string[], now?: () => number, onError?: (error: unknown) => void }} options
+ */
+export function createTeamHandler({ store, limits = DEFAULT_LIMITS, allowedOrigins = DEFAULT_ALLOWED_ORIGINS, now = Date.now, onError }) {
   const originAllowed = originMatcher(allowedOrigins);
   const reportError = onError ?? ((error) => console.error('Team server:', error));
 
@@ -73,8 +71,9 @@ export function createTeamHandler({
     } catch {
       throw new HttpRefusal(400, 'The request is not JSON.');
     }
-    const { request, error } = validateRequest(decoded);
-    if (error) throw new HttpRefusal(400, error);
+    const checked = validateRequest(decoded);
+    if (!checked.request) throw new HttpRefusal(400, checked.error);
+    const { request } = checked;
     const at = now();
     if (!(await store.allow(request.participantId, at))) {
       const wait = Math.ceil(limits.rateWindowMs / 1000);
@@ -143,7 +142,10 @@ export function guardedServer(handler) {
   return server;
 }
 
-/** An http server answering the team endpoint; options as `createTeamHandler`. */
+/**
+ * An http server answering the team endpoint; options as `createTeamHandler`.
+ * @param {Parameters<typeof createTeamHandler>[0]} options
+ */
 export function createTeamServer(options) {
   return guardedServer(createTeamHandler(options));
 }

@@ -32,9 +32,15 @@ function position(value) {
 }
 
 /**
+ * @typedef {import('./memoryStore.mjs').TeamPosition} TeamPosition
+ * @typedef {{ action: string, session: string, participantId: string, name?: string, position?: TeamPosition | null, message?: string }} TeamRequest
+ */
+
+/**
  * The request as the store takes it, or the text of the first thing wrong with it:
  * `{ request }` or `{ error }`. Fields the protocol does not know are ignored.
  */
+/** @returns {{ request: TeamRequest, error?: undefined } | { error: string, request?: undefined }} */
 export function validateRequest(body) {
   try {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) refuse('The request must be a JSON record.');
@@ -46,6 +52,7 @@ export function validateRequest(body) {
     if (typeof body.participantId !== 'string' || !PARTICIPANT_ID.test(body.participantId)) {
       refuse('participantId must be an id of 8 to 64 letters, digits and hyphens.');
     }
+    /** @type {TeamRequest} */
     const request = { action, session: body.session, participantId: body.participantId };
     if (action === 'leave') return { request };
     request.name = text(body.name, 'name', 1, 40);

@@ -1,5 +1,4 @@
 export const MGA56: string;
-export const GENERATOR_VERSION: number;
 
 export interface SheetGrid {
   originE: number;
@@ -39,4 +38,15 @@ export function halveRaster(
   height: number,
   channels: number,
 ): { raster: Uint8Array; width: number; height: number };
+export interface SheetLevel {
+  width: number;
+  height: number;
+  tiles: Buffer[];
+}
+export function writeGeoTiff(
+  levels: SheetLevel[],
+  channels: number,
+  matrix: number[],
+  geo?: { epsg?: number | null; transformation?: 'matrix' | 'tiepoint' | 'none' },
+): Buffer;
 export function generateSheet(options: GenerateOptions): GeneratedSheet;

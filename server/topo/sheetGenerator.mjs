@@ -12,7 +12,6 @@ import { deflateSync } from 'node:zlib';
 import proj4 from 'proj4';
 
 export const MGA56 = '+proj=utm +zone=56 +south +ellps=GRS80 +units=m +no_defs +type=crs';
-export const GENERATOR_VERSION = 3;
 const TILE = 256;
 const toMga = proj4('EPSG:4326', MGA56);
 
@@ -306,7 +305,7 @@ function tilesOf(raster, width, height, channels, level) {
  * ProjectedCSTypeGeoKey out) and `transformation` ('matrix' for ModelTransformation, 'tiepoint'
  * for the ModelTiepoint/ModelPixelScale pair instead).
  */
-export function writeGeoTiff(levels, channels, matrix, { epsg = 7856, transformation = 'matrix', level = 6 } = {}) {
+export function writeGeoTiff(levels, channels, matrix, { epsg = 7856, transformation = 'matrix' } = {}) {
   const directories = levels.map((image, index) => {
     const entries = [
       [254, LONG, [index === 0 ? 0 : 1]],
@@ -415,9 +414,9 @@ export function generateSheet(options) {
   const raster = drawSheetRaster(grid, { label: options.label ?? '', alpha });
   const levels = [{ raster, width: grid.width, height: grid.height }];
   if (options.overviews !== false) {
-    while (Math.max(levels.at(-1).width, levels.at(-1).height) > 512) {
-      const last = levels.at(-1);
-      levels.push(halveRaster(last.raster, last.width, last.height, channels));
+    for (let last = levels[0]; Math.max(last.width, last.height) > 512;) {
+      last = halveRaster(last.raster, last.width, last.height, channels);
+      levels.push(last);
     }
   }
   for (const image of levels) image.tiles = tilesOf(image.raster, image.width, image.height, channels, options.level ?? 6);

@@ -15,4 +15,4 @@ if (padTo) {
 }
 writeFileSync(`${out}.part`, file);
 renameSync(`${out}.part`, out);
-parentPort.postMessage({ out, bytes: file.length });
+parentPort?.postMessage({ out, bytes: file.length });

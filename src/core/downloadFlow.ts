@@ -100,7 +100,7 @@ export class DownloadFlow {
     this.totalBytes = queue.reduce((sum, item) => sum + (item.bytes ?? 0), 0);
     let failed = 0;
     let startFailure: unknown = null;
-    let stopped = false;
+    let stopped: boolean;
     try {
       await hooks.prepare?.();
     } catch (error) {

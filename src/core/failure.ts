@@ -11,6 +11,3 @@ export function errorMessage(error: unknown, fallback?: string): string {
   if (fallback !== undefined) return fallback;
   return error instanceof Error ? error.message : String(error);
 }
-
-/** The same helper, under the name call sites with a fallback have used. */
-export const failureText: (error: unknown, fallback: string) => string = errorMessage;

@@ -32,7 +32,7 @@ export function createShareOrDownload(platform: Pick<Platform, 'isNativeApp' | '
       return;
     }
     const file = new File([text], fileName, { type: mimeType });
-    let canShare = false;
+    let canShare: boolean;
     try {
       canShare = platform.browserFiles.canShareFiles([file]);
     } catch {

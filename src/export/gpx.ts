@@ -7,7 +7,6 @@ import { pointSpeedKmh } from '../core/speed';
 import { linkedPoints } from './linkedPoints';
 import { GPX_NAMESPACE, XML_DECLARATION, element, isoTime, lapNumber, oneDecimal, optionalNumber, textOr } from '../core/xmlValues';
 
-
 function elevation(altitude: unknown): string {
   return isFiniteNumber(altitude) ? `<ele>${plainNumber(altitude)}</ele>` : '';
 }

@@ -1,6 +1,6 @@
 // Track and map file export: writers, file names and delivery.
 export { createShareOrDownload, type Deliver } from './delivery';
-export { bindExports, mapFile, trackFile, type TrackFormat } from './exportFiles';
+export { mapFile, trackFile, type TrackFormat } from './exportFiles';
 export { trackGeoJson, geoJsonText } from './geojson';
 export { trackGpx } from './gpx';
 export { mapKml, trackKml } from './kml';

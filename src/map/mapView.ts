@@ -8,7 +8,7 @@ import { LiveTrackLine } from './liveTrackLine';
 import { DEEPEST_ZOOM, START_VIEW, type BaseLayers, type MapView } from '../contracts/mapView';
 import { settings } from '../contracts/settings';
 
-export { DEEPEST_ZOOM, START_VIEW, type BaseLayerName, type BaseLayers, type MapView } from '../contracts/mapView';
+export { DEEPEST_ZOOM, type BaseLayerName, type MapView } from '../contracts/mapView';
 
 // The default marker finds its images by CSS path guessing, which a bundled page defeats.
 delete (L.Icon.Default.prototype as unknown as { _getIconUrl?: unknown })._getIconUrl;

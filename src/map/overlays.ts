@@ -84,11 +84,6 @@ export function overlayShape(data: unknown): OverlayShape {
   return shape;
 }
 
-/** A GeoJSON layer of a parsed value; throws when the value is not an overlay. */
-export function overlayLayer(data: unknown, canvas?: L.Canvas): L.GeoJSON {
-  return builtOverlay(data, canvas).layer;
-}
-
 function layerOptions(shape: OverlayShape, canvas?: L.Canvas): L.GeoJSONOptions {
   const large = canvas && shape.positions >= CANVAS_FROM_POSITIONS ? canvas : undefined;
   return {

@@ -1,7 +1,6 @@
 // The notice over the page while another tab of the app is the one that writes, with the button
 // that takes over here.
 
-export const OTHER_TAB_TEXT = 'Ostrel Tracks is open in another tab';
 export const TAKING_OVER_TEXT = 'Taking over… the other tab saves its recording first.';
 export const HAND_OVER_REFUSED_TEXT =
   'The other tab could not save its recording, so it keeps recording there. Free some space on this phone, then take over again.';

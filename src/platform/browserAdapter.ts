@@ -133,7 +133,7 @@ export const webHttp: WebHttpClient = {
       }
       return { status: response.status, bytes };
     } catch (error) {
-      if (controller.signal.aborted) throw new Error('the download stalled');
+      if (controller.signal.aborted) throw new Error('the download stalled', { cause: error });
       throw error;
     } finally {
       clearTimeout(timer);
@@ -167,7 +167,7 @@ export const webHttp: WebHttpClient = {
       }
       return { status: response.status, headers, data };
     } catch (error) {
-      if (controller.signal.aborted) throw new Error('The request timed out');
+      if (controller.signal.aborted) throw new Error('The request timed out', { cause: error });
       throw error;
     } finally {
       clearTimeout(timer);
@@ -206,7 +206,7 @@ export function browserAppShell(): AppShell {
     registerShellWorker(url) {
       if (!('serviceWorker' in navigator)) return;
       const register = () => navigator.serviceWorker.register(url).catch((error) => console.info('App shell worker not registered', error));
-      if (document.readyState === 'complete') register();
+      if (document.readyState === 'complete') void register();
       else window.addEventListener('load', register, { once: true });
     },
   };

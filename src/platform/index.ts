@@ -51,10 +51,6 @@ export async function choosePlatform(servers: ServerOrigins | null = null): Prom
   };
 }
 
-export async function createPlatform(): Promise<Platform> {
-  return (await choosePlatform()).open();
-}
-
 /** Asks the browser to keep the store through storage pressure; best effort. */
 export function requestPersistentStorage(): void {
   void navigator.storage?.persist?.().catch(() => false);

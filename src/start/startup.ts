@@ -34,8 +34,6 @@ import type { FeatureHub } from '../contracts/hub';
 import type { MapView } from '../contracts/mapView';
 import { wireTracker } from './trackerWiring';
 
-export type { MapTapTaker, PositionFollower, VisibleLayerOwner } from '../contracts/hub';
-
 /** The controllers made in step 9, in their order. */
 export interface Controllers {
   appUpdater: AppUpdateController;

@@ -77,8 +77,6 @@ export interface OfflineStreetsOptions {
   getCurrentPosition(): PositionFix | null;
   getBoundaries(): Boundary[];
   elements: Pick<Controls, StreetControlId>;
-  /** Accepted for the common options record; this card writes only its own status line. */
-  onMessage?(text: string): void;
   store: PackStore;
   http: PackFetcher;
   dialogs: Dialogs;

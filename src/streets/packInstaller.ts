@@ -25,7 +25,7 @@ export async function installPacks(packs: readonly RoadPackDefinition[], run: In
       try {
         await run.store.putPack(record);
       } catch (error) {
-        throw new Error(describeStoreError(error));
+        throw new Error(describeStoreError(error), { cause: error });
       }
       stored.push(definition.id);
     } catch (error) {

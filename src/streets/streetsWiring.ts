@@ -14,7 +14,6 @@ export function wireStreets(ctx: FeatureContext): OfflineStreets {
     getCurrentPosition: ctx.getCurrentPosition,
     getBoundaries: ctx.getBoundaries,
     elements: ctx.controls,
-    onMessage: ctx.onMessage,
     store: idbPackStore(platform.objectDatabase),
     http: platform.webHttp,
     dialogs: platform.dialogs,

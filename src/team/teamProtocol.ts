@@ -1,7 +1,7 @@
 // The team server's wire records and the one exchange with it: a JSON POST to the team
 // endpoint, by the native HTTP client in the installed app and by fetch in a browser.
 import { isFiniteNumber } from '../core/finite';
-import type { LatLon, PositionFix } from '../core/records';
+import type { PositionFix } from '../core/records';
 import type { HttpClient, HttpResponse } from '../platform/types';
 
 export const TEAM_PATH = '/ostrel-tracks/team/';
@@ -28,22 +28,6 @@ export interface TeamRequest {
   name?: string;
   position?: TeamPosition | null;
   message?: string;
-}
-
-/** A member as the server should send it; replies are checked before any field is trusted. */
-export interface TeamMember {
-  id: string;
-  name: string;
-  position: (LatLon & { accuracy?: number; speedKmh?: number | null }) | null;
-  trail?: LatLon[];
-  updatedAt: number;
-}
-
-export interface TeamMessage {
-  name: string;
-  message: string;
-  /** Milliseconds since the epoch, or an ISO 8601 date-time text. */
-  createdAt: number | string;
 }
 
 /** A reply that passed the acceptance test: `members` is a list, `messages` a list (maybe empty). */

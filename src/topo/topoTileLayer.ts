@@ -8,11 +8,11 @@ import { decodedBlocks } from './blockCache';
 import { tileWorkers, type TileWorkers } from './tileWorkers';
 import { projectedToPixel, type TileCorners } from './geometry';
 import { fromMga, MGA56_EPSG, toMga } from './projection';
-import { paintTile, tileFootprint, TILE_SIZE, type TileRead } from './tileSampler';
+import { tileFootprint, TILE_SIZE, type TileRead } from './tileSampler';
 import { blocksUnder } from './blockWindow';
 import { blockGridOf, blockShape, checkWindowSize, fetchBlockBytes, isFastLayout, readWindow } from './windowRead';
 
-export { paintTile, TILE_SIZE, type TileRead };
+export { TILE_SIZE, type TileRead };
 
 // Ranged reads in 16 KB blocks: a zoomed-in tile needs one or two compressed map blocks of a few
 // KB, and 64 KB reads fetched several times what it used. Neighbouring blocks still go out as

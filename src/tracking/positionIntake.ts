@@ -9,7 +9,7 @@ import type { CoreState } from '../core/state';
 import { locationErrorOf } from '../platform/locationErrors';
 import type { LocationService } from '../platform/types';
 import type { Controls } from '../contracts/controls';
-import type { ExternalExtra, FeatureHub, FixDoor, PositionFixFields } from '../contracts/hub';
+import type { ExternalExtra, FeatureHub, PositionFixFields } from '../contracts/hub';
 import type { ExternalPosition } from '../contracts/context';
 import { errorStripTexts, fixStripTexts, type StripTexts } from './fixStatus';
 import { appNow } from '../core/clock';
@@ -24,9 +24,7 @@ function step(what: string, run: () => void): void {
   }
 }
 
-export type { ExternalExtra, PositionFixFields, PositionFollower } from '../contracts/hub';
-/** The diagnostics panel's say over which source is accepted and what a fix carries. */
-export type FixDecorator = FixDoor;
+export type { ExternalExtra, PositionFixFields } from '../contracts/hub';
 
 /** The hub's part in a fix's road: the door, the followers and the download estimates. */
 export type FixRoadHub = Pick<FeatureHub, 'fixDoor' | 'followFix' | 'updateEstimates'>;

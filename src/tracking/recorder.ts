@@ -36,7 +36,6 @@ type RecorderElementId =
   | 'lapMinTime'
   | 'resetStartLineButton';
 
-
 export interface RecorderOptions {
   state: CoreState;
   elements: Pick<Controls, RecorderElementId>;

@@ -58,8 +58,16 @@ function pixelBounds(xLists: Float64Array[], yLists: Float64Array[], pad: number
     minY = Infinity,
     maxX = -Infinity,
     maxY = -Infinity;
-  for (const xs of xLists) for (const x of xs) ((minX = Math.min(minX, x)), (maxX = Math.max(maxX, x)));
-  for (const ys of yLists) for (const y of ys) ((minY = Math.min(minY, y)), (maxY = Math.max(maxY, y)));
+  for (const xs of xLists)
+    for (const x of xs) {
+      minX = Math.min(minX, x);
+      maxX = Math.max(maxX, x);
+    }
+  for (const ys of yLists)
+    for (const y of ys) {
+      minY = Math.min(minY, y);
+      maxY = Math.max(maxY, y);
+    }
   return minX <= maxX ? L.bounds([minX - pad, minY - pad], [maxX + pad, maxY + pad]) : undefined;
 }
 

@@ -6,7 +6,7 @@
 import type { Controls } from '../contracts/controls';
 import { VERSION_CODE, VERSION_NAME } from '../contracts/settings';
 import { DownloadFlow } from '../core/downloadFlow';
-import { failureText } from '../core/failure';
+import { errorMessage } from '../core/failure';
 import { ensureFolder } from '../platform/folders';
 import type { AppFileStore, Dialogs, DownloadProgress, FileDownloadService, HttpClient } from '../platform/types';
 import type { AppUpdaterPlugin } from './appUpdaterPlugin';
@@ -109,7 +109,7 @@ export class AppUpdateController {
       if (manifest.versionCode <= VERSION_CODE) return;
       this.offer(manifest);
     } catch (error) {
-      console.info(UPDATE_TEXTS.checkUnavailable, failureText(error, 'no reply'));
+      console.info(UPDATE_TEXTS.checkUnavailable, errorMessage(error, 'no reply'));
     }
   }
 
@@ -170,7 +170,7 @@ export class AppUpdateController {
       this.currentDownloadUrl = null;
       this.downloadUri = null;
       this.bar.hidden = true;
-      this.message(failedMessage(failureText(error, UPDATE_TEXTS.noFailureText)));
+      this.message(failedMessage(errorMessage(error, UPDATE_TEXTS.noFailureText)));
       this.button.textContent = UPDATE_TEXTS.retryButton;
       this.button.disabled = false;
       // A package the installer refused is of no use and may be large; the retry fetches it anew.

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp } from '../support/browser';
-// @ts-ignore plain ES module
 import { CONTROL_IDS } from '../../src/contracts/controls';
 
 let browser: Browser;

@@ -2,7 +2,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { Track } from '../../src/core/records';
-// @ts-ignore plain ES module
 import { CHROMIUM_FLAGS, findChromium } from '../../tools/ensure.mjs';
 
 export const PHONE = { width: 390, height: 844 };

@@ -2,11 +2,8 @@
 // serve it, and hand the addresses to the tests.
 import { spawnSync } from 'node:child_process';
 import type { TestProject } from 'vitest/node';
-// @ts-ignore plain ES module
 import { runPrebuild } from '../../tools/prebuild.mjs';
-// @ts-ignore plain ES module
 import { ORIGIN_VARIABLES, startLocalServers } from '../../server/localServers.mjs';
-// @ts-ignore plain ES module
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
 
 declare module 'vitest' {

@@ -159,5 +159,3 @@ export type Rig = ReturnType<typeof createRig>;
 
 /** Degrees of latitude for a distance north, on the haversine sphere. */
 export const north = (metres: number) => (metres / 6371000) * (180 / Math.PI);
-/** Degrees of longitude for a distance east at a latitude. */
-export const east = (metres: number, lat: number) => north(metres) / Math.cos((lat * Math.PI) / 180);

@@ -4,7 +4,6 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-// @ts-ignore plain ES module
 import { findOgrinfo } from '../../tools/ensure.mjs';
 import { courseGpx } from '../../src/race/courseGpx';
 import { sampleCourse as course } from '../support/courseFixtures';

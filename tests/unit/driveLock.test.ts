@@ -18,7 +18,11 @@ function manualClock() {
   };
   const advance = (ms: number) => {
     now += ms;
-    for (const [id, timer] of [...pending]) if (timer.at <= now) (pending.delete(id), timer.callback());
+    for (const [id, timer] of [...pending])
+      if (timer.at <= now) {
+        pending.delete(id);
+        timer.callback();
+      }
   };
   return { timers, advance, pending };
 }

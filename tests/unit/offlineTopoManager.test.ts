@@ -600,10 +600,10 @@ describe('visible layers', () => {
 
   test('hidden, a pass does nothing; shown again, it draws', async () => {
     const t = six();
-    t.manager.setVisible(false);
+    void t.manager.setVisible(false); // hidden before the start: the pass it would start is not waited for
     await t.manager.initialise();
     expect(t.opened).toEqual([]);
-    t.manager.setVisible(true);
+    void t.manager.setVisible(true); // the drawing it starts is waited for below
     await vi.waitFor(() => expect(t.manager.activeLayers.size).toBe(4));
   });
 

@@ -11,7 +11,6 @@ import { installPacks } from '../../src/streets/packInstaller';
 import { estimateTexts, formatPackBytes, packDetailText, totalText } from '../../src/streets/packTexts';
 import { roadStyle } from '../../src/streets/roadStyle';
 import generateRoadPack, { PACK_BYTES } from '../../tools/streets/roadPack.mjs';
-// @ts-ignore plain ES module
 import { createStandIn } from '../../server/streetPacks.mjs';
 
 const catalogPack = roadPackCatalog[0];

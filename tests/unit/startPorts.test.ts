@@ -3,7 +3,6 @@
 import { createServer, type Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
-// @ts-ignore plain ES module
 import { PortError, fixedPortsFrom, startLocalServers } from '../../server/localServers.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

@@ -1,11 +1,8 @@
 // The team endpoint over real HTTP: replies, refusals with their texts, CORS and the limits.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-ignore plain ES module
 import { DEFAULT_LIMITS } from '../../server/team/limits.mjs';
-// @ts-ignore plain ES module
 import { createMemoryStore } from '../../server/team/memoryStore.mjs';
-// @ts-ignore plain ES module
 import { createTeamServer } from '../../server/team/teamServer.mjs';
 
 const APP = 'https://tracks.ostrel.example';
@@ -148,6 +145,8 @@ describe('a team store that fails', () => {
       allow: async () => true,
       record: async () => Promise.reject(new Error('connection refused')),
       leave: async () => undefined,
+      kind: 'broken',
+      close: async () => undefined,
     };
     const failing = createTeamServer({ store: broken, limits, onError: (error: unknown) => failures.push(error) });
     await new Promise<void>((done) => failing.listen(0, '127.0.0.1', done));

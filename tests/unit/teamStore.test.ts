@@ -1,13 +1,15 @@
 // One contract for both team stores: the memory store, and the Redis store where a
 // redis-server can be started.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-ignore plain ES module
 import { DEFAULT_LIMITS } from '../../server/team/limits.mjs';
-// @ts-ignore plain ES module
-import { createMemoryStore } from '../../server/team/memoryStore.mjs';
-// @ts-ignore plain ES module
+import {
+  createMemoryStore,
+  type RecordReply,
+  type TeamMessage,
+  type TeamPosition,
+  type TeamState,
+} from '../../server/team/memoryStore.mjs';
 import { createRedisStore } from '../../server/team/redisStore.mjs';
-// @ts-ignore plain ES module
 import { startRedisServer } from '../../tools/redisServer.mjs';
 
 type Limits = typeof DEFAULT_LIMITS;
@@ -21,7 +23,17 @@ const small: Limits = {
   rateWindowMs: 300,
 };
 const at = (lat: number, lon = 153) => ({ lat, lon, accuracy: 5, speedKmh: null, heading: null, timestamp: 1 });
-const change = (id: string, position: unknown = null, message: unknown = null) => ({ id, name: `Car ${id}`, position, message });
+const change = (id: string, position: TeamPosition | null = null, message: TeamMessage | null = null) => ({
+  id,
+  name: `Car ${id}`,
+  position,
+  message,
+});
+/** The reply as a team: a full or busy answer where a team is expected fails the test. */
+function teamOf(reply: RecordReply | null): TeamState {
+  if (!reply?.members) throw new Error(`Expected the team, got ${JSON.stringify(reply)}`);
+  return reply;
+}
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 let redis: { url?: string; stop?: () => Promise<void>; skip?: string } = {};
@@ -51,7 +63,9 @@ describe.each(stores)('$name team store', ({ name, make }) => {
     await store.record('team-a', change('p2', null, { name: 'Car p2', message: 'one', createdAt: now }), now + 1);
     for (const lat of [-31.2, -31.2, -31.3, -31.4]) await store.record('team-a', change('p1', at(lat)), now + 2);
     await store.record('team-a', change('p2', null, { name: 'Car p2', message: 'two', createdAt: now + 3 }), now + 3);
-    const team = await store.record('team-a', change('p2', null, { name: 'Car p2', message: 'three', createdAt: now + 4 }), now + 4);
+    const team = teamOf(
+      await store.record('team-a', change('p2', null, { name: 'Car p2', message: 'three', createdAt: now + 4 }), now + 4),
+    );
     expect(team.members.map((m: { id: string }) => m.id)).toEqual(['p1', 'p2']);
     const [p1, p2] = team.members;
     // The repeated fix is one trail point; the oldest fell off the cap of three.
@@ -64,7 +78,7 @@ describe.each(stores)('$name team store', ({ name, make }) => {
     expect(p2).toMatchObject({ position: null, trail: [], updatedAt: now + 4 });
     expect(team.messages.map((m: { message: string }) => m.message)).toEqual(['two', 'three']);
     // Another code is another team.
-    expect((await store.record('team-b', change('p1'), now)).members).toHaveLength(1);
+    expect(teamOf(await store.record('team-b', change('p1'), now)).members).toHaveLength(1);
     await store.close();
   });
 
@@ -75,11 +89,11 @@ describe.each(stores)('$name team store', ({ name, make }) => {
     await store.record('team-c', change('old'), now - 61_000);
     await store.record('team-c', change('p1'), now);
     await store.record('team-c', change('p2'), now);
-    const three = await store.record('team-c', change('p3'), now);
+    const three = teamOf(await store.record('team-c', change('p3'), now));
     expect(three.members.map((m: { id: string }) => m.id)).toEqual(['p1', 'p2', 'p3']);
     expect(await store.record('team-c', change('p4'), now)).toEqual({ full: true });
     await store.leave('team-c', 'p2', now);
-    const after = await store.record('team-c', change('p4'), now);
+    const after = teamOf(await store.record('team-c', change('p4'), now));
     expect(after.members.map((m: { id: string }) => m.id)).toEqual(['p1', 'p3', 'p4']);
     await store.close();
   });
@@ -93,8 +107,8 @@ describe.each(stores)('$name team store', ({ name, make }) => {
     await store.record('cap-3', change('p1'), now); // cap-1 was idle: dropped to make room
     expect(await store.record('cap-4', change('p1'), now)).toEqual({ busy: true });
     // Teams already held carry on.
-    expect((await store.record('cap-2', change('p2'), now)).members).toHaveLength(2);
-    expect((await store.record('cap-3', change('p2'), now)).members).toHaveLength(2);
+    expect(teamOf(await store.record('cap-2', change('p2'), now)).members).toHaveLength(2);
+    expect(teamOf(await store.record('cap-3', change('p2'), now)).members).toHaveLength(2);
     await store.close();
   });
 
@@ -116,7 +130,7 @@ describe.each(stores)('$name team store', ({ name, make }) => {
     if (!store) return t.skip();
     await store.record('team-d', change('p1', at(-31), { name: 'Car p1', message: 'hello', createdAt: 1 }), Date.now());
     await sleep(450);
-    const team = await store.record('team-d', change('p2'), Date.now());
+    const team = teamOf(await store.record('team-d', change('p2'), Date.now()));
     expect(team.members.map((m: { id: string }) => m.id)).toEqual(['p2']);
     expect(team.messages).toEqual([]);
     await store.close();
@@ -131,7 +145,7 @@ describe('two server processes on one Redis', () => {
     const b = await createRedisStore(redis.url, limits, { prefix: 'shared:' });
     const now = Date.now();
     await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).record('team-e', change(`p${i}`, at(-31 - i / 100)), now + i)));
-    const seen = await a.record('team-e', change('p0', at(-31)), now + 50);
+    const seen = teamOf(await a.record('team-e', change('p0', at(-31)), now + 50));
     expect(seen.members).toHaveLength(40);
     expect(new Set(seen.members.map((m: { id: string }) => m.id)).size).toBe(40);
     await Promise.all([a.close(), b.close()]);
@@ -146,7 +160,7 @@ describe('a Redis store whose Redis goes away', () => {
     const store = await createRedisStore(own.url, small, { prefix: 'restart:', onError: (text: string) => reported.push(text) });
     try {
       await store.record('team-f', change('p1'), Date.now());
-      await own.stop();
+      await own.stop!();
       await sleep(300); // the client has seen the connection go and is reconnecting
       await expect(store.record('team-f', change('p1'), Date.now())).rejects.toThrow();
       own = await startRedisServer({ port: own.port });
@@ -156,11 +170,11 @@ describe('a Redis store whose Redis goes away', () => {
         if (!team) await sleep(200);
       }
       // Nothing was written to disk, so the team starts again from the phone that asked.
-      expect(team?.members.map((m: { id: string }) => m.id)).toEqual(['p2']);
+      expect(teamOf(team).members.map((m: { id: string }) => m.id)).toEqual(['p2']);
       expect(reported.length).toBeGreaterThan(0);
     } finally {
       await store.close();
-      await own.stop();
+      await own.stop!();
     }
   });
 });

@@ -8,9 +8,7 @@ import { catalogSheet, TOPO_PORTAL_PATH, type TopoSheet } from '../../src/topo/c
 import { checkSheetFile } from '../../src/topo/sheetCheck';
 import { inlineWorkers } from '../../src/topo/tileWorkers';
 import { openTopoSheet } from '../../src/topo/topoTileLayer';
-// @ts-ignore plain ES module
 import { listen } from '../../server/staticServer.mjs';
-// @ts-ignore plain ES module
 import { createStandIn } from '../../server/topoPortal.mjs';
 
 // SEAL ROCKS is the smallest sheet: quick to generate the first time.

@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { inlineWorkers } from '../../src/topo/tileWorkers';
 import { createTopoLayer, openTopoSheet, TILE_SIZE, type TileAddress, type TopoTileLayer } from '../../src/topo/topoTileLayer';
 import { generateSheet, MGA56, type GeneratedSheet, type GenerateOptions } from '../../server/topo/sheetGenerator.mjs';
-// @ts-ignore plain ES module
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
 
 // A small sheet near Taree: 8 km x 4.8 km at 4 m per pixel with two internal overviews, and a
@@ -197,7 +196,8 @@ describe('drawing tiles', () => {
         // Pixels right at the edge may fall either way by the bilinear placement.
         if (Math.abs(column - GRID.width) <= 1) continue;
         expect(alpha).toBe(within ? 255 : 0);
-        within ? (inside += 1) : (outside += 1);
+        if (within) inside += 1;
+        else outside += 1;
       }
     }
     expect(inside).toBeGreaterThan(50);

@@ -1,13 +1,9 @@
 // Shared pieces of the benchmarks: statistics, and a served test build in Chromium.
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
-// @ts-ignore plain ES module
 import { CHROMIUM_FLAGS, findChromium } from '../ensure.mjs';
-// @ts-ignore plain ES module
 import { runPrebuild } from '../prebuild.mjs';
-// @ts-ignore plain ES module
 import { startLocalServers } from '../../server/localServers.mjs';
-// @ts-ignore plain ES module
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
 
 export const root = new URL('../..', import.meta.url).pathname;
@@ -52,7 +48,7 @@ export async function serveBenchApp(): Promise<BenchApp> {
   const app = createStaticServer(`${root}dist-bench`);
   const appUrl = await listen(app, 0);
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: findChromium() ?? undefined,
     args: CHROMIUM_FLAGS,
   });
   return {

@@ -8,7 +8,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
-// @ts-ignore plain ES module
 import { startRedisServer } from '../redisServer.mjs';
 import { root } from './support';
 
@@ -224,7 +223,7 @@ try {
   memory.child.kill('SIGTERM');
 
   const redis = await startRedisServer();
-  if (redis.skip) console.log(`Two processes on one Redis: skipped, ${redis.skip}.`);
+  if (redis.skip !== undefined) console.log(`Two processes on one Redis: skipped, ${redis.skip}.`);
   else {
     stops.push(() => redis.stop());
     const env = { TEAM_STORE: 'redis', TEAM_REDIS_URL: redis.url };

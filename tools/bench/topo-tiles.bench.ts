@@ -11,11 +11,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { Window } from 'happy-dom';
 import proj4 from 'proj4';
 import { fmt, median, root, serveBenchApp } from './support';
-// @ts-ignore plain ES module
 import { ensureGdalPython } from '../ensure.mjs';
-// @ts-ignore plain ES module
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
-// @ts-ignore plain ES module
 import { createStandIn, readCatalog } from '../../server/topoPortal.mjs';
 import { MGA56 } from '../../server/topo/sheetGenerator.mjs';
 import generateTestSheets from '../topo/testSheets.mjs';

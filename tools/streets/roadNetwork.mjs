@@ -542,7 +542,7 @@ export function buildNetwork({ seed = 20240611, extraNodes = 0, targetBytes = In
   connect('Coomba Road', 'tertiary', g('Forster', 'w'), pt(-32.2385, 152.4555));
   connect('Diamond Beach Road', 'tertiary', g('Hallidays Point', 'e'), pt(-32.0445, 152.5335));
   // A tourist drive signed over the same bitumen: overlapping segments with another name.
-  const overlap = roads.filter((road) => road.n === 'Old Bar Road').slice(0, 2);
+  const overlap = roads.filter((road) => 'n' in road && road.n === 'Old Bar Road').slice(0, 2);
   for (const road of overlap) roads.push({ n: 'Tourist Drive 192', r: 'TD192', h: 'secondary', p: road.p.map((p) => [...p]) });
 
   // Forest tracks and farm lanes off the rural roads: unsealed, many surfaces, some one-way.
@@ -613,6 +613,7 @@ export function buildNetwork({ seed = 20240611, extraNodes = 0, targetBytes = In
     }
     if (p.length < 2) return null;
     const name = `${lanes[made % lanes.length]} ${unsealed ? trackNames[made % trackNames.length] : 'Road'}${made >= lanes.length * 4 ? ` ${Math.floor(made / lanes.length)}` : ''}`;
+    /** @type {{ n?: string, h: string, s?: string, o?: string, p: number[][] }} */
     const road = unsealed
       ? { n: name, h: random() < 0.85 ? 'track' : 'service', s: surfaces[Math.floor(random() * surfaces.length)], p }
       : { n: name, h: random() < 0.5 ? 'unclassified' : 'residential', ...(random() < 0.2 ? { s: 'asphalt' } : {}), p };

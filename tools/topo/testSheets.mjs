@@ -43,7 +43,10 @@ const root = `${dirname(dirname(here))}/`;
 export const outDir = `${root}public/topo/mobile-test/`;
 
 function stamp() {
-  return createHash('sha256').update(generatorHash()).update(readFileSync(join(here, 'testSheets.mjs'))).digest('hex');
+  return createHash('sha256')
+    .update(generatorHash())
+    .update(readFileSync(join(here, 'testSheets.mjs')))
+    .digest('hex');
 }
 
 export default async function generateTestSheets() {

@@ -210,6 +210,8 @@ export class SimulatedPhone {
     });
     this.store = store;
     const location = this.location;
+    // The platform's getters read the phone's switches as they are at each call.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const phone = this;
     return {
       kind: 'simulated',
