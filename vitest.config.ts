@@ -9,6 +9,9 @@ export default defineConfig({
           name: 'unit',
           include: ['tests/unit/**/*.test.ts'],
           environment: 'node',
+          // Files that choose happy-dom load the page frame, whose stylesheet link happy-dom does not
+          // fetch: that is the intended test setup, so it counts as loaded rather than an error.
+          environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
           sequence: { groupOrder: 0 },
           // Generous: the machine is shared, and a loaded one must not turn slow into failed.
           testTimeout: 60_000,

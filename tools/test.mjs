@@ -1,7 +1,8 @@
-// `npm test`: installs what is missing (npm packages; Chromium from Debian when root), checks
-// the types, runs every unit and browser test, and ends with one "N passed, N failed" line.
+// `npm test`: installs what is missing (npm packages; Chromium from Debian when root), runs the
+// checks (types over src/, tests/, server/ and tools/; the layer rules; the linter and unused
+// exports; the format), then every unit and browser test, and ends with one "N passed, N failed" line.
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { ensureChromium, ensureOgrinfo, ensurePackages, ensureRedisServer, root } from './ensure.mjs';
 
 ensurePackages();
@@ -11,9 +12,38 @@ if (redisServer) process.env.REDIS_SERVER_PATH = redisServer;
 const ogrinfo = ensureOgrinfo();
 if (ogrinfo) process.env.OGRINFO_PATH = ogrinfo;
 
-const typecheck = spawnSync('npx', ['tsc', '--noEmit', '-p', '.'], { cwd: root, stdio: 'inherit' });
-if (typecheck.status !== 0) {
-  console.error('Type check failed.');
+/** @type {[script: string, title: string][]} The package scripts run before the tests, each with what it checks. */
+const CHECKS = [
+  ['typecheck', 'Type check'],
+  ['layers', 'Layer rules'],
+  ['lint', 'Linter'],
+  ['format:check', 'Format check'],
+];
+
+/** Runs one script with its output held back, so checks run side by side and print whole. */
+function runCheck([script, title]) {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['run', '--silent', script], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('close', (code) => resolve({ title, script, ok: code === 0, output }));
+  });
+}
+
+const checks = await Promise.all(CHECKS.map(runCheck));
+for (const check of checks) {
+  if (check.ok) console.log(`${check.title} (npm run ${check.script}): passed`);
+  else {
+    process.stdout.write(check.output);
+    console.error(`${check.title} (npm run ${check.script}): FAILED`);
+  }
+}
+const failedChecks = checks.filter((check) => !check.ok);
+if (failedChecks.length > 0) {
+  console.log(
+    `0 passed, ${failedChecks.length} failed (${failedChecks.map((check) => check.title.toLowerCase()).join(', ')}; tests not run)`,
+  );
   process.exit(1);
 }
 
