@@ -1,6 +1,5 @@
 import { defineConfig } from 'vite';
 import { shellWorker } from './tools/shellWorkerPlugin.mjs';
-// @ts-ignore plain ES module
 import { precompress } from './tools/precompressPlugin.mjs';
 
 // Three builds: production (dist/), development (dist-dev/, served by `npm start`, with the

@@ -6,9 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-ignore plain ES module
 import { precompressFolder } from '../../tools/precompressPlugin.mjs';
-// @ts-ignore plain ES module
 import { LONG_CACHE, createStaticServer, listen } from '../../server/staticServer.mjs';
 
 let dir: string;
