@@ -4,7 +4,7 @@
 // Imports recorded in .dependency-cruiser-known-violations.json are known and named in the
 // README; only new ones fail.
 const FEATURES = '(tracking|tracks|features|export|topo|race|team|streets|device|update|page|shell)';
-const SIMULATED = '^src/platform/simulated/';
+const SIMULATED = '^src/simulator/';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -38,10 +38,10 @@ module.exports = {
       to: { path: '^src/', pathNot: '^src/(core|platform)/' },
     },
     {
-      name: 'app-imports-simulated-phone-only-at-the-platform',
-      comment: 'Only the platform chooser and the entry know the simulated phone, so production builds can leave it out.',
+      name: 'app-imports-simulated-phone-only-at-the-entry',
+      comment: 'Only the entry knows the simulated phone (behind the build flag), so production builds leave it out.',
       severity: 'error',
-      from: { path: '^src/', pathNot: [SIMULATED, '^src/platform/index\\.ts$', '^src/main\\.ts$'] },
+      from: { path: '^src/', pathNot: [SIMULATED, '^src/main\\.ts$'] },
       to: { path: SIMULATED },
     },
     {

@@ -1,7 +1,7 @@
 // The page's entry: choose the platform, open the store, start the app.
 import 'leaflet/dist/leaflet.css';
 import { startApp, type App } from './start/startup';
-import { choosePlatform, requestPersistentStorage } from './platform/index';
+import { choosePlatform, requestPersistentStorage, type PlatformChoice } from './platform/index';
 import { HandOverRefused, WriterTab } from './core/writerTab';
 import { OtherTabNotice, OTHER_TAB_WRITES } from './page/otherTabNotice';
 import { errorMessage } from './core/failure';
@@ -14,14 +14,24 @@ declare global {
   }
 }
 
-declare module './platform/simulated/phone' {
+declare module './simulator/phone' {
   /** The simulated phone holds the started app for tests (`window.ostrelSim.app`). */
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- gives the phone's slot the app's shape
   interface StartedApp extends App {}
 }
 
+/** The simulated phone when a dev or test build is opened with ?device=simulated; production builds leave it out. */
+async function choose(): Promise<PlatformChoice> {
+  if (import.meta.env.VITE_SIMULATOR === 'true' && new URLSearchParams(location.search).get('device') === 'simulated') {
+    const { createSimulatedPhone, createSimulatedPlatform } = await import('./simulator/index');
+    const phone = createSimulatedPhone({ updateServer: settings.updateServerOrigin });
+    return { tabs: phone.tabs, open: () => createSimulatedPlatform(phone) };
+  }
+  return choosePlatform();
+}
+
 async function boot(): Promise<void> {
-  const choice = await choosePlatform({ updateServer: settings.updateServerOrigin });
+  const choice = await choose();
   // The stores are opened only once this tab is the one that writes, so what it reads is current.
   const notice = new OtherTabNotice();
   const writer = await WriterTab.claim({

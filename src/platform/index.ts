@@ -1,12 +1,11 @@
-// Chooses the platform the page runs on: the installed app (native bridge), the simulated
-// phone (dev and test builds, ?device=simulated) or a plain browser.
+// Chooses the platform the page runs on: the installed app (native bridge) or a plain browser.
+// (The simulated phone of dev and test builds is chosen by the page's entry, outside this layer.)
 import { browserTabs, createBrowserPlatform } from './browserAdapter';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { DiskSpace } from './diskSpace';
 import { openDurableStore } from './durableStore';
 import { localStorageStore } from './localStorageStore';
 import { createNativePlatform, isNativeBridge } from './nativeAdapter';
-import type { ServerOrigins } from './simulated/network';
 import type { KeyValueStore, Platform, TabFacilities } from './types';
 
 export type { Platform } from './types';
@@ -33,13 +32,7 @@ export interface PlatformChoice {
   open(): Promise<Platform>;
 }
 
-/** `servers`: the build's origins of the outside servers, which the simulated phone sends to their stand-ins. */
-export async function choosePlatform(servers: ServerOrigins | null = null): Promise<PlatformChoice> {
-  if (import.meta.env.VITE_SIMULATOR === 'true' && new URLSearchParams(location.search).get('device') === 'simulated') {
-    const { createSimulatedPhone, createSimulatedPlatform } = await import('./simulated/index');
-    const phone = createSimulatedPhone(servers);
-    return { tabs: phone.tabs, open: () => createSimulatedPlatform(phone) };
-  }
+export async function choosePlatform(): Promise<PlatformChoice> {
   const tabs = browserTabs();
   return {
     tabs,

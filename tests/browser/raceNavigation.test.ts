@@ -15,7 +15,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const TAREE_COURSE = readFileSync(new URL('../../src/platform/simulated/taree-course.gpx', import.meta.url));
+const TAREE_COURSE = readFileSync(new URL('../../src/simulator/taree-course.gpx', import.meta.url));
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 
 /** Keeps every text an element shows, in order, without repeats. */

@@ -6,7 +6,7 @@ import type { PositionFixFields } from '../../src/contracts/hub';
 import { GnssDiagnosticsPanel } from '../../src/device/gnssDiagnosticsPanel';
 import type { GnssStatus } from '../../src/device/gnssDiagnosticsPlugin';
 import { memoryStore } from '../../src/platform/memoryStore';
-import { SimulatedGnssDiagnostics, SIMULATED_RECEIVERS } from '../../src/platform/simulated/gnssPlugin';
+import { SimulatedGnssDiagnostics, SIMULATED_RECEIVERS } from '../../src/simulator/gnssPlugin';
 import type { KeyValueStore } from '../../src/platform/types';
 import { loadPageFrame } from '../support/pageDom';
 

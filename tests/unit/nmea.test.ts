@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { NmeaReader, checkedBody, withChecksum } from '../../src/platform/simulated/nmea';
+import { NmeaReader, checkedBody, withChecksum } from '../../src/simulator/nmea';
 
 const DAY = Date.UTC(2026, 2, 14);
 const reader = () => new NmeaReader(() => DAY);
@@ -117,7 +117,7 @@ describe('the bundled logs', () => {
     ['taree-drive-1hz.nmea', 1000],
     ['taree-drive-10hz.nmea', 100],
   ])('%s reads as fixes one interval apart, skipping the no-fix start and garbled sentences', (name, stepMs) => {
-    const text = readFileSync(new URL(`../../src/platform/simulated/${name}`, import.meta.url), 'utf8');
+    const text = readFileSync(new URL(`../../src/simulator/${name}`, import.meta.url), 'utf8');
     const lines = text.split('\r\n').filter(Boolean);
     const fixes = fixesOf(lines);
     const garbled = lines.filter((line) => checkedBody(line) === null).length;

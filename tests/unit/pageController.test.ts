@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { PositionFix } from '../../src/core/records';
 import { buildControlTable } from '../../src/contracts/controls';
 import { PageController, PAGE_IDS, type PageControllerOptions } from '../../src/device/pageController';
-import { SimulatedCompass } from '../../src/platform/simulated/compassPlugin';
+import { SimulatedCompass } from '../../src/simulator/compassPlugin';
 import { FakeOrientation } from '../support/fakeOrientation';
 
 const STEADY = 'Hold the phone level and away from magnets or large metal objects.';

@@ -3,11 +3,11 @@
 // a receiver starts (a few seconds without a fix) and with the odd sentence garbled on the link.
 // Run: npx tsx tools/simulated/nmeaLogs.ts
 import { readFileSync, writeFileSync } from 'node:fs';
-import { RouteCursor } from '../../src/platform/simulated/replay';
-import type { RoutePoint } from '../../src/platform/simulated/routes';
-import { withChecksum } from '../../src/platform/simulated/nmea';
+import { RouteCursor } from '../../src/simulator/replay';
+import type { RoutePoint } from '../../src/simulator/routes';
+import { withChecksum } from '../../src/simulator/nmea';
 
-const dir = new URL('../../src/platform/simulated/', import.meta.url);
+const dir = new URL('../../src/simulator/', import.meta.url);
 const gpx = readFileSync(new URL('taree-drive.gpx', dir), 'utf8');
 const route: RoutePoint[] = [...gpx.matchAll(/<trkpt lat="([-\d.]+)" lon="([-\d.]+)"><ele>([-\d.]+)<\/ele>/g)].map((m) => ({
   lat: Number(m[1]),

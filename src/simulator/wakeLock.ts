@@ -1,5 +1,5 @@
 // The simulated phone's screen wake lock: offered or not, refused on demand, and counted.
-import type { WakeLockService } from '../types';
+import type { WakeLockService } from '../platform/types';
 
 export interface WakeLockPhone {
   wakeLockAvailable: boolean;

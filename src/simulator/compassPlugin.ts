@@ -1,6 +1,6 @@
 // The simulated phone's "Compass" plugin: a test or the dev panel decides whether the phone
 // has a sensor, makes start fail, and sends heading events; the positions it is given are kept.
-import type { NativePlugin, PluginListenerHandle } from '../types';
+import type { NativePlugin, PluginListenerHandle } from '../platform/types';
 
 export interface SimulatedHeading {
   magneticHeading: number | null;

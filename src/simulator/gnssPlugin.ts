@@ -3,7 +3,7 @@
 // log of the Taree drive) read sentence by sentence into "externalPosition" events. Tests and
 // the dev panel decide what goes wrong: no barometer, no paired receivers, the Bluetooth
 // permission refused, a connect that fails, a link that drops, a feed that goes quiet.
-import type { NativePlugin, PluginListenerHandle } from '../types';
+import type { NativePlugin, PluginListenerHandle } from '../platform/types';
 import { NmeaReader } from './nmea';
 
 export interface SimulatedReceiver {

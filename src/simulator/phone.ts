@@ -1,10 +1,10 @@
 // The simulated phone: a native-app platform inside a desktop browser, for development and
 // tests. It reports "installed app", answers the location permission as told, feeds positions
 // from a replay or from pushes, and records what leaves the phone (share sheet, dialogs).
-import type { LocationError, RawPosition } from '../../core/records';
-import { browserAppShell, browserFileDelivery, browserTabs, randomUUID, webHttp } from '../browserAdapter';
-import { browserOrientation } from '../browserOrientation';
-import { openDurableStore } from '../durableStore';
+import type { LocationError, RawPosition } from '../core/records';
+import { browserAppShell, browserFileDelivery, browserTabs, randomUUID, webHttp } from '../platform/browserAdapter';
+import { browserOrientation } from '../platform/browserOrientation';
+import { openDurableStore } from '../platform/durableStore';
 import type {
   Dialogs,
   KeyValueStore,
@@ -15,7 +15,7 @@ import type {
   ShareRequest,
   ShareSheet,
   WakeLockService,
-} from '../types';
+} from '../platform/types';
 import { SimulatedAppUpdater } from './appUpdaterPlugin';
 import { SimulatedCompass } from './compassPlugin';
 import { SimulatedGnssDiagnostics } from './gnssPlugin';
@@ -23,8 +23,8 @@ import { SimulatedDownloadService } from './downloads';
 import { routedHttp, routeUrls, simulatedRoutes, type ServerOrigins, type UrlRoute } from './network';
 import { SimulatedFileStore } from './fileStore';
 import { SimulatedObjectDatabase } from './objectDatabase';
-import { DiskSpace } from '../diskSpace';
-import { STORAGE_KEYS } from '../../core/storageKeys';
+import { DiskSpace } from '../platform/diskSpace';
+import { STORAGE_KEYS } from '../core/storageKeys';
 import { simulatedWakeLock } from './wakeLock';
 import { DEFAULT_REPLAY, Replay, type ReplayOptions } from './replay';
 import { circuit, tareeDrive, type RoutePoint } from './routes';

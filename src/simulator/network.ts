@@ -4,7 +4,7 @@
 // page was opened with (?simUpdates=LANE) so tests running side by side keep their own switches.
 // Every other address goes out unchanged. The origins come from the page's entry, which reads the
 // build's settings: the phone knows no app code.
-import type { HttpClient } from '../types';
+import type { HttpClient } from '../platform/types';
 
 export type UrlRoute = (url: string) => string;
 

@@ -3,7 +3,7 @@
 // the reply's headers, the read timeout each wait for more of the body. A download that breaks
 // off leaves what arrived in the file, as an interrupted native transfer can. Addresses travel
 // through the simulated network; progress events carry the address the app asked for.
-import type { DownloadProgress, DownloadRequest, FileDownloadService } from '../types';
+import type { DownloadProgress, DownloadRequest, FileDownloadService } from '../platform/types';
 import type { SimulatedFileStore } from './fileStore';
 import type { UrlRoute } from './network';
 

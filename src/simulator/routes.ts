@@ -1,5 +1,5 @@
 // Routes the simulated phone can drive: the bundled Taree drive and closed circuits.
-import type { LatLon } from '../../core/records';
+import type { LatLon } from '../core/records';
 import tareeDriveGpx from './taree-drive.gpx?raw';
 
 export interface RoutePoint extends LatLon {

@@ -2,7 +2,7 @@
 // in the simulated file store and "opens the installer" by recording it. A test can make the
 // phone ask for the install permission once, as Android does before the user allows installs
 // from this app, or make the call fail with a text.
-import type { NativePlugin, PluginListenerHandle } from '../types';
+import type { NativePlugin, PluginListenerHandle } from '../platform/types';
 import type { SimulatedFileStore } from './fileStore';
 
 export interface InstallCall {

@@ -1,5 +1,6 @@
-// Entry of the simulated phone (development and test builds only).
-import type { Platform } from '../types';
+// Entry of the simulated phone (development and test builds only): a native-app platform inside a
+// desktop browser, importing no app code; the page's entry hands it the build's server origins.
+import type { Platform } from '../platform/types';
 import { mountDevPanel } from './devPanel';
 import type { ServerOrigins } from './network';
 import { SimulatedPhone } from './phone';

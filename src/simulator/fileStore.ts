@@ -1,6 +1,6 @@
 // The simulated phone's app file store: data and cache directories kept in IndexedDB, so
 // files outlive a reload like the phone's would.
-import type { AppFileStore, FileDirectory, FileInfo } from '../types';
+import type { AppFileStore, FileDirectory, FileInfo } from '../platform/types';
 
 const DB_NAME = 'ostrel-simulated-files-v1';
 const STORE = 'files';
