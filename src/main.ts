@@ -2,7 +2,7 @@
 import 'leaflet/dist/leaflet.css';
 import { startApp, type App } from './start/startup';
 import { choosePlatform, requestPersistentStorage, type PlatformChoice } from './platform/index';
-import { HandOverRefused, WriterTab } from './core/writerTab';
+import { HandOverRefused, WriterTab } from './platform/writerTab';
 import { OtherTabNotice, OTHER_TAB_WRITES } from './page/otherTabNotice';
 import { errorMessage } from './core/failure';
 import { settings } from './contracts/settings';

@@ -1,11 +1,11 @@
 // What every feature's wiring is given: the core made in the first start-up steps (platform,
 // control table, map view, core state, hub), and the tracker page's callbacks that the
 // controllers' options records draw from.
-import type { Boundary, PositionFix, RawPosition, Track } from '../core/records';
+import type { Boundary, PositionFix, Track } from '../core/records';
 import type { CoreState } from '../core/state';
-import type { Platform } from '../platform/types';
+import type { ExternalPosition, Platform } from '../platform/types';
 import type { Controls } from './controls';
-import type { ExternalExtra, FeatureHub } from './hub';
+import type { FeatureHub } from './hub';
 import type { MapView } from './mapView';
 
 /** Hands one exported file to the share sheet or the browser's download. */
@@ -27,7 +27,7 @@ export interface CoreContext {
 }
 
 /** A report of the external receiver, with what it adds. */
-export type ExternalPosition = RawPosition & ExternalExtra;
+export type { ExternalPosition } from '../platform/types';
 
 /** What a controller's options record is drawn from. */
 export interface FeatureContext extends CoreContext {

@@ -3,7 +3,10 @@
 // of wiring) decide who is asked first. A call with nobody entered does nothing.
 import type L from 'leaflet';
 import type { PositionFix, PositionSourceKind, Track } from '../core/records';
+import type { ExternalExtra } from '../platform/types';
 import type { BaseLayerName } from './mapView';
+
+export type { ExternalExtra } from '../platform/types';
 
 /** The app's three pages, chosen by the address fragment. */
 export type PageName = 'tracker' | 'race' | 'compass';
@@ -45,11 +48,6 @@ export interface EstimateOwner {
 
 /** The fields a position report gives, before the source fields are added. */
 export type PositionFixFields = Omit<PositionFix, 'source' | 'sourceName'>;
-/** What the external receiver adds to a report. */
-export interface ExternalExtra {
-  satellites?: number;
-  device?: string;
-}
 /** The door of position intake: which source is let in, and the source fields of a fix. */
 export interface FixDoor {
   accepts(source: PositionSourceKind): boolean;

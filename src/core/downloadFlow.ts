@@ -1,8 +1,44 @@
 // A run of large file downloads into the app file store, shared by everything that downloads
 // files (topo sheets, the update package): one run at a time, asked for first, the queue taken
-// in order with "stop after the current one", progress over the whole run, and a size check
-// that leaves no partial file behind.
-import type { AppFileStore, Dialogs, DownloadProgress, DownloadRequest, FileDownloadService } from '../platform/types';
+// in order with "stop after the current one", progress over the whole run, a size check that
+// leaves no partial file behind, and an abort signal that ends the run where it stands. The
+// shapes of the download service it drives are written here, so the platform's port and this
+// flow share one definition.
+
+export type DownloadDirectory = 'data' | 'cache';
+
+export interface DownloadProgress {
+  /** "download" (the service also reports uploads on some platforms). */
+  type?: 'download' | 'upload';
+  url: string;
+  bytes: number;
+  /** False when the server gave no length; `contentLength` then means nothing. */
+  lengthComputable?: boolean;
+  contentLength?: number;
+}
+
+export interface DownloadRequest {
+  url: string;
+  path: string;
+  directory: DownloadDirectory;
+  connectTimeout?: number;
+  readTimeout?: number;
+  /** A redirect fails the download instead of being followed elsewhere. */
+  disableRedirects?: boolean;
+}
+
+/** What the flow asks of the download service, the file store and the dialogs. */
+export interface FlowDownloads {
+  download(request: DownloadRequest, signal?: AbortSignal): Promise<unknown>;
+  onProgress(listener: (progress: DownloadProgress) => void): () => void;
+}
+export interface FlowFiles {
+  stat(path: string, directory: DownloadDirectory): Promise<{ size: number }>;
+  delete(path: string, directory: DownloadDirectory): Promise<void>;
+}
+export interface FlowDialogs {
+  confirm(question: string): Promise<boolean>;
+}
 
 export interface QueuedDownload {
   request: DownloadRequest;
@@ -23,21 +59,23 @@ export interface DownloadHooks<Item extends QueuedDownload> {
   onStart?(item: Item, index: number): void;
   /** An item finished: `failure` is null when the file is complete, else the file is gone. */
   onFinish?(item: Item, failure: unknown): void;
+  /** Ends the run: the current download is abandoned (its file deleted) and the rest is left. */
+  signal?: AbortSignal;
 }
 
 export interface DownloadRunResult {
   /** Items that failed. */
   failed: number;
-  /** The run ended early because a stop was asked. */
+  /** The run ended early: a stop was asked, or its signal aborted. */
   stopped: boolean;
   /** Why `prepare` failed; nothing was downloaded then. */
   startFailure: unknown;
 }
 
 export interface DownloadFlowOptions {
-  downloads: FileDownloadService;
-  files: AppFileStore;
-  dialogs: Dialogs;
+  downloads: FlowDownloads;
+  files: FlowFiles;
+  dialogs: FlowDialogs;
   /** Bytes done of the whole run's total, from the current download's progress events (the event itself too). */
   onProgress(done: number, total: number, event: DownloadProgress): void;
 }
@@ -101,23 +139,25 @@ export class DownloadFlow {
     let failed = 0;
     let startFailure: unknown = null;
     let stopped: boolean;
+    const { signal } = hooks;
     try {
       await hooks.prepare?.();
     } catch (error) {
       startFailure = error ?? new Error('the download could not start');
     }
     try {
-      for (let index = 0; !startFailure && index < queue.length && !this.stopAsked; index += 1) {
+      for (let index = 0; !startFailure && index < queue.length && !this.stopAsked && !signal?.aborted; index += 1) {
         const item = queue[index];
         this.currentUrl = item.request.url;
         hooks.onStart?.(item, index);
-        const failure = await this.downloadOne(item, hooks.verify);
+        const failure = await this.downloadOne(item, hooks.verify, signal);
+        if (signal?.aborted) break;
         if (failure) failed += 1;
         this.doneBytes += item.bytes ?? 0;
         hooks.onFinish?.(item, failure);
       }
     } finally {
-      stopped = this.stopAsked;
+      stopped = this.stopAsked || (signal?.aborted ?? false);
       this.runningNow = false;
       this.stopAsked = false;
       this.currentUrl = null;
@@ -126,11 +166,16 @@ export class DownloadFlow {
   }
 
   /** One file: download, the size check, then the caller's check; a failed file is deleted. Null when complete. */
-  private async downloadOne<Item extends QueuedDownload>(item: Item, verify?: (item: Item) => Promise<void>): Promise<unknown> {
+  private async downloadOne<Item extends QueuedDownload>(
+    item: Item,
+    verify?: (item: Item) => Promise<void>,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     const { downloads, files } = this.options;
     const { path, directory } = item.request;
     try {
-      await downloads.download(item.request);
+      await downloads.download(item.request, signal);
+      signal?.throwIfAborted();
       const { size } = await files.stat(path, directory);
       if (item.bytes && size !== item.bytes)
         throw new Error(item.sizeMismatch ?? `${item.name} arrived with ${size} of ${item.bytes} bytes`);

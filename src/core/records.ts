@@ -12,27 +12,6 @@ export interface LatLon {
   lon: number;
 }
 
-/** A position report as it arrives from a location source. */
-export interface RawPosition {
-  coords: {
-    latitude: number;
-    longitude: number;
-    altitude: number | null;
-    accuracy: number;
-    speed: number | null;
-    heading: number | null;
-  };
-  timestamp: number;
-  /** External receiver only. */
-  satellites?: number;
-  device?: string;
-}
-
-export interface LocationError {
-  code?: number;
-  message: string;
-}
-
 /** Receiver diagnostics a fix carries when the diagnostics panel decorates it. */
 export interface PositionDiagnostics {
   fixRateHz?: number | null;

@@ -52,7 +52,6 @@ export interface GnssDiagnosticsPanelOptions {
   /** Feeds a position of the external receiver into position intake. */
   onExternalPosition: (position: ExternalPosition) => void;
   /** The installed app has the plugin; a browser shows only the source choice. */
-  isNativeApp: boolean;
   plugin: NativePlugin | null;
   /** Where the source choice lasts across launches. */
   store: Pick<KeyValueStore, 'getItem' | 'setItem'>;
@@ -72,7 +71,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
 
   constructor(private readonly options: GnssDiagnosticsPanelOptions) {
     this.el = options.elements;
-    this.plugin = options.isNativeApp && options.plugin ? new GnssDiagnosticsPlugin(options.plugin) : null;
+    this.plugin = options.plugin ? new GnssDiagnosticsPlugin(options.plugin) : null;
     this.now = options.now ?? (() => Date.now());
   }
 

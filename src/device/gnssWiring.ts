@@ -9,7 +9,6 @@ export function wireGnssDiagnostics(ctx: FeatureContext): GnssDiagnosticsPanel {
   const panel = new GnssDiagnosticsPanel({
     elements: ctx.controls,
     onExternalPosition: ctx.onExternalPosition,
-    isNativeApp: platform.isNativeApp,
     plugin: platform.plugins.gnssDiagnostics,
     store: platform.store,
   });

@@ -61,7 +61,7 @@ export interface PageControllerOptions {
   /** Runs when the tracker or race page is shown (both show the map). */
   onTrackerShown?: () => void;
   /** The installed app reads the native plugin; a browser reads the orientation events. */
-  isNativeApp: boolean;
+  /** The native "Compass" plugin of the installed app; null in a browser, which has orientation events. */
   compass: NativePlugin | null;
   orientation: OrientationEvents;
   /** The window whose address and document hold the pages; this window by default. */
@@ -135,15 +135,14 @@ export class PageController {
     this.active = true;
     const run = ++this.run;
     this.elements.compassMessage.textContent = STARTING_MESSAGE;
-    if (!this.options.isNativeApp) {
+    if (!this.plugin) {
       this.sawAbsolute = false;
       this.stopListening = this.options.orientation.listen((sample) => this.handleWebOrientation(sample));
       this.elements.compassMessage.textContent = BROWSER_MESSAGE;
       return;
     }
+    const plugin = this.plugin;
     try {
-      const plugin = this.plugin;
-      if (!plugin) throw new Error(SENSOR_UNAVAILABLE);
       if (!this.headingListener) {
         this.headingListener = plugin.onHeading((reading) => {
           if (this.active) this.handleReading(reading);
@@ -170,7 +169,7 @@ export class PageController {
       this.stopListening();
       this.stopListening = null;
     }
-    if (this.options.isNativeApp && this.plugin) {
+    if (this.plugin) {
       try {
         await this.plugin.stop();
       } catch {
@@ -182,7 +181,7 @@ export class PageController {
   async updatePosition(fix: PositionFix): Promise<void> {
     this.elements.compassPosition.textContent = positionText(fix.lat, fix.lon);
     this.elements.compassGpsAccuracy.textContent = gpsAccuracyText(fix.accuracy);
-    if (this.options.isNativeApp && this.active) await this.sendNativeLocation(fix);
+    if (this.plugin && this.active) await this.sendNativeLocation(fix);
   }
 
   handleReading(reading: CompassReading): void {

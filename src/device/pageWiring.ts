@@ -8,7 +8,6 @@ export function wirePages(ctx: FeatureContext): PageController {
     elements: ctx.controls,
     getCurrentPosition: ctx.getCurrentPosition,
     onTrackerShown: ctx.onTrackerShown,
-    isNativeApp: platform.isNativeApp,
     compass: platform.plugins.compass,
     orientation: platform.orientation,
   });

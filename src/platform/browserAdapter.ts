@@ -1,8 +1,11 @@
 // The plain-browser side of every platform facility: standard web APIs only.
 import { browserOrientation } from './browserOrientation';
 import { DiskSpace } from './diskSpace';
-import type { LocationError, RawPosition } from '../core/records';
+import { browserDelivery } from './fileDelivery';
+import { webLocation } from './locationStart';
 import type {
+  LocationError,
+  RawPosition,
   AppFileStore,
   AppShell,
   BrowserFileDelivery,
@@ -40,7 +43,7 @@ export function copyPosition(position: GeolocationPosition): RawPosition {
 }
 
 export function browserLocation(geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): LocationService {
-  return {
+  return webLocation({
     available: Boolean(geolocation),
     requestPermission: async () => 'granted',
     async watchPosition(options, onPosition, onError) {
@@ -55,7 +58,7 @@ export function browserLocation(geolocation: Geolocation | undefined = globalThi
     async clearWatch(handle) {
       geolocation?.clearWatch(Number(handle));
     },
-  };
+  });
 }
 
 type ScreenWakeLock = { request(type: 'screen'): Promise<{ release(): Promise<void> }> };
@@ -102,10 +105,15 @@ export const browserFileDelivery: BrowserFileDelivery = {
 
 /** Fetch with a time limit; JSON replies are parsed, others given as text, or read whole as bytes. */
 export const webHttp: WebHttpClient = {
+  succeeded: (status) => status >= 200 && status <= 299,
   async getBytes(url, options = {}) {
     // A slow link may take minutes for a large reply: only a reply that stalls is given up on.
     const idleLimit = options.idleTimeoutMs ?? 30_000;
     const controller = new AbortController();
+    const caller = options.signal;
+    caller?.throwIfAborted();
+    const onAbort = () => controller.abort();
+    caller?.addEventListener('abort', onAbort, { once: true });
     let timer = setTimeout(() => controller.abort(), idleLimit);
     const alive = () => {
       clearTimeout(timer);
@@ -133,16 +141,22 @@ export const webHttp: WebHttpClient = {
       }
       return { status: response.status, bytes };
     } catch (error) {
+      if (caller?.aborted) throw caller.reason;
       if (controller.signal.aborted) throw new Error('the download stalled', { cause: error });
       throw error;
     } finally {
       clearTimeout(timer);
+      caller?.removeEventListener('abort', onAbort);
     }
   },
   async request(request: HttpRequest) {
     const controller = new AbortController();
     const limit = request.timeout ?? (request.connectTimeout ?? 15000) + (request.readTimeout ?? 15000);
     const timer = setTimeout(() => controller.abort(), limit);
+    const caller = request.signal;
+    caller?.throwIfAborted();
+    const onAbort = () => controller.abort();
+    caller?.addEventListener('abort', onAbort, { once: true });
     try {
       const response = await fetch(request.url, {
         method: request.method,
@@ -167,10 +181,12 @@ export const webHttp: WebHttpClient = {
       }
       return { status: response.status, headers, data };
     } catch (error) {
+      if (caller?.aborted) throw caller.reason;
       if (controller.signal.aborted) throw new Error('The request timed out', { cause: error });
       throw error;
     } finally {
       clearTimeout(timer);
+      caller?.removeEventListener('abort', onAbort);
     }
   },
 };
@@ -183,10 +199,12 @@ const noFiles: AppFileStore = {
   delete: async () => Promise.reject(unavailable('The app file store')),
   mkdir: async () => Promise.reject(unavailable('The app file store')),
   getUri: async () => Promise.reject(unavailable('The app file store')),
+  ensureFolder: async () => Promise.reject(unavailable('The app file store')),
   toPageUrl: async (uri) => uri,
 };
 
 const noDownloads: FileDownloadService = {
+  available: false,
   download: async () => Promise.reject(unavailable('File downloads')),
   onProgress: () => () => undefined,
 };
@@ -195,7 +213,9 @@ const noShareSheet: ShareSheet = {
   share: async () => Promise.reject(unavailable('The share sheet')),
 };
 
-export function browserAppShell(): AppShell {
+/** `shellWorker` false: a web view whose page comes from the app itself registers no offline shell worker. */
+export function browserAppShell(options: { shellWorker?: boolean } = {}): AppShell {
+  const shellWorker = options.shellWorker ?? true;
   return {
     onInstallOffer(listener) {
       window.addEventListener('beforeinstallprompt', (event) => {
@@ -204,7 +224,7 @@ export function browserAppShell(): AppShell {
       });
     },
     registerShellWorker(url) {
-      if (!('serviceWorker' in navigator)) return;
+      if (!shellWorker || !('serviceWorker' in navigator)) return;
       const register = () => navigator.serviceWorker.register(url).catch((error) => console.info('App shell worker not registered', error));
       if (document.readyState === 'complete') void register();
       else window.addEventListener('load', register, { once: true });
@@ -223,7 +243,6 @@ export function browserTabs(): TabFacilities {
 export function createBrowserPlatform(store: KeyValueStore, tabs: TabFacilities = browserTabs(), disk = new DiskSpace()): Platform {
   return {
     kind: 'browser',
-    isNativeApp: false,
     store,
     location: browserLocation(),
     wakeLock: browserWakeLock(),
@@ -232,6 +251,7 @@ export function createBrowserPlatform(store: KeyValueStore, tabs: TabFacilities 
     downloads: noDownloads,
     share: noShareSheet,
     browserFiles: browserFileDelivery,
+    delivery: browserDelivery(browserFileDelivery),
     http: webHttp,
     webHttp,
     objectDatabase: indexedDB,

@@ -1,7 +1,7 @@
 // The native location plugin rejects with text codes of its own; the status strip knows the
 // three numeric location error codes (1 permission denied, 2 position unavailable, 3 timed out).
 import { errorMessage } from '../core/failure';
-import type { LocationError } from '../core/records';
+import type { LocationError } from './types';
 
 /** The plugin's documented error codes that mean one of the three; any other stays a general error. */
 export const PLUGIN_LOCATION_CODES: Readonly<Record<string, 1 | 2 | 3>> = {

@@ -7,6 +7,9 @@ import { Share } from '@capacitor/share';
 import { browserOrientation } from './browserOrientation';
 import { locationErrorOf, locationFailure } from './locationErrors';
 import { DiskSpace } from './diskSpace';
+import { shareSheetDelivery } from './fileDelivery';
+import { ensureFolder } from './folders';
+import { appLocation } from './locationStart';
 import { browserAppShell, browserDialogs, browserFileDelivery, browserTabs, browserWakeLock, randomUUID, webHttp } from './browserAdapter';
 import type {
   AppFileStore,
@@ -15,7 +18,6 @@ import type {
   FileDownloadService,
   HttpClient,
   KeyValueStore,
-  LocationService,
   NativePlugin,
   Platform,
   ShareSheet,
@@ -24,7 +26,7 @@ import type {
 
 const DIRECTORIES: Record<FileDirectory, Directory> = { data: Directory.Data, cache: Directory.Cache };
 
-export const nativeLocation: LocationService = {
+export const nativeLocation = appLocation({
   available: true,
   async requestPermission() {
     // The plugin throws here when location services are off.
@@ -68,7 +70,7 @@ export const nativeLocation: LocationService = {
   async clearWatch(handle) {
     await Geolocation.clearWatch({ id: handle });
   },
-};
+});
 
 export const nativeFiles: AppFileStore = {
   async writeText(path, text, directory) {
@@ -102,14 +104,17 @@ export const nativeFiles: AppFileStore = {
   async getUri(path, directory) {
     return (await Filesystem.getUri({ path, directory: DIRECTORIES[directory] })).uri;
   },
+  ensureFolder: (path, directory) => ensureFolder(nativeFiles, path, directory),
   // The web view's local server answers ranged reads of app files at this address.
   toPageUrl: async (uri) => Capacitor.convertFileSrc(uri),
 };
 
 export const nativeDownloads: FileDownloadService = {
-  async download(request) {
+  available: true,
+  async download(request, signal) {
+    signal?.throwIfAborted();
     const uri = await nativeFiles.getUri(request.path, request.directory);
-    const result = await FileTransfer.downloadFile({
+    const transfer = FileTransfer.downloadFile({
       url: request.url,
       path: uri,
       progress: true,
@@ -117,7 +122,29 @@ export const nativeDownloads: FileDownloadService = {
       readTimeout: request.readTimeout,
       disableRedirects: request.disableRedirects,
     });
-    return { uri: result.path ?? uri };
+    if (!signal) return { uri: (await transfer).path ?? uri };
+    // The plugin cannot cancel a transfer: an aborted one is given up at once, and whatever it
+    // writes when it ends is deleted then.
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        reject(signal.reason);
+        void transfer.then(
+          () => nativeFiles.delete(request.path, request.directory).catch(() => undefined),
+          () => undefined,
+        );
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      transfer.then(
+        (result) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve({ uri: result.path ?? uri });
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      );
+    });
   },
   onProgress(listener) {
     const handle = FileTransfer.addListener('progress', (event) =>
@@ -140,7 +167,11 @@ export const nativeShare: ShareSheet = {
 };
 
 export const nativeHttp: HttpClient = {
+  // The native client counts only 200 as success.
+  succeeded: (status) => status === 200,
   async request(request) {
+    // The native client cannot be cancelled: an aborted request is dropped when it ends.
+    request.signal?.throwIfAborted();
     const response = await CapacitorHttp.request({
       url: request.url,
       method: request.method,
@@ -151,6 +182,7 @@ export const nativeHttp: HttpClient = {
       disableRedirects: request.disableRedirects,
       responseType: request.responseType,
     });
+    request.signal?.throwIfAborted();
     return { status: response.status, headers: response.headers, data: response.data };
   },
 };
@@ -171,7 +203,6 @@ export function isNativeBridge(): boolean {
 export function createNativePlatform(store: KeyValueStore, tabs: TabFacilities = browserTabs(), disk = new DiskSpace()): Platform {
   return {
     kind: 'native',
-    isNativeApp: true,
     store,
     location: nativeLocation,
     wakeLock: browserWakeLock(),
@@ -180,6 +211,7 @@ export function createNativePlatform(store: KeyValueStore, tabs: TabFacilities =
     downloads: nativeDownloads,
     share: nativeShare,
     browserFiles: browserFileDelivery,
+    delivery: shareSheetDelivery(nativeFiles, nativeShare),
     http: nativeHttp,
     webHttp,
     objectDatabase: indexedDB,
@@ -187,7 +219,7 @@ export function createNativePlatform(store: KeyValueStore, tabs: TabFacilities =
     plugins: { appUpdater: wrapPlugin('AppUpdater'), compass: wrapPlugin('Compass'), gnssDiagnostics: wrapPlugin('GnssDiagnostics') },
     tabs,
     orientation: browserOrientation(),
-    appShell: browserAppShell(),
+    appShell: browserAppShell({ shellWorker: false }),
     randomUUID,
   };
 }

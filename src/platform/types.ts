@@ -1,7 +1,11 @@
-// The facilities outside the page, one interface each. The Parts reach them only through
-// the options they are given; adapters live beside this file.
-import type { LocationError, RawPosition } from '../core/records';
+// The facilities outside the page, one interface each: the port. Features reach them only
+// through the options they are given and import nothing else of this folder; adapters live
+// beside this file and hide how the installed app and a plain browser differ.
+import type { DownloadDirectory, DownloadProgress, DownloadRequest } from '../core/downloadFlow';
 import type { DiskSpace } from './diskSpace';
+
+export type { DiskSpace } from './diskSpace';
+export type { DownloadProgress, DownloadRequest } from '../core/downloadFlow';
 
 export type PlatformKind = 'browser' | 'native' | 'simulated';
 
@@ -80,6 +84,34 @@ export interface TabFacilities {
   openChannel(name: string): TabChannel;
 }
 
+/** A position report as it arrives from a location source. */
+export interface RawPosition {
+  coords: {
+    latitude: number;
+    longitude: number;
+    altitude: number | null;
+    accuracy: number;
+    speed: number | null;
+    heading: number | null;
+  };
+  timestamp: number;
+}
+
+/** What the external receiver adds to a report. */
+export interface ExternalExtra {
+  satellites?: number;
+  device?: string;
+}
+
+/** A report of the external receiver. */
+export type ExternalPosition = RawPosition & ExternalExtra;
+
+/** A location failure: 1 permission denied, 2 position unavailable, 3 timed out; no code for any other. */
+export interface LocationError {
+  code?: number;
+  message: string;
+}
+
 export interface WatchOptions {
   enableHighAccuracy: boolean;
   maximumAge: number;
@@ -95,14 +127,12 @@ export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'prompt-with-ra
 export interface LocationService {
   /** False when the web view offers no location service at all. */
   readonly available: boolean;
-  /** Native app only: asks for the location permission. */
-  requestPermission(): Promise<PermissionAnswer>;
-  /** Starts a watch; resolves with its handle once it runs. */
-  watchPosition(
-    options: WatchOptions,
-    onPosition: (position: RawPosition) => void,
-    onError: (error: LocationError) => void,
-  ): Promise<string>;
+  /**
+   * Starts a watch of the phone's position, with the permission and the watch options this
+   * platform needs; resolves with its handle once it runs. A start that fails (no permission,
+   * no service) is reported through `onError` and resolves null.
+   */
+  start(onPosition: (position: RawPosition) => void, onError: (error: LocationError) => void): Promise<string | null>;
   clearWatch(handle: string): Promise<void>;
 }
 
@@ -122,7 +152,7 @@ export interface Dialogs {
   confirm(question: string): Promise<boolean>;
 }
 
-export type FileDirectory = 'data' | 'cache';
+export type FileDirectory = DownloadDirectory;
 
 export interface FileInfo {
   name: string;
@@ -140,33 +170,18 @@ export interface AppFileStore {
   delete(path: string, directory: FileDirectory): Promise<void>;
   mkdir(path: string, directory: FileDirectory, recursive: boolean): Promise<void>;
   getUri(path: string, directory: FileDirectory): Promise<string>;
+  /** Creates the folder with its parents; a folder already there is fine, anything else in its way is not. */
+  ensureFolder(path: string, directory: FileDirectory): Promise<void>;
   /** Turns a file URI into a URL the page can load (with ranged reads). */
   toPageUrl(uri: string): Promise<string>;
 }
 
-export interface DownloadProgress {
-  /** "download" (the service also reports uploads on some platforms). */
-  type?: 'download' | 'upload';
-  url: string;
-  bytes: number;
-  /** False when the server gave no length; `contentLength` then means nothing. */
-  lengthComputable?: boolean;
-  contentLength?: number;
-}
-
-export interface DownloadRequest {
-  url: string;
-  path: string;
-  directory: FileDirectory;
-  connectTimeout?: number;
-  readTimeout?: number;
-  /** A redirect fails the download instead of being followed elsewhere. */
-  disableRedirects?: boolean;
-}
-
 /** Downloads a URL straight into the app file store, with progress events. */
 export interface FileDownloadService {
-  download(request: DownloadRequest): Promise<{ uri: string }>;
+  /** False where the platform downloads no files (a plain browser). */
+  readonly available: boolean;
+  /** An aborted download rejects at once with the signal's reason; what it left behind is deleted by its caller. */
+  download(request: DownloadRequest, signal?: AbortSignal): Promise<{ uri: string }>;
   onProgress(listener: (progress: DownloadProgress) => void): () => void;
 }
 
@@ -181,6 +196,12 @@ export interface ShareRequest {
 /** The phone's share sheet (native app). */
 export interface ShareSheet {
   share(request: ShareRequest): Promise<void>;
+}
+
+/** How a made file leaves the phone: the share sheet in the installed app, the browser's file share or a download. */
+export interface FileDelivery {
+  /** Settles once the file has left or the user dismissed the share; a failure is logged, never thrown. */
+  deliver(fileName: string, text: string, mimeType: string): Promise<void>;
 }
 
 /** Browser delivery of a made file: the file share where it exists, else a download. */
@@ -205,6 +226,8 @@ export interface HttpRequest {
   disableRedirects?: boolean;
   /** "text": the reply's text as it came, never decoded. */
   responseType?: 'text';
+  /** Ends the request early; it then rejects. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -216,6 +239,8 @@ export interface HttpResponse {
 
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
+  /** Whether a reply's status counts as success for this client: exactly 200 for the app's native client, any 2xx for the web client. */
+  succeeded(status: number): boolean;
 }
 
 /** A whole reply read as raw bytes. */
@@ -230,7 +255,7 @@ export interface WebHttpClient extends HttpClient {
    * GET with every cache bypassed: no stored reply is used and none is kept. Gives up only when
    * no bytes arrive for `idleTimeoutMs` (30 s by default), however long the whole reply takes.
    */
-  getBytes(url: string, options?: { idleTimeoutMs?: number }): Promise<ByteReply>;
+  getBytes(url: string, options?: { idleTimeoutMs?: number; signal?: AbortSignal }): Promise<ByteReply>;
 }
 
 export interface PluginListenerHandle {
@@ -279,14 +304,13 @@ export interface InstallOffer {
 export interface AppShell {
   /** Browser only: hands over each install offer (the platform prompt is suppressed). */
   onInstallOffer(listener: (offer: InstallOffer) => void): void;
-  /** Browser only: registers the offline app-shell worker once the page has loaded. */
+  /** Registers the offline app-shell worker once the page has loaded; the installed app has none and ignores it. */
   registerShellWorker(url: string): void;
 }
 
 export interface Platform {
+  /** Which adapter this is; the facilities below already behave as it needs, so features never ask. */
   kind: PlatformKind;
-  /** The native bridge's mode flag: true inside the installed app. */
-  isNativeApp: boolean;
   store: KeyValueStore;
   location: LocationService;
   wakeLock: WakeLockService;
@@ -295,6 +319,8 @@ export interface Platform {
   downloads: FileDownloadService;
   share: ShareSheet;
   browserFiles: BrowserFileDelivery;
+  /** Where exported files leave: share-or-download, as this platform does it. */
+  delivery: FileDelivery;
   /** The native HTTP client in the app, the web client in a browser. */
   http: HttpClient;
   webHttp: WebHttpClient;

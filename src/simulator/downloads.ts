@@ -8,6 +8,7 @@ import type { SimulatedFileStore } from './fileStore';
 import type { UrlRoute } from './network';
 
 export class SimulatedDownloadService implements FileDownloadService {
+  readonly available = true;
   private readonly listeners = new Set<(progress: DownloadProgress) => void>();
   /** Every download asked for, in order (for tests). */
   readonly requests: DownloadRequest[] = [];
@@ -22,10 +23,12 @@ export class SimulatedDownloadService implements FileDownloadService {
     return () => this.listeners.delete(listener);
   }
 
-  async download(request: DownloadRequest): Promise<{ uri: string }> {
+  async download(request: DownloadRequest, signal?: AbortSignal): Promise<{ uri: string }> {
+    signal?.throwIfAborted();
     this.requests.push(request);
     const { url, path, directory, connectTimeout = 60000, readTimeout = 120000 } = request;
     const controller = new AbortController();
+    signal?.addEventListener('abort', () => controller.abort(signal.reason), { once: true });
     let timer = setTimeout(() => controller.abort(new Error('The connection timed out')), connectTimeout);
     const chunks: Uint8Array<ArrayBuffer>[] = [];
     let bytes = 0;

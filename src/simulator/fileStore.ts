@@ -1,5 +1,6 @@
 // The simulated phone's app file store: data and cache directories kept in IndexedDB, so
 // files outlive a reload like the phone's would.
+import { ensureFolder } from '../platform/folders';
 import type { AppFileStore, FileDirectory, FileInfo } from '../platform/types';
 
 const DB_NAME = 'ostrel-simulated-files-v1';
@@ -145,6 +146,10 @@ export class SimulatedFileStore implements AppFileStore {
       if (!recursive && i < parts.length - 1) throw new Error(`Directory does not exist: ${parts.slice(0, i).join('/')}`);
       await this.tx('readwrite', (store) => store.put({ key, type: 'directory', data: null, mtime: Date.now() } satisfies Entry));
     }
+  }
+
+  ensureFolder(path: string, directory: FileDirectory): Promise<void> {
+    return ensureFolder(this, path, directory);
   }
 
   async getUri(path: string, directory: FileDirectory) {

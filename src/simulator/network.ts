@@ -45,5 +45,5 @@ export function routeUrls(routes: NetworkRoute[]): UrlRoute {
 
 /** An HTTP client whose requests travel through the simulated network. */
 export function routedHttp(client: HttpClient, route: UrlRoute): HttpClient {
-  return { request: (request) => client.request({ ...request, url: route(request.url) }) };
+  return { request: (request) => client.request({ ...request, url: route(request.url) }), succeeded: (status) => client.succeeded(status) };
 }

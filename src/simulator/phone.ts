@@ -1,14 +1,16 @@
 // The simulated phone: a native-app platform inside a desktop browser, for development and
 // tests. It reports "installed app", answers the location permission as told, feeds positions
 // from a replay or from pushes, and records what leaves the phone (share sheet, dialogs).
-import type { LocationError, RawPosition } from '../core/records';
 import { browserAppShell, browserFileDelivery, browserTabs, randomUUID, webHttp } from '../platform/browserAdapter';
 import { browserOrientation } from '../platform/browserOrientation';
+import { shareSheetDelivery } from '../platform/fileDelivery';
+import { appLocation } from '../platform/locationStart';
 import { openDurableStore } from '../platform/durableStore';
 import type {
   Dialogs,
   KeyValueStore,
-  LocationService,
+  LocationError,
+  RawPosition,
   NativePlugins,
   PermissionAnswer,
   Platform,
@@ -159,23 +161,26 @@ export class SimulatedPhone {
 
   // ---- the facilities ----
 
-  readonly location: LocationService = {
-    available: true,
-    requestPermission: async () => {
-      this.permissionRequests.push(Date.now());
-      if (this.permissionDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.permissionDelayMs));
-      return this.permission;
-    },
-    watchPosition: async (_options, onPosition, onError) => {
-      const handle = `sim-watch-${this.nextWatch++}`;
-      this.watchesStarted.push(Date.now());
-      this.watchers.set(handle, { onPosition, onError });
-      return handle;
-    },
-    clearWatch: async (handle) => {
-      this.watchers.delete(handle);
-    },
-  };
+  readonly location = ((phone: SimulatedPhone) =>
+    appLocation({
+      get available() {
+        return phone.locationAvailable;
+      },
+      requestPermission: async () => {
+        this.permissionRequests.push(Date.now());
+        if (this.permissionDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.permissionDelayMs));
+        return this.permission;
+      },
+      watchPosition: async (_options, onPosition, onError) => {
+        const handle = `sim-watch-${this.nextWatch++}`;
+        this.watchesStarted.push(Date.now());
+        this.watchers.set(handle, { onPosition, onError });
+        return handle;
+      },
+      clearWatch: async (handle) => {
+        this.watchers.delete(handle);
+      },
+    }))(this);
 
   readonly wakeLock: WakeLockService = simulatedWakeLock(this);
 
@@ -209,22 +214,13 @@ export class SimulatedPhone {
       onWriteOutcome: (error) => this.diskSpace.report(error),
     });
     this.store = store;
-    const location = this.location;
     // The platform's getters read the phone's switches as they are at each call.
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const phone = this;
     return {
       kind: 'simulated',
-      isNativeApp: true,
       store,
-      location: {
-        get available() {
-          return phone.locationAvailable;
-        },
-        requestPermission: location.requestPermission,
-        watchPosition: location.watchPosition,
-        clearWatch: location.clearWatch,
-      },
+      location: this.location,
       wakeLock: this.wakeLock,
       dialogs: this.dialogs,
       files: this.files,
@@ -233,14 +229,16 @@ export class SimulatedPhone {
       },
       share: this.share,
       browserFiles: browserFileDelivery,
-      http: routedHttp(webHttp, this.route),
+      delivery: shareSheetDelivery(this.files, this.share),
+      // As the installed app's native client: only 200 counts as success.
+      http: { ...routedHttp(webHttp, this.route), succeeded: (status) => status === 200 },
       webHttp,
       objectDatabase: this.disk.factory,
       disk: this.diskSpace,
       plugins: this.plugins,
       tabs: this.tabs,
       orientation: browserOrientation(),
-      appShell: browserAppShell(),
+      appShell: browserAppShell({ shellWorker: false }),
       randomUUID,
     };
   }

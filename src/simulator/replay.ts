@@ -1,7 +1,7 @@
 // Turns a route into position reports at a chosen speed and fix rate. Timers and clock are
 // the page's own, so a test that installs a fake clock can play a long drive in moments.
 import { distanceMeters, toRadians } from '../core/geo';
-import type { RawPosition } from '../core/records';
+import type { RawPosition } from '../platform/types';
 import type { RoutePoint } from './routes';
 
 export interface ReplayOptions {

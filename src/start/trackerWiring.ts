@@ -106,7 +106,6 @@ export function wireTracker(core: CoreContext): TrackerPage {
   });
   const gps = new PositionIntake({
     location: platform.location,
-    isNativeApp: platform.isNativeApp,
     state,
     map: view.map,
     elements: controls,
@@ -197,7 +196,7 @@ export function wireTracker(core: CoreContext): TrackerPage {
   // 8. Install offer, the offline shell and the wake lock's return when the page shows again.
   bindInstallOffer(platform.appShell, controls.installButton);
   // Outside the installed app the offline shell worker serves the page when the network cannot.
-  if (!platform.isNativeApp) platform.appShell.registerShellWorker('./sw.js');
+  platform.appShell.registerShellWorker('./sw.js');
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible' && state.recordingState === 'recording') {
       void recorder.requestWakeLock();

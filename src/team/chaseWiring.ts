@@ -1,5 +1,5 @@
 // The chase map wired into the app: the team server's origin from the build settings, the
-// platform's HTTP clients, and a place among the fix followers.
+// platform's HTTP client, and a place among the fix followers.
 import type { FeatureContext } from '../contracts/context';
 import { settings } from '../contracts/settings';
 import { ChaseMap } from './chaseMap';
@@ -12,7 +12,7 @@ export function wireChaseMap(ctx: FeatureContext): ChaseMap {
     getCurrentPosition: ctx.getCurrentPosition,
     onMessage: ctx.onMessage,
     store: platform.store,
-    transport: { isNativeApp: platform.isNativeApp, http: platform.http, webHttp: platform.webHttp, origin: settings.teamServerOrigin },
+    transport: { http: platform.http, origin: settings.teamServerOrigin },
     randomUUID: () => platform.randomUUID(),
   });
   chaseMap.initialise();

@@ -1,5 +1,5 @@
 // The team server's wire records and the one exchange with it: a JSON POST to the team
-// endpoint, by the native HTTP client in the installed app and by fetch in a browser.
+// endpoint, by the platform's HTTP client (native in the installed app, fetch in a browser).
 import { isFiniteNumber } from '../core/finite';
 import type { PositionFix } from '../core/records';
 import type { HttpClient, HttpResponse } from '../platform/types';
@@ -37,10 +37,8 @@ export interface AcceptedReply {
 }
 
 export interface TeamTransport {
-  /** True inside the installed app: the native client and its status rule apply. */
-  isNativeApp: boolean;
+  /** The platform's client; its own rule says which statuses succeed. */
   http: HttpClient;
-  webHttp: HttpClient;
   /** The team server's origin, without a closing slash. */
   origin: string;
 }
@@ -75,21 +73,18 @@ function decoded(response: HttpResponse): unknown {
  * decoder's own text.
  */
 export async function teamServerRequest(request: TeamRequest, transport: TeamTransport): Promise<unknown> {
-  const url = `${transport.origin}${TEAM_PATH}`;
-  if (transport.isNativeApp) {
-    const response = await transport.http.request({
-      url,
-      method: 'POST',
-      headers: HEADERS,
-      data: request,
-      connectTimeout: TEAM_TIMEOUT_MS,
-      readTimeout: TEAM_TIMEOUT_MS,
-    });
-    if (response.status !== 200) throw statusFailure(response.status);
-    return decoded(response);
-  }
-  const response = await transport.webHttp.request({ url, method: 'POST', headers: HEADERS, data: request, timeout: TEAM_TIMEOUT_MS });
-  if (!(response.status >= 200 && response.status <= 299)) throw statusFailure(response.status);
+  const { http } = transport;
+  const response = await http.request({
+    url: `${transport.origin}${TEAM_PATH}`,
+    method: 'POST',
+    headers: HEADERS,
+    data: request,
+    // The native client's two limits, the web client's whole-request one.
+    connectTimeout: TEAM_TIMEOUT_MS,
+    readTimeout: TEAM_TIMEOUT_MS,
+    timeout: TEAM_TIMEOUT_MS,
+  });
+  if (!http.succeeded(response.status)) throw statusFailure(response.status);
   return decoded(response);
 }
 

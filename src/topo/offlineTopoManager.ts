@@ -9,7 +9,6 @@ import type { PositionFix } from '../core/records';
 import type { Controls } from '../contracts/controls';
 import { DownloadFlow, type DownloadRunResult } from '../core/downloadFlow';
 import type { AppFileStore, Dialogs, FileDownloadService, KeyValueStore } from '../platform/types';
-import { ensureFolder } from '../platform/folders';
 import { catalogSheet, reducedTestSheets, topoAttribution, topoCatalog, type TopoSheet } from './catalog';
 import { distanceKm, formatBytes, mapsAround, sheetCentre, sheetInView } from './sheetMath';
 import { checkSheetFile } from './sheetCheck';
@@ -43,7 +42,6 @@ export interface OfflineTopoManagerOptions {
   layerGroup: L.LayerGroup;
   getCurrentPosition: () => PositionFix | null;
   elements: Pick<Controls, TopoElementId>;
-  isNativeApp: boolean;
   files: AppFileStore;
   downloads: FileDownloadService;
   dialogs: Dialogs;
@@ -158,7 +156,8 @@ export class OfflineTopoManager {
 
   /** Finds the complete sheet files in the phone's topo folder; damaged ones are deleted. */
   async loadDownloadedIds(): Promise<void> {
-    if (!this.options.isNativeApp) return;
+    // A platform that downloads no files has no downloaded sheets either.
+    if (!this.options.downloads.available) return;
     const { files } = this.options;
     try {
       for (const entry of await files.list(TOPO_FOLDER, 'data')) {
@@ -176,7 +175,7 @@ export class OfflineTopoManager {
 
   /** Creates the topo folder with its parents; a folder already there is fine. */
   private ensureTopoFolder(): Promise<void> {
-    return ensureFolder(this.options.files, TOPO_FOLDER, 'data');
+    return this.options.files.ensureFolder(TOPO_FOLDER, 'data');
   }
 
   // ---- controls ----
@@ -218,7 +217,7 @@ export class OfflineTopoManager {
 
   async downloadAroundCurrentPosition(): Promise<void> {
     if (this.flow.running) return;
-    if (!this.options.isNativeApp) {
+    if (!this.options.downloads.available) {
       this.status('Topo downloading is available in the installed Android app.');
       return;
     }

@@ -11,7 +11,6 @@ export function wireTopoManager(ctx: FeatureContext): OfflineTopoManager {
     layerGroup: ctx.view.baseLayers.topo,
     getCurrentPosition: ctx.getCurrentPosition,
     elements: ctx.controls,
-    isNativeApp: platform.isNativeApp,
     files: platform.files,
     downloads: platform.downloads,
     dialogs: platform.dialogs,

@@ -1,5 +1,6 @@
 // The GPS status strip: texts and dot colour for a fix or a location error.
-import type { LocationError, PositionFix } from '../core/records';
+import type { PositionFix } from '../core/records';
+import type { LocationError } from '../platform/types';
 
 export type DotState = 'waiting' | 'good' | 'fair' | 'poor';
 

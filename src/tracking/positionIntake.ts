@@ -4,10 +4,10 @@
 import L from 'leaflet';
 import { finiteOrNull, isFiniteNumber } from '../core/finite';
 import { ACCURACY_CIRCLE_STYLE, POSITION_MARKER_STYLE } from '../map/mapStyles';
-import type { PositionFix, PositionSourceKind, RawPosition, TrackPoint, LocationError } from '../core/records';
+import type { PositionFix, PositionSourceKind, TrackPoint } from '../core/records';
 import type { CoreState } from '../core/state';
-import { locationErrorOf } from '../platform/locationErrors';
-import type { LocationService } from '../platform/types';
+import { errorMessage } from '../core/failure';
+import type { LocationError, LocationService, RawPosition } from '../platform/types';
 import type { Controls } from '../contracts/controls';
 import type { ExternalExtra, FeatureHub, PositionFixFields } from '../contracts/hub';
 import type { ExternalPosition } from '../contracts/context';
@@ -31,7 +31,6 @@ export type FixRoadHub = Pick<FeatureHub, 'fixDoor' | 'followFix' | 'updateEstim
 
 export interface PositionIntakeOptions {
   location: LocationService;
-  isNativeApp: boolean;
   state: CoreState;
   map: L.Map;
   elements: Pick<Controls, 'gpsDot' | 'gpsStatus' | 'accuracyStatus' | 'accuracyLimit'>;
@@ -101,28 +100,13 @@ export class PositionIntake {
       if (handle !== null) this.endWatch(handle);
     };
     try {
-      if (this.options.isNativeApp) {
-        const answer = await location.requestPermission();
-        if (answer !== 'granted') {
-          this.showGpsError({ code: 1, message: 'Location permission was denied' });
-          return;
-        }
-        handle = await location.watchPosition(
-          { enableHighAccuracy: true, maximumAge: 1000, timeout: 15000, interval: 1000, minimumUpdateInterval: 1000 },
-          onPosition,
-          onError,
-        );
-      } else {
-        if (!location.available) {
-          this.showGpsError({ code: 2, message: 'No location service' });
-          return;
-        }
-        handle = await location.watchPosition({ enableHighAccuracy: true, maximumAge: 1000, timeout: 15000 }, onPosition, onError);
-      }
+      // The platform asks for the permission where it must; a start that fails has been reported.
+      handle = await location.start(onPosition, onError);
+      if (handle === null) return;
       if (refused) this.endWatch(handle);
       else this.watchHandle = handle;
     } catch (error) {
-      this.showGpsError(locationErrorOf(error, String(error)));
+      this.showGpsError({ message: errorMessage(error, String(error)) });
     } finally {
       this.starting = false;
     }

@@ -3,7 +3,7 @@
 // once stopped every later fix from being recorded); a time that is not a time is replaced by
 // the time of arrival. What is refused is noted once per kind on the console.
 import { isFiniteNumber, isOnGlobe } from '../core/finite';
-import type { RawPosition } from '../core/records';
+import type { RawPosition } from '../platform/types';
 
 export type RefusedReport = 'position' | 'accuracy';
 

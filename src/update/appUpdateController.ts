@@ -7,7 +7,6 @@ import type { Controls } from '../contracts/controls';
 import { VERSION_CODE, VERSION_NAME } from '../contracts/settings';
 import { DownloadFlow } from '../core/downloadFlow';
 import { errorMessage } from '../core/failure';
-import { ensureFolder } from '../platform/folders';
 import type { AppFileStore, Dialogs, DownloadProgress, FileDownloadService, HttpClient } from '../platform/types';
 import type { AppUpdaterPlugin } from './appUpdaterPlugin';
 import { apkFileName, parseUpdateManifest, updateSource, type UpdateManifest, type UpdateSource } from './updateManifest';
@@ -29,15 +28,14 @@ export type UpdateElementId =
 
 export interface AppUpdateOptions {
   elements: Pick<Controls, UpdateElementId>;
-  isNativeApp: boolean;
-  /** The native HTTP client. */
+  /** The platform's HTTP client (native in the installed app). */
   http: HttpClient;
   files: AppFileStore;
   /** The package goes straight from the network into its file; the app never holds it. */
   downloads: FileDownloadService;
   /** The download flow's dialogs (the updater itself asks nothing: the tap is the consent). */
   dialogs: Dialogs;
-  /** The "AppUpdater" plugin; null where the app has none. */
+  /** The "AppUpdater" plugin; null where the app has none (a plain browser). */
   installer: AppUpdaterPlugin | null;
   /** This build's update server; the build setting unless a test gives another. */
   source?: UpdateSource;
@@ -80,7 +78,8 @@ export class AppUpdateController {
 
   async initialise(): Promise<void> {
     this.el.appVersion.textContent = `v${VERSION_NAME}`;
-    if (!this.options.isNativeApp) return;
+    // Only the installed app has an installer; elsewhere the version line is all there is.
+    if (!this.options.installer) return;
     this.button.addEventListener('click', () => void this.downloadOrInstall());
     this.el.dismissAppUpdateButton.addEventListener('click', () => (this.el.appUpdateCard.hidden = true));
     this.flow.listen();
@@ -217,7 +216,7 @@ export class AppUpdateController {
   /** The package file in the cache folder "updates", with any older copy of the same name removed. */
   async prepareApkTarget(versionName: string): Promise<{ path: string; uri: string }> {
     const { files } = this.options;
-    await ensureFolder(files, UPDATE_FOLDER, 'cache');
+    await files.ensureFolder(UPDATE_FOLDER, 'cache');
     const path = `${UPDATE_FOLDER}/${apkFileName(versionName)}`;
     const present = await files.stat(path, 'cache').then(
       () => true,

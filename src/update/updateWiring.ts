@@ -9,7 +9,6 @@ export function wireAppUpdater(ctx: FeatureContext): AppUpdateController {
   const { platform } = ctx;
   const updater = new AppUpdateController({
     elements: ctx.controls,
-    isNativeApp: platform.isNativeApp,
     http: platform.http,
     files: platform.files,
     downloads: platform.downloads,

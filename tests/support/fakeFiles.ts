@@ -14,6 +14,7 @@ import type {
   ShareRequest,
   ShareSheet,
 } from '../../src/platform/types';
+import { ensureFolder } from '../../src/platform/folders';
 
 export class MemoryFiles implements AppFileStore {
   readonly files = new Map<string, number>(); // "data/topo/x.tif" -> size
@@ -52,6 +53,7 @@ export class MemoryFiles implements AppFileStore {
     this.dirs.add(`${directory}/${path}`);
   }
   getUri = async (path: string, directory: string) => `file:///${directory}/${path}`;
+  ensureFolder = (path: string, directory: FileDirectory) => ensureFolder(this, path, directory);
   toPageUrl = async (uri: string) => uri.replace('file:///', 'http://phone/');
 }
 
@@ -60,6 +62,8 @@ export type DownloadTarget = (url: string) => { key: string; bytes: number };
 
 /** Downloads that succeed with the target's size unless told otherwise; each may be held open. */
 export class ScriptedDownloads implements FileDownloadService {
+  /** False: the platform downloads no files (a plain browser). */
+  available = true;
   readonly requests: DownloadRequest[] = [];
   readonly outcomes = new Map<string, 'fail' | 'short' | 'partial-fail'>();
   readonly holds = new Map<string, Promise<void>>();
@@ -75,12 +79,24 @@ export class ScriptedDownloads implements FileDownloadService {
   emit(event: DownloadProgress) {
     this.listener?.(event);
   }
-  async download(request: DownloadRequest) {
+  async download(request: DownloadRequest, signal?: AbortSignal) {
     this.requests.push(request);
     const { key: name, bytes } = this.target(request.url);
     const key = `${request.directory}/${request.path}`;
     this.emit({ url: request.url, bytes: Math.floor(bytes / 2) });
-    await this.holds.get(name);
+    // A held download that is aborted leaves what arrived so far, as a broken-off transfer does.
+    await Promise.race([
+      this.holds.get(name),
+      new Promise<never>((_resolve, reject) => {
+        if (!signal) return;
+        const abort = () => {
+          this.files.files.set(key, Math.floor(bytes / 2));
+          reject(signal.reason);
+        };
+        if (signal.aborted) abort();
+        else signal.addEventListener('abort', abort, { once: true });
+      }),
+    ]);
     const outcome = this.outcomes.get(name);
     if (outcome === 'fail') throw new Error('The server answered 503');
     if (outcome === 'partial-fail') {

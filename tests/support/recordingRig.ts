@@ -54,7 +54,6 @@ export interface RigOptions {
   wakeLockAvailable?: boolean;
   /** The location service the intake starts its watch on (a quiet fake by default). */
   location?: LocationService;
-  isNativeApp?: boolean;
   /** The recording's clock (the page's Date by default). */
   now?: () => number;
   /** Locks shared with other tabs (none by default). */
@@ -103,11 +102,9 @@ export function createRig(options: RigOptions = {}) {
   const gps = new PositionIntake({
     location: options.location ?? {
       available: true,
-      requestPermission: async () => 'granted',
-      watchPosition: async () => 'w',
+      start: async () => 'w',
       clearWatch: async () => undefined,
     },
-    isNativeApp: options.isNativeApp ?? false,
     state,
     map,
     elements: controls,

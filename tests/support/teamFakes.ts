@@ -12,6 +12,11 @@ export class ScriptedHttp implements HttpClient {
     return this.respond(request);
   }
 
+  /** The installed app's rule unless a transport gives the browser's. */
+  succeeded(status: number): boolean {
+    return status === 200;
+  }
+
   /** The request bodies sent so far. */
   get bodies(): Array<Record<string, unknown>> {
     return this.requests.map((r) => r.data as Record<string, unknown>);
@@ -32,6 +37,8 @@ export function reply(data: unknown, status = 200): HttpResponse {
   return { status, headers: { 'content-type': 'application/json' }, data };
 }
 
-export function transport(http: HttpClient, isNativeApp = true): TeamTransport {
-  return { isNativeApp, http, webHttp: http, origin: 'https://team.test' };
+/** The team's transport over a scripted client, with the status rule of the app's native client or of a browser's. */
+export function transport(http: HttpClient, native = true): TeamTransport {
+  const succeeded = native ? (status: number) => status === 200 : (status: number) => status >= 200 && status <= 299;
+  return { http: { request: (request) => http.request(request), succeeded }, origin: 'https://team.test' };
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Controls } from '../../src/contracts/controls';
 import type {
+  FileDirectory,
   AppFileStore,
   DownloadProgress,
   DownloadRequest,
@@ -10,6 +11,7 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../../src/platform/types';
+import { ensureFolder } from '../../src/platform/folders';
 import { AppUpdateController } from '../../src/update/appUpdateController';
 import type { InstallRequest, InstallResult } from '../../src/update/appUpdaterPlugin';
 import type { UpdateSource } from '../../src/update/updateManifest';
@@ -52,10 +54,12 @@ class CacheFiles implements AppFileStore {
     this.dirs.add(path);
   }
   getUri = async (path: string) => `file:///cache/${path}`;
+  ensureFolder = (path: string, directory: FileDirectory) => ensureFolder(this, path, directory);
 }
 
 /** A download the test finishes by hand, writing the given number of bytes. */
 class HandDownloads implements FileDownloadService {
+  readonly available = true;
   readonly requests: DownloadRequest[] = [];
   private readonly listeners = new Set<(progress: DownloadProgress) => void>();
   private pending: { resolve: () => void; reject: (error: Error) => void; request: DownloadRequest } | null = null;
@@ -95,25 +99,28 @@ let installs: InstallRequest[];
 let installAnswers: (() => Promise<InstallResult>)[];
 let info: ReturnType<typeof vi.spyOn>;
 
-function controller(isNativeApp = true): AppUpdateController {
+/** `installedApp` false: a plain browser, which has no installer plugin. */
+function controller(installedApp = true): AppUpdateController {
   return new AppUpdateController({
     elements: controls,
-    isNativeApp,
     http: {
       request: (request) => {
         requests.push(request);
         return replies(request);
       },
+      succeeded: (status) => status === 200,
     },
     files,
     downloads,
     dialogs: { confirm: async () => false },
-    installer: {
-      install: (request: InstallRequest) => {
-        installs.push(request);
-        return (installAnswers.shift() ?? (async () => ({ permissionRequired: false })))();
-      },
-    } as never,
+    installer: installedApp
+      ? ({
+          install: (request: InstallRequest) => {
+            installs.push(request);
+            return (installAnswers.shift() ?? (async () => ({ permissionRequired: false })))();
+          },
+        } as never)
+      : null,
     source,
     now: () => 1700000000000,
   });

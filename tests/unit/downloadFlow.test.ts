@@ -49,6 +49,22 @@ describe('download flow', () => {
     expect(t.questions).toHaveLength(2);
   });
 
+  test('an aborted run gives up the file under way, deletes what it left and starts no other', async () => {
+    const t = setup([true]);
+    t.downloads.holds.set('a', new Promise(() => undefined));
+    const run = new AbortController();
+    const finished: [string, unknown][] = [];
+    await t.flow.confirmStart('?');
+    const result = t.flow.run([item('a'), item('b')], { signal: run.signal, onFinish: (i, failure) => finished.push([i.key, failure]) });
+    await Promise.resolve();
+    run.abort(new Error('closed'));
+    expect(await result).toEqual({ failed: 0, stopped: true, startFailure: null });
+    expect(t.downloads.requests.map((r) => r.url)).toEqual(['http://portal/a.bin']);
+    expect(t.files.files.has('data/files/a.bin')).toBe(false);
+    expect(t.flow.running).toBe(false);
+    expect(finished).toEqual([]);
+  });
+
   test('"stop after current" finishes the file under way and leaves the rest', async () => {
     const t = setup([true]);
     let open: () => void = () => undefined;

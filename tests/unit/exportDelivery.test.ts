@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createShareOrDownload } from '../../src/export/delivery';
+import { browserDelivery, shareSheetDelivery } from '../../src/platform/fileDelivery';
 import { MemoryFiles, RecordingBrowserFiles, RecordingShareSheet } from '../support/fakeFiles';
 
 function nativePhone(options: { writeFails?: boolean; shareFails?: boolean } = {}) {
@@ -8,12 +9,12 @@ function nativePhone(options: { writeFails?: boolean; shareFails?: boolean } = {
   const share = new RecordingShareSheet();
   if (options.shareFails) share.refusal = new Error('Share canceled');
   const browserFiles = new RecordingBrowserFiles(true);
-  return { platform: { isNativeApp: true, files, share, browserFiles }, writes: files.written, shares: share.requests, browserFiles };
+  return { platform: { delivery: shareSheetDelivery(files, share) }, writes: files.written, shares: share.requests, browserFiles };
 }
 
 function browser(canShare: boolean, shareOutcome?: Error) {
   const browserFiles = new RecordingBrowserFiles(canShare, shareOutcome);
-  const platform = { isNativeApp: false, files: new MemoryFiles(), share: new RecordingShareSheet(), browserFiles };
+  const platform = { delivery: browserDelivery(browserFiles) };
   return { platform, shared: browserFiles.shared, downloads: browserFiles.downloads };
 }
 

@@ -4,7 +4,7 @@
 // globe, times that are no times, a follower or drawing step that throws, and a clock set back.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { monotonicWallClock } from '../../src/core/clock';
-import type { RawPosition } from '../../src/core/records';
+import type { RawPosition } from '../../src/platform/types';
 import { reportFault, withUsableTime } from '../../src/tracking/reportCheck';
 import { completedTrack } from '../../src/tracking/trackCompletion';
 import { createRig, north } from '../support/recordingRig';

@@ -34,8 +34,8 @@ async function panel(options: { native?: boolean; store?: KeyValueStore } = {}) 
   const p = new GnssDiagnosticsPanel({
     elements: controls,
     onExternalPosition: (position) => received.push(position),
-    isNativeApp: options.native ?? true,
-    plugin,
+    // A plain browser has no diagnostics plugin.
+    plugin: options.native === false ? null : plugin,
     store: options.store ?? memoryStore(),
     now: () => clock,
   });
@@ -99,7 +99,6 @@ describe('which fixes the door lets in', () => {
     const p = new GnssDiagnosticsPanel({
       elements: controls,
       onExternalPosition: () => (freshWhenFed = p.externalFresh() && p.accepts('external')),
-      isNativeApp: true,
       plugin,
       store: memoryStore(),
       now: () => clock,

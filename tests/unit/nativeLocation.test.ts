@@ -3,7 +3,7 @@
 // The installed app's location watch, seen at the location plugin's JS boundary: the options it
 // is handed and how its text error codes reach the status strip.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { LocationError } from '../../src/core/records';
+import type { LocationError } from '../../src/platform/types';
 
 type WatchCallback = (position: unknown, error?: unknown) => void;
 const plugin = vi.hoisted(() => ({
@@ -43,7 +43,7 @@ beforeEach(() => {
 
 describe('the native location watch', () => {
   test('asks for high accuracy and one update a second, and its fixes reach the strip', async () => {
-    const rig = createRig({ location: nativeLocation, isNativeApp: true });
+    const rig = createRig({ location: nativeLocation });
     await rig.gps.startGps();
     expect(plugin.watches.map((w) => w.options)).toEqual([
       { enableHighAccuracy: true, maximumAge: 1000, timeout: 15000, interval: 1000, minimumUpdateInterval: 1000 },
@@ -95,7 +95,7 @@ describe('the native location watch', () => {
   });
 
   test('a refused start (location off, permission denied while starting) is told by its code, and the next Locate asks again', async () => {
-    const rig = createRig({ location: nativeLocation, isNativeApp: true });
+    const rig = createRig({ location: nativeLocation });
     plugin.permission = pluginError('OS-PLUG-GLOC-0007', 'Location services are not enabled.');
     await rig.gps.startGps();
     expect(rig.text('gpsStatus')).toBe('GPS position is unavailable');

@@ -104,6 +104,8 @@ function setup(
 ) {
   const files = new MemoryFiles();
   const downloads = new ScriptedDownloads(files, catalogTarget);
+  // A plain browser downloads no files.
+  downloads.available = options.native ?? true;
   const questions: string[] = [];
   const answers: boolean[] = [];
   const opened: FakeLayer[] = [];
@@ -117,7 +119,6 @@ function setup(
     layerGroup,
     getCurrentPosition: () => position,
     elements: el,
-    isNativeApp: options.native ?? true,
     files,
     downloads,
     dialogs: {

@@ -42,7 +42,6 @@ async function setUp(hash: string, overrides: Partial<PageControllerOptions> = {
     window: win as unknown as globalThis.Window,
     getCurrentPosition: () => latest,
     onTrackerShown: () => (shown += 1),
-    isNativeApp: true,
     compass,
     orientation,
     ...overrides,
@@ -197,7 +196,7 @@ describe('native compass', () => {
 
 describe('browser compass', () => {
   test('listens only while the compass page is shown and keeps the last drawing after leaving', async () => {
-    await setUp('#compass', { isNativeApp: false, compass: null });
+    await setUp('#compass', { compass: null });
     expect(text('compassMessage')).toBe('Move the phone to begin. Browser compass support varies by device.');
     expect(orientation.listeners.size).toBe(1);
     orientation.angle = 90;
@@ -218,7 +217,7 @@ describe('browser compass', () => {
   });
 
   test('a browser with only plain events still turns the dial, as magnetic north', async () => {
-    await setUp('#compass', { isNativeApp: false, compass: null });
+    await setUp('#compass', { compass: null });
     orientation.send({ alpha: 340, absolute: false });
     expect([text('compassDegrees'), text('compassNorthLabel'), text('compassAccuracy')]).toEqual([
       '020°',

@@ -41,10 +41,10 @@ describe('one exchange', () => {
     ['browser: 503 fails', false, reply('down', 503), 'Team server returned 503.'],
     ['a body that is not JSON fails with the decoder text', true, reply('<html>'), 'JSON'],
   ];
-  it.each(cases)('%s', async (_case, isNativeApp, response, expected) => {
+  it.each(cases)('%s', async (_case, native, response, expected) => {
     const http = new ScriptedHttp();
     http.respond = async () => response;
-    const answer = teamServerRequest(join, transport(http, isNativeApp));
+    const answer = teamServerRequest(join, transport(http, native));
     if (typeof expected === 'string') await expect(answer).rejects.toThrow(expected);
     else await expect(answer).resolves.toEqual(expected);
   });

@@ -3,7 +3,7 @@
 // shared by the browser's tabs; a later tab waits, and may ask the writer to hand over: the
 // writer then saves what it has, stops writing and lets go. A tab that does not answer (frozen in
 // the background) loses the lock after a while. A killed tab's lock is freed by the browser.
-import type { HeldLock, TabChannel, TabFacilities } from '../platform/types';
+import type { HeldLock, TabChannel, TabFacilities } from './types';
 
 export const WRITER_LOCK = 'ostrel-tracks-writer';
 const CHANNEL = 'ostrel-tracks-tabs';
