@@ -5,6 +5,7 @@ import type { Controls } from '../contracts/controls';
 import type { ExternalPosition } from '../contracts/context';
 import type { ExternalExtra, FixDoor, PositionFixFields } from '../contracts/hub';
 import { errorMessage } from '../core/failure';
+import { Lifetime } from '../core/lifetime';
 import type { PositionFix, PositionSourceKind } from '../core/records';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import type { KeyValueStore, NativePlugin, PluginListenerHandle } from '../platform/types';
@@ -63,11 +64,12 @@ export class GnssDiagnosticsPanel implements FixDoor {
   status: GnssStatus | null = null;
   externalLastAt = 0;
   externalDevice: string | null = null;
-  /** Kept for the panel's lifetime: the plugin's listeners are never removed. */
+  /** The plugin's listeners, removed at `close()`. */
   readonly listenerHandles: PluginListenerHandle[] = [];
   private readonly el: GnssElements;
   private readonly plugin: GnssDiagnosticsPlugin | null;
   private readonly now: () => number;
+  private readonly life = new Lifetime();
 
   constructor(private readonly options: GnssDiagnosticsPanelOptions) {
     this.el = options.elements;
@@ -84,10 +86,11 @@ export class GnssDiagnosticsPanel implements FixDoor {
     const { elements: el, store } = this.options;
     el.positionSource.value = asSourceChoice(store.getItem(STORAGE_KEYS.positionSource));
     this.renderSource();
-    el.positionSource.addEventListener('change', () => this.sourceChanged());
-    el.refreshGnssDevicesButton.addEventListener('click', () => void this.refreshDevices(true));
-    el.connectGnssButton.addEventListener('click', () => void this.connectExternal());
-    el.disconnectGnssButton.addEventListener('click', () => void this.disconnectExternal());
+    const life = this.life;
+    life.listen(el.positionSource, 'change', () => this.sourceChanged());
+    life.listen(el.refreshGnssDevicesButton, 'click', () => void this.refreshDevices(true));
+    life.listen(el.connectGnssButton, 'click', () => void this.connectExternal());
+    life.listen(el.disconnectGnssButton, 'click', () => void this.disconnectExternal());
     const plugin = this.plugin;
     if (!plugin) {
       el.gnssMessage.textContent = GNSS_MESSAGES.browser;
@@ -102,6 +105,8 @@ export class GnssDiagnosticsPanel implements FixDoor {
       await plugin.onExternalConnection((event) => this.handleConnection(event)),
       await plugin.onExternalPosition((event) => this.handleExternalPosition(event)),
     );
+    // Closed while the listeners were being registered: they go at once.
+    if (life.closed) return this.removePluginListeners();
     try {
       const { pressureAvailable } = await plugin.start();
       el.gnssMessage.textContent = pressureAvailable ? GNSS_MESSAGES.activeWithBarometer : GNSS_MESSAGES.activeWithoutBarometer;
@@ -109,6 +114,17 @@ export class GnssDiagnosticsPanel implements FixDoor {
       el.gnssMessage.textContent = pluginStartFailedText(errorMessage(error, 'the plugin did not answer'));
     }
     await this.refreshDevices(false);
+  }
+
+  /** Removes every listener of the panel and of the plugin. */
+  async close(): Promise<void> {
+    this.life.close();
+    await this.removePluginListeners();
+  }
+
+  private async removePluginListeners(): Promise<void> {
+    const handles = this.listenerHandles.splice(0);
+    await Promise.all(handles.map((handle) => handle.remove().catch(() => undefined)));
   }
 
   private sourceChanged(): void {

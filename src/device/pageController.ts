@@ -2,6 +2,7 @@
 import type { ControlId, Controls } from '../contracts/controls';
 import type { PositionFix } from '../core/records';
 import { errorMessage } from '../core/failure';
+import { Lifetime } from '../core/lifetime';
 import { isFiniteNumber } from '../core/finite';
 import type { NativePlugin, OrientationEvents, OrientationSample, PluginListenerHandle } from '../platform/types';
 import { CompassPlugin } from './compassPlugin';
@@ -84,6 +85,7 @@ export class PageController {
   private sawAbsolute = false;
   /** The page shown, so a change of page (not a repeat of the same one) starts at its top. */
   private shownPage: PageName | null = null;
+  private readonly life = new Lifetime();
 
   constructor(private readonly options: PageControllerOptions) {
     this.win = options.window ?? window;
@@ -96,11 +98,20 @@ export class PageController {
   }
 
   initialise(): void {
-    this.win.addEventListener('hashchange', () => this.applyRoute());
-    this.trueNorthToggle.addEventListener('change', () => this.renderReading());
+    this.life.listen(this.win, 'hashchange', () => this.applyRoute());
+    this.life.listen(this.trueNorthToggle, 'change', () => this.renderReading());
     this.applyRoute();
     const fix = this.options.getCurrentPosition();
     if (fix) void this.updatePosition(fix);
+  }
+
+  /** Stops the compass (its sensor, the orientation events and the plugin's listener) and removes every listener. */
+  async close(): Promise<void> {
+    this.life.close();
+    await this.stop();
+    const listener = this.headingListener;
+    this.headingListener = null;
+    if (listener) await listener.then((handle) => handle.remove()).catch(() => undefined);
   }
 
   applyRoute(): void {

@@ -4,6 +4,7 @@
 // memory and store as they were.
 import type { Controls } from '../contracts/controls';
 import { errorMessage } from '../core/failure';
+import { Lifetime } from '../core/lifetime';
 import { fileStem } from '../core/fileStem';
 import type { RaceCourse, CourseSection } from './course';
 import { parseCourseGpx } from './courseGpxParser';
@@ -67,6 +68,7 @@ const nextPaint = () =>
 export class CourseCard {
   courses: RaceCourse[] = [];
   private changes: Promise<unknown> = Promise.resolve();
+  private readonly life = new Lifetime();
 
   constructor(private readonly options: CourseCardOptions) {}
 
@@ -78,14 +80,22 @@ export class CourseCard {
   initialise(): void {
     this.courses = loadCourses();
     const e = this.e;
-    e.courseImportInput.addEventListener('change', () => {
+    const life = this.life;
+    life.listen(e.courseImportInput, 'change', () => {
       const file = e.courseImportInput.files?.[0];
       if (file) void this.importCourse(file);
     });
-    e.courseSelect.addEventListener('change', () => this.renderSections());
-    e.startCourseButton.addEventListener('click', () => this.startSelectedCourse());
-    e.exportCourseButton.addEventListener('click', () => void this.exportSelectedCourse());
-    e.deleteCourseButton.addEventListener('click', () => void this.deleteSelectedCourse());
+    life.listen(e.courseSelect, 'change', () => this.renderSections());
+    life.listen(e.startCourseButton, 'click', () => this.startSelectedCourse());
+    life.listen(e.exportCourseButton, 'click', () => void this.exportSelectedCourse());
+    life.listen(e.deleteCourseButton, 'click', () => void this.deleteSelectedCourse());
+    // The section rows (and their buttons' listeners) are the card's own.
+    life.defer(() => e.courseSections.replaceChildren());
+  }
+
+  /** Removes every listener the card added, with its section rows. */
+  close(): void {
+    this.life.close();
   }
 
   /** One change of the course list at a time: stored first, then taken into memory. */

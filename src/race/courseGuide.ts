@@ -4,6 +4,7 @@
 import type L from 'leaflet';
 import type { Controls } from '../contracts/controls';
 import type { PositionFix, Track } from '../core/records';
+import { Lifetime } from '../core/lifetime';
 import { activateCourse, advance, lockText, progressText, type ActiveCourse, type CoursePlan } from './courseNavigation';
 import { courseLayer } from './courseLayer';
 import { NAVIGATION_STOPPED, TOO_FEW_POINTS, navigationStartedText } from './courseTexts';
@@ -42,6 +43,7 @@ export class CourseGuide {
   activeCourse: ActiveCourse | null = null;
   private layer: L.FeatureGroup | null = null;
   readonly lock: DriveLock;
+  private readonly life = new Lifetime();
 
   constructor(private readonly options: CourseGuideOptions) {
     const e = options.elements;
@@ -55,9 +57,18 @@ export class CourseGuide {
 
   bindControls(): void {
     const e = this.options.elements;
-    e.stopCourseButton.addEventListener('click', () => this.stopCourse());
-    e.lockDriveButton.addEventListener('click', () => this.lockDrivingScreen());
+    this.life.listen(e.stopCourseButton, 'click', () => this.stopCourse());
+    this.life.listen(e.lockDriveButton, 'click', () => this.lockDrivingScreen());
     this.lock.bindControls();
+  }
+
+  /** Removes the course layer and every listener, and lets go of the drive lock. */
+  close(): void {
+    this.layer?.remove();
+    this.layer = null;
+    this.activeCourse = null;
+    this.lock.close();
+    this.life.close();
   }
 
   startCourse(plan: CoursePlan): boolean {

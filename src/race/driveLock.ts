@@ -1,6 +1,7 @@
 // The drive lock: a full-screen overlay that takes every touch while a course is driven, so a
 // bump or a passenger's hand cannot change anything. Only holding its button for 1.5 s releases
 // it; everything else on the page is made inert so neither touch nor keyboard reaches it.
+import { Lifetime } from '../core/lifetime';
 import { KEEP_HOLDING_TEXT, UNLOCK_TEXT } from './courseTexts';
 
 export const UNLOCK_HOLD_MS = 1500;
@@ -28,6 +29,7 @@ export class DriveLock {
   private unlockTimer: unknown = null;
   private inerted: HTMLElement[] = [];
   private readonly timers: HoldTimers;
+  private readonly life = new Lifetime();
 
   constructor(private readonly options: DriveLockOptions) {
     this.timers = options.timers ?? pageTimers;
@@ -43,24 +45,32 @@ export class DriveLock {
 
   bindControls(): void {
     const { overlay, button } = this.options;
-    button.addEventListener('pointerdown', (event) => {
+    const life = this.life;
+    life.listen(button, 'pointerdown', (event) => {
       event.preventDefault(); // no text selection, no focus shuffle, no emulated mouse
       this.press();
     });
-    for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) button.addEventListener(type, () => this.release());
+    for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) life.listen(button, type, () => this.release());
     // A keyboard can hold the button too: Space or Enter down starts the hold, up ends it.
-    button.addEventListener('keydown', (event) => {
+    life.listen(button, 'keydown', (event) => {
       if ((event.key === ' ' || event.key === 'Enter') && !event.repeat) this.press();
       if (event.key === ' ' || event.key === 'Enter') event.preventDefault();
     });
-    button.addEventListener('keyup', (event) => {
+    life.listen(button, 'keyup', (event) => {
       if (event.key === ' ' || event.key === 'Enter') this.release();
     });
-    button.addEventListener('blur', () => this.release());
+    life.listen(button, 'blur', () => this.release());
     // A long press on a phone would open the context menu or start a selection.
     for (const type of ['contextmenu', 'selectstart', 'dragstart', 'touchmove', 'wheel'] as const) {
-      overlay.addEventListener(type, (event) => event.preventDefault(), { passive: false });
+      life.listen(overlay, type, (event) => event.preventDefault(), { passive: false });
     }
+  }
+
+  /** Unlocks the page if locked (no hold timer stays) and removes every listener. */
+  close(): void {
+    if (this.locked) this.unlock();
+    this.cancelTimer();
+    this.life.close();
   }
 
   lock(): void {

@@ -80,6 +80,13 @@ export class RaceTools {
     this.workshop.renderEditorTracks();
   }
 
+  /** Removes every listener, layer and timer of the card, the guide (and its drive lock) and the workshop. */
+  close(): void {
+    this.workshop.close();
+    this.guide.close();
+    this.card.close();
+  }
+
   // ---- called from outside ----
 
   updatePosition(fix: PositionFix | null): void {

@@ -4,6 +4,7 @@
 import L from 'leaflet';
 import type { Controls } from '../contracts/controls';
 import { errorMessage } from '../core/failure';
+import { Lifetime } from '../core/lifetime';
 import { WORKSHOP_LINE_STYLE, WORKSHOP_POINT_STYLE, WORKSHOP_SELECTED_POINT_STYLE } from '../map/mapStyles';
 import type { LatLon, Track } from '../core/records';
 import {
@@ -70,6 +71,7 @@ export class TrackWorkshopEditor {
   editorLayer: L.FeatureGroup | null = null;
   /** A save under way: a second press must not store the result twice. */
   private saving = false;
+  private readonly life = new Lifetime();
 
   constructor(private readonly options: WorkshopOptions) {}
 
@@ -79,7 +81,7 @@ export class TrackWorkshopEditor {
 
   bindControls(): void {
     const e = this.e;
-    e.editorTrackSelect.addEventListener('change', () => this.openEditor(e.editorTrackSelect.value));
+    this.life.listen(e.editorTrackSelect, 'change', () => this.openEditor(e.editorTrackSelect.value));
     const clicks: [HTMLButtonElement, () => unknown][] = [
       [e.editorReverseButton, () => this.reverseEditor()],
       [e.editorAddButton, () => this.toggleAddPoint()],
@@ -90,7 +92,15 @@ export class TrackWorkshopEditor {
       [e.editorSaveButton, () => this.saveEditedCopy()],
       [e.editorCancelButton, () => this.closeEditor()],
     ];
-    for (const [button, action] of clicks) button.addEventListener('click', () => void action());
+    for (const [button, action] of clicks) this.life.listen(button, 'click', () => void action());
+  }
+
+  /** Removes the editor's layer and every listener it added. */
+  close(): void {
+    this.editorLayer?.remove();
+    this.editorLayer = null;
+    this.editor = null;
+    this.life.close();
   }
 
   renderEditorTracks(selectId?: string): void {

@@ -4,6 +4,7 @@
 import L from 'leaflet';
 import type { Controls } from '../contracts/controls';
 import { errorMessage } from '../core/failure';
+import { Lifetime } from '../core/lifetime';
 import { distanceMeters, initialBearing } from '../core/geo';
 import { createListRow } from '../core/listRow';
 import { STALE_MEMBER_FILL_OPACITY, TEAM_MARKER_STYLE, TEAM_TRAIL_STYLE } from '../map/mapStyles';
@@ -92,6 +93,7 @@ export class ChaseMap {
   private run = 0;
   private readonly elements: ChaseElements;
   private readonly now: () => number;
+  private readonly life = new Lifetime();
 
   constructor(private readonly options: ChaseMapOptions) {
     this.elements = options.elements;
@@ -112,14 +114,25 @@ export class ChaseMap {
     const settings = this.storedSettings();
     elements.chaseName.value = settings.name;
     elements.chaseSession.value = settings.session;
-    elements.createChaseSessionButton.addEventListener('click', () => {
+    const life = this.life;
+    life.listen(elements.createChaseSessionButton, 'click', () => {
       elements.chaseSession.value = createTeamCode(this.options.randomBytes ?? secureRandomBytes);
       elements.chaseStatus.textContent = CHASE_TEXTS.codeCreated;
     });
-    elements.startChaseButton.addEventListener('click', () => void this.start());
-    elements.stopChaseButton.addEventListener('click', () => void this.stop());
-    elements.sendChaseMessageButton.addEventListener('click', () => void this.sendMessage());
-    elements.shareChaseLocationButton.addEventListener('click', () => void this.sendLocation());
+    life.listen(elements.startChaseButton, 'click', () => void this.start());
+    life.listen(elements.stopChaseButton, 'click', () => void this.stop());
+    life.listen(elements.sendChaseMessageButton, 'click', () => void this.sendMessage());
+    life.listen(elements.shareChaseLocationButton, 'click', () => void this.sendLocation());
+  }
+
+  /** Stops the periodic update (a reply still on its way is not drawn), removes the team layer and every listener. */
+  close(): void {
+    this.active = false;
+    this.run += 1;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.teamLayer.remove();
+    this.life.close();
   }
 
   async start(): Promise<void> {

@@ -2,6 +2,7 @@
 // sheets while that group is the base layer, and refreshes its estimate after each fix.
 import type { FeatureContext } from '../contracts/context';
 import { OfflineTopoManager } from './offlineTopoManager';
+import { TOPO_TEXTS } from './topoTexts';
 
 /** Creates the manager; `startTopoManager` starts it once every other controller exists. */
 export function wireTopoManager(ctx: FeatureContext): OfflineTopoManager {
@@ -23,8 +24,8 @@ export function wireTopoManager(ctx: FeatureContext): OfflineTopoManager {
 
 export function startTopoManager(ctx: FeatureContext, manager: OfflineTopoManager): void {
   ctx.hub.startInBackground(() => manager.initialise(), {
-    log: 'Offline topo manager failed to start',
+    log: TOPO_TEXTS.startFailedLog,
     level: 'error',
-    status: { element: ctx.controls.offlineMapStatus, text: 'Offline topo could not start. Close and reopen the app to retry.' },
+    status: { element: ctx.controls.offlineMapStatus, text: TOPO_TEXTS.couldNotStart },
   });
 }

@@ -7,6 +7,7 @@ import type { Controls } from '../contracts/controls';
 import { VERSION_CODE, VERSION_NAME } from '../contracts/settings';
 import { DownloadFlow } from '../core/downloadFlow';
 import { errorMessage } from '../core/failure';
+import { Lifetime } from '../core/lifetime';
 import type { AppFileStore, Dialogs, DownloadProgress, FileDownloadService, HttpClient } from '../platform/types';
 import type { AppUpdaterPlugin } from './appUpdaterPlugin';
 import { apkFileName, parseUpdateManifest, updateSource, type UpdateManifest, type UpdateSource } from './updateManifest';
@@ -53,6 +54,7 @@ export class AppUpdateController {
   private packagePath: string | null = null;
   private readonly el: Pick<Controls, UpdateElementId>;
   private readonly flow: DownloadFlow;
+  private readonly life = new Lifetime();
 
   constructor(private readonly options: AppUpdateOptions) {
     this.el = options.elements;
@@ -80,10 +82,15 @@ export class AppUpdateController {
     this.el.appVersion.textContent = `v${VERSION_NAME}`;
     // Only the installed app has an installer; elsewhere the version line is all there is.
     if (!this.options.installer) return;
-    this.button.addEventListener('click', () => void this.downloadOrInstall());
-    this.el.dismissAppUpdateButton.addEventListener('click', () => (this.el.appUpdateCard.hidden = true));
-    this.flow.listen();
+    this.life.listen(this.button, 'click', () => void this.downloadOrInstall());
+    this.life.listen(this.el.dismissAppUpdateButton, 'click', () => (this.el.appUpdateCard.hidden = true));
+    this.life.defer(this.flow.listen());
     await this.checkForUpdate();
+  }
+
+  /** Ends a download or check under way and removes every listener. */
+  close(): void {
+    this.life.close();
   }
 
   /** Fetches the manifest once; any failure is logged and leaves the card hidden. */
@@ -102,6 +109,7 @@ export class AppUpdateController {
         // A manifest from wherever a redirect points is not the update server's.
         disableRedirects: true,
         responseType: 'text',
+        signal: this.life.signal,
       });
       if (reply.status !== 200) throw new Error(`The update server answered ${reply.status}.`);
       const manifest = parseUpdateManifest(reply.data, source);
@@ -205,6 +213,7 @@ export class AppUpdateController {
       {
         prepare: async () => void (prepared.target = await this.prepareApkTarget(manifest.versionName)),
         onFinish: (_item, error) => (failure = error),
+        signal: this.life.signal,
       },
     );
     if (result.startFailure) throw result.startFailure;
