@@ -4,6 +4,7 @@
 // memory and store as they were.
 import type { Controls } from '../contracts/controls';
 import { errorMessage } from '../core/failure';
+import { selectOption } from '../core/option';
 import { Lifetime } from '../core/lifetime';
 import { fileStem } from '../core/fileStem';
 import type { RaceCourse, CourseSection } from './course';
@@ -143,8 +144,8 @@ export class CourseCard {
   renderCourses(selectId?: string): void {
     const select = this.e.courseSelect;
     const target = selectId ?? select.value;
-    const first = new Option(this.courses.length ? CHOOSE_COURSE_OPTION : NO_COURSES_OPTION, '');
-    select.replaceChildren(first, ...this.courses.map((course) => new Option(String(course.name), course.id)));
+    const first = selectOption(this.courses.length ? CHOOSE_COURSE_OPTION : NO_COURSES_OPTION, '');
+    select.replaceChildren(first, ...this.courses.map((course) => selectOption(String(course.name), course.id)));
     select.value = this.courses.some((course) => course.id === target) ? target : '';
     this.renderSections();
   }

@@ -4,6 +4,7 @@
 import L from 'leaflet';
 import type { Controls } from '../contracts/controls';
 import { errorMessage } from '../core/failure';
+import { selectOption } from '../core/option';
 import { Lifetime } from '../core/lifetime';
 import { WORKSHOP_LINE_STYLE, WORKSHOP_POINT_STYLE, WORKSHOP_SELECTED_POINT_STYLE } from '../map/mapStyles';
 import type { LatLon, Track } from '../core/records';
@@ -107,11 +108,11 @@ export class TrackWorkshopEditor {
     const e = this.e;
     const tracks = this.options.getTracks();
     const target = selectId ?? e.editorTrackSelect.value;
-    const option = (track: Track) => new Option(String(track.name), track.id);
-    e.editorTrackSelect.replaceChildren(new Option(tracks.length ? CHOOSE_TRACK_OPTION : NO_TRACKS_OPTION, ''), ...tracks.map(option));
+    const option = (track: Track) => selectOption(String(track.name), track.id);
+    e.editorTrackSelect.replaceChildren(selectOption(tracks.length ? CHOOSE_TRACK_OPTION : NO_TRACKS_OPTION, ''), ...tracks.map(option));
     e.editorTrackSelect.value = tracks.some((track) => track.id === target) ? target : '';
     const chosen = e.editorTrackSelect.value;
-    e.editorJoinSelect.replaceChildren(new Option(CHOOSE_JOIN_OPTION, ''), ...tracks.filter((track) => track.id !== chosen).map(option));
+    e.editorJoinSelect.replaceChildren(selectOption(CHOOSE_JOIN_OPTION, ''), ...tracks.filter((track) => track.id !== chosen).map(option));
   }
 
   openEditor(trackId: string): void {

@@ -85,6 +85,11 @@ export class SimulatedGnssDiagnostics implements NativePlugin {
     return this.statusTimer !== null;
   }
 
+  /** The listeners registered now, over every event. */
+  get listenerCount(): number {
+    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  }
+
   get feeding(): boolean {
     return this.feedTimer !== null;
   }

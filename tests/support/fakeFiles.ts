@@ -74,7 +74,13 @@ export class ScriptedDownloads implements FileDownloadService {
   ) {}
   onProgress(listener: (event: DownloadProgress) => void) {
     this.listener = listener;
-    return () => undefined;
+    return () => {
+      if (this.listener === listener) this.listener = null;
+    };
+  }
+  /** Whether a progress listener is registered now. */
+  get listening(): boolean {
+    return this.listener !== null;
   }
   emit(event: DownloadProgress) {
     this.listener?.(event);
