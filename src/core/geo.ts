@@ -37,3 +37,18 @@ export function initialBearing(a: LatLon, b: LatLon): number {
   );
   return ((theta * 180) / Math.PI + 360) % 360;
 }
+
+/** A rectangle of degrees. */
+export interface DegreeBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** Kilometres to the nearest point of the rectangle (haversine); 0 inside it. */
+export function distanceToBoundsKm(position: LatLon, bounds: DegreeBounds): number {
+  const { south, west, north, east } = bounds;
+  const nearest = { lat: Math.min(north, Math.max(south, position.lat)), lon: Math.min(east, Math.max(west, position.lon)) };
+  return distanceMeters(position, nearest) / 1000;
+}

@@ -1,10 +1,15 @@
 import type { TrackPoint } from './records';
 import { isFiniteNumber } from './finite';
 
+/** A speed stored in m/s, in km/h. */
+export function kmh(metresPerSecond: number): number {
+  return metresPerSecond * 3.6;
+}
+
 /** Speed in km/h of a point; 0 when its speed is missing, negative or not a number. */
 export function pointSpeedKmh(point: Pick<TrackPoint, 'speed'>): number {
   const speed = point.speed;
-  return isFiniteNumber(speed) && speed >= 0 ? speed * 3.6 : 0;
+  return isFiniteNumber(speed) && speed >= 0 ? kmh(speed) : 0;
 }
 
 /** Speed bands of saved tracks and breadcrumbs, in km/h, and the speed legend's swatches. */

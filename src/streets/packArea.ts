@@ -1,14 +1,13 @@
 // Which catalog packs lie near a position: distance to a pack's rectangle, and the packs
 // within the chosen radius that are not yet installed.
-import { distanceMeters } from '../core/geo';
+import { distanceToBoundsKm } from '../core/geo';
 import type { LatLon } from '../core/records';
 import type { RoadPackDefinition } from './packRecords';
 
 /** Kilometres to the nearest point of the [south, west, north, east] rectangle; 0 inside. */
 export function distanceToPackKm(position: LatLon, bounds: readonly number[]): number {
   const [south, west, north, east] = bounds;
-  const nearest = { lat: Math.min(north, Math.max(south, position.lat)), lon: Math.min(east, Math.max(west, position.lon)) };
-  return distanceMeters(position, nearest) / 1000;
+  return distanceToBoundsKm(position, { south, west, north, east });
 }
 
 /** Catalog packs within the radius (no margin) and not installed, in catalog order. */

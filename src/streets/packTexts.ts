@@ -1,14 +1,10 @@
 // The road pack card's texts: sizes, the download estimate and button, the installed list and
 // the per-pack download messages. Pure, so tests and the controller share them.
-import { fixedHalfUp } from '../core/decimal';
-
-const KB = 1024;
-const MB = 1024 * 1024;
+import { formatByteSize } from '../core/format';
 
 /** "2.8 MB" from one mebibyte up, else whole kilobytes "812 KB"; always a decimal point. */
 export function formatPackBytes(bytes: number): string {
-  if (bytes >= MB) return `${fixedHalfUp(bytes / MB, 1)} MB`;
-  return `${fixedHalfUp(bytes / KB, 0)} KB`;
+  return formatByteSize(bytes);
 }
 
 export const WAITING_ESTIMATE = 'Waiting for GPS to find nearby offline street packs.';

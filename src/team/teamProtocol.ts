@@ -1,6 +1,7 @@
 // The team server's wire records and the one exchange with it: a JSON POST to the team
 // endpoint, by the platform's HTTP client (native in the installed app, fetch in a browser).
 import { isFiniteNumber } from '../core/finite';
+import { kmh } from '../core/speed';
 import type { PositionFix } from '../core/records';
 import type { HttpClient, HttpResponse } from '../platform/types';
 
@@ -50,7 +51,7 @@ export function teamPosition(fix: PositionFix, now: number): TeamPosition {
     lat: fix.lat,
     lon: fix.lon,
     accuracy: fix.accuracy,
-    speedKmh: isFiniteNumber(fix.speed) ? fix.speed * 3.6 : null,
+    speedKmh: isFiniteNumber(fix.speed) ? kmh(fix.speed) : null,
     heading: fix.heading,
     timestamp,
   };

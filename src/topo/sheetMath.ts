@@ -1,19 +1,13 @@
 // Sizes and distances of the topo card: byte texts, kilometre distances to sheets, the sheets
 // around a position and the sheets in a view.
-import { fixedHalfUp } from '../core/decimal';
-import { distanceMeters } from '../core/geo';
+import { formatByteSize } from '../core/format';
+import { distanceMeters, distanceToBoundsKm as distanceToRectangleKm } from '../core/geo';
 import type { LatLon } from '../core/records';
 import type { SheetBounds, TopoSheet } from './catalog';
 
-const KB = 1024;
-const MB = 1024 ** 2;
-const GB = 1024 ** 3;
-
-/** "1.23 GB", "36.7 MB", "850 KB". */
+/** "1.23 GB", "36.7 MB", "850 KB": sheet runs reach gigabytes. */
 export function formatBytes(bytes: number): string {
-  if (bytes >= GB) return `${fixedHalfUp(bytes / GB, 2)} GB`;
-  if (bytes >= MB) return `${fixedHalfUp(bytes / MB, 1)} MB`;
-  return `${fixedHalfUp(bytes / KB, 0)} KB`;
+  return formatByteSize(bytes, 'GB');
 }
 
 /** Haversine distance in kilometres on a sphere of radius 6371 km. */
@@ -24,8 +18,7 @@ export function distanceKm(a: LatLon, b: LatLon): number {
 /** Distance to the nearest point of a sheet rectangle; 0 inside it. */
 export function distanceToBoundsKm(position: LatLon, bounds: SheetBounds): number {
   const [[south, west], [north, east]] = bounds;
-  const nearest = { lat: Math.min(north, Math.max(south, position.lat)), lon: Math.min(east, Math.max(west, position.lon)) };
-  return distanceKm(position, nearest);
+  return distanceToRectangleKm(position, { south, west, north, east });
 }
 
 /** Catalog rows within the radius (plus half a kilometre), in catalog order. */

@@ -2,7 +2,7 @@
 import { distanceMeters, pathLength } from '../core/geo';
 import { pointToSegmentMeters } from '../core/localPlane';
 import type { LatLon, Lap, Track, TrackPoint } from '../core/records';
-import { pointSpeedKmh } from '../core/speed';
+import { kmh, pointSpeedKmh } from '../core/speed';
 
 /** The zone radius drawn for a track that has none. */
 export const DEFAULT_LAP_RADIUS_M = 20;
@@ -39,7 +39,7 @@ export function lapClosedAt(track: Track, now: number): Lap | null {
     endedAt: now,
     duration,
     distance,
-    averageSpeedKmh: duration > 0 ? (distance / (duration / 1000)) * 3.6 : 0,
+    averageSpeedKmh: duration > 0 ? kmh(distance / (duration / 1000)) : 0,
     maxSpeedKmh,
     startPointIndex: track.lapStartPointIndex,
     endPointIndex: last,

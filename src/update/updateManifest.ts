@@ -1,7 +1,6 @@
 // The update server's manifest, checked field by field before anything is downloaded: the
 // manifest decides which file is fetched and which digest the installer trusts, so a field
 // that is not exactly what this build expects ends the update there.
-import { fixedHalfUp } from '../core/decimal';
 import { settings } from '../contracts/settings';
 
 export const MANIFEST_PATH = '/ostrel-tracks/latest.json';
@@ -124,7 +123,4 @@ export function apkFileName(versionName: string): string {
 }
 
 /** "1.0 MB" from 1048576 bytes up, else whole kilobytes: "1024 KB", "1 KB". */
-export function formatByteSize(bytes: number): string {
-  if (bytes >= 1048576) return `${fixedHalfUp(bytes / 1048576, 1)} MB`;
-  return `${Math.round(bytes / 1024)} KB`;
-}
+export { formatByteSize } from '../core/format';
