@@ -1,4 +1,5 @@
 // One compass reading and the texts and angles drawn from it. Pure functions only.
+import { CALIBRATION_TEXTS, COMPASS_TEXTS } from './compassTexts';
 import { fixedHalfUp } from '../core/decimal';
 import { isFiniteNumber } from '../core/finite';
 import type { OrientationSample } from '../platform/types';
@@ -35,16 +36,6 @@ export const DIRECTION_NAMES = [
   'North-northwest',
 ] as const;
 
-const CALIBRATION_TEXTS: ReadonlyMap<unknown, string> = new Map([
-  ['high', 'Good'],
-  ['medium', 'Fair'],
-  ['low', 'Needs calibration'],
-  ['unreliable', 'Unreliable'],
-]);
-
-export const STEADY_MESSAGE = 'Hold the phone level and away from magnets or large metal objects.';
-export const CALIBRATE_MESSAGE = 'Move the phone in a figure eight, then keep it away from magnets and vehicle speakers.';
-
 /** The angle in [0, 360). */
 export function normaliseDegrees(angle: number): number {
   return ((angle % 360) + 360) % 360;
@@ -73,11 +64,11 @@ export function declinationText(declination: number | null | undefined): string 
 }
 
 export function calibrationText(calibration: unknown): string {
-  return CALIBRATION_TEXTS.get(calibration) ?? 'Not reported';
+  return CALIBRATION_TEXTS.get(calibration) ?? COMPASS_TEXTS.calibrationNotReported;
 }
 
 export function calibrationMessage(calibration: unknown): string {
-  return calibration === 'low' || calibration === 'unreliable' ? CALIBRATE_MESSAGE : STEADY_MESSAGE;
+  return calibration === 'low' || calibration === 'unreliable' ? COMPASS_TEXTS.calibrate : COMPASS_TEXTS.steady;
 }
 
 /** "-31.90123, 152.46012" */

@@ -19,6 +19,7 @@ import {
 import {
   GNSS_MESSAGES,
   activeSourceText,
+  choiceNotKeptText,
   baroAltitudeText,
   connectFailedText,
   connectedText,
@@ -111,7 +112,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
       const { pressureAvailable } = await plugin.start();
       el.gnssMessage.textContent = pressureAvailable ? GNSS_MESSAGES.activeWithBarometer : GNSS_MESSAGES.activeWithoutBarometer;
     } catch (error) {
-      el.gnssMessage.textContent = pluginStartFailedText(errorMessage(error, 'the plugin did not answer'));
+      el.gnssMessage.textContent = pluginStartFailedText(errorMessage(error, GNSS_MESSAGES.noAnswer));
     }
     await this.refreshDevices(false);
   }
@@ -133,7 +134,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
       this.options.store.setItem(STORAGE_KEYS.positionSource, choice);
     } catch (error) {
       // The choice still applies until the app closes.
-      this.el.gnssMessage.textContent = `This phone did not keep the source choice: ${errorMessage(error, 'the store refused it')}`;
+      this.el.gnssMessage.textContent = choiceNotKeptText(errorMessage(error, GNSS_MESSAGES.storeRefused));
     }
     this.renderSource();
   }
@@ -177,7 +178,9 @@ export class GnssDiagnosticsPanel implements FixDoor {
   /** The buttons stay as they are: only Disconnect resets them. */
   handleConnection(event: ExternalConnectionEvent): void {
     this.externalDevice = event.connected ? event.device || null : null;
-    this.el.gnssMessage.textContent = event.connected ? connectedText(event.device || 'External GNSS') : linkClosedText(event.error);
+    this.el.gnssMessage.textContent = event.connected
+      ? connectedText(event.device || GNSS_MESSAGES.externalDevice)
+      : linkClosedText(event.error);
     this.renderSource();
   }
 
@@ -212,7 +215,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
       this.showDevices(devices);
       if (userAction && devices.length === 0) el.gnssMessage.textContent = GNSS_MESSAGES.pairFirst;
     } catch (error) {
-      if (userAction) el.gnssMessage.textContent = listFailedText(errorMessage(error, 'the plugin did not answer'));
+      if (userAction) el.gnssMessage.textContent = listFailedText(errorMessage(error, GNSS_MESSAGES.noAnswer));
     }
   }
 
@@ -226,7 +229,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
       return element;
     };
     select.replaceChildren(
-      option(devices.length ? 'Choose paired receiver' : 'No paired receivers found', ''),
+      option(devices.length ? GNSS_MESSAGES.choosePaired : GNSS_MESSAGES.noPaired, ''),
       ...devices.map((device) => option(device.name, device.address)),
     );
     this.el.connectGnssButton.disabled = devices.length === 0;
@@ -248,7 +251,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
       el.connectGnssButton.disabled = true;
       el.disconnectGnssButton.disabled = false;
     } catch (error) {
-      el.gnssMessage.textContent = connectFailedText(errorMessage(error, 'the plugin did not answer'));
+      el.gnssMessage.textContent = connectFailedText(errorMessage(error, GNSS_MESSAGES.noAnswer));
       el.connectGnssButton.disabled = false;
     }
   }

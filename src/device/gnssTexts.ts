@@ -13,7 +13,14 @@ export const GNSS_MESSAGES = {
   chooseFirst: 'Choose a paired GNSS receiver first.',
   connecting: 'Connecting to the receiver’s Bluetooth NMEA feed…',
   disconnected: 'External GNSS disconnected. Phone GNSS remains active.',
+  noAnswer: 'the plugin did not answer',
+  storeRefused: 'the store refused it',
+  externalDevice: 'External GNSS',
+  choosePaired: 'Choose paired receiver',
+  noPaired: 'No paired receivers found',
 } as const;
+
+export const choiceNotKeptText = (message: string) => `This phone did not keep the source choice: ${message}`;
 
 export const pluginStartFailedText = (message: string) => `GNSS diagnostics could not start: ${message}`;
 export const listFailedText = (message: string) => `Could not list paired receivers: ${message}`;

@@ -3,12 +3,12 @@ import type { ControlId, Controls } from '../contracts/controls';
 import type { PositionFix } from '../core/records';
 import { errorMessage } from '../core/failure';
 import { Lifetime } from '../core/lifetime';
+import { COMPASS_TEXTS } from './compassTexts';
 import { isFiniteNumber } from '../core/finite';
 import type { NativePlugin, OrientationEvents, OrientationSample, PluginListenerHandle } from '../platform/types';
 import { CompassPlugin } from './compassPlugin';
 import type { PageName } from '../contracts/hub';
 import {
-  STEADY_MESSAGE,
   calibrationMessage,
   calibrationText,
   declinationText,
@@ -44,11 +44,6 @@ export type PageElementId = (typeof PAGE_IDS)[number];
 type PageElements = Pick<Controls, PageElementId>;
 
 export type { PageName };
-
-export const STARTING_MESSAGE = 'Starting the compass sensor…';
-export const BROWSER_MESSAGE = 'Move the phone to begin. Browser compass support varies by device.';
-export const NO_SENSOR_MESSAGE = 'This phone does not report a compass sensor.';
-export const SENSOR_UNAVAILABLE = 'Compass sensor is unavailable.';
 
 /** The page an address fragment names: only the exact "#race" and "#compass" leave the tracker page. */
 export function pageForHash(hash: string): PageName {
@@ -145,11 +140,11 @@ export class PageController {
     if (this.active) return;
     this.active = true;
     const run = ++this.run;
-    this.elements.compassMessage.textContent = STARTING_MESSAGE;
+    this.elements.compassMessage.textContent = COMPASS_TEXTS.starting;
     if (!this.plugin) {
       this.sawAbsolute = false;
       this.stopListening = this.options.orientation.listen((sample) => this.handleWebOrientation(sample));
-      this.elements.compassMessage.textContent = BROWSER_MESSAGE;
+      this.elements.compassMessage.textContent = COMPASS_TEXTS.browser;
       return;
     }
     const plugin = this.plugin;
@@ -163,12 +158,12 @@ export class PageController {
       }
       await this.headingListener;
       const result = await plugin.start();
-      if (result?.available !== true) throw new Error(NO_SENSOR_MESSAGE);
+      if (result?.available !== true) throw new Error(COMPASS_TEXTS.noSensor);
       const fix = this.options.getCurrentPosition();
       if (fix) await this.sendNativeLocation(fix);
-      if (run === this.run && this.active) this.elements.compassMessage.textContent = STEADY_MESSAGE;
+      if (run === this.run && this.active) this.elements.compassMessage.textContent = COMPASS_TEXTS.steady;
     } catch (error) {
-      if (run === this.run && this.active) this.showSensorError(errorMessage(error, SENSOR_UNAVAILABLE));
+      if (run === this.run && this.active) this.showSensorError(errorMessage(error, COMPASS_TEXTS.unavailable));
     }
   }
 
@@ -212,7 +207,7 @@ export class PageController {
     e.compassRose.style.transform = `rotate(${this.dialRotation}deg)`;
     e.compassDegrees.textContent = degreesText(l);
     e.compassDirection.textContent = directionName(l);
-    e.compassNorthLabel.textContent = useTrue ? 'True north' : 'Magnetic north';
+    e.compassNorthLabel.textContent = useTrue ? COMPASS_TEXTS.trueNorth : COMPASS_TEXTS.magneticNorth;
     e.compassDeclination.textContent = declinationText(reading.declination);
     e.compassAccuracy.textContent = calibrationText(reading.calibration);
     e.compassMessage.textContent = calibrationMessage(reading.calibration);

@@ -13,11 +13,7 @@ import { courseGpx } from './courseGpx';
 import type { CoursePlan } from './courseNavigation';
 import { loadCourses, storeCourses } from './courseStore';
 import {
-  CHOOSE_COURSE_OPTION,
-  CHOOSE_HINT,
-  IMPORT_HINT,
-  NO_COURSES_OPTION,
-  NO_SECTION_TICKED,
+  COURSE_TEXTS,
   courseSummaryText,
   deleteQuestion,
   importFailedText,
@@ -27,14 +23,12 @@ import {
   orderNotKeptText,
   sectionMeta,
   sectionTitle,
+  tooLargeText,
 } from './courseTexts';
 import { createListRow } from '../core/listRow';
 
 /** Larger files take the phone's XML parser many seconds; course files are far smaller. */
 export const MAX_COURSE_FILE_BYTES = 24 * 1024 * 1024;
-
-export const tooLargeText = (bytes: number) =>
-  `The GPX file is too large to import (${(bytes / 1024 / 1024).toFixed(1)} MB; the limit is ${MAX_COURSE_FILE_BYTES / 1024 / 1024} MB).`;
 
 export type CourseCardElementId =
   | 'courseImportInput'
@@ -118,9 +112,9 @@ export class CourseCard {
 
   async importCourse(file: File): Promise<void> {
     const input = this.e.courseImportInput;
-    const fallback = file.name.replace(/\.gpx$/i, '') || 'Imported course';
+    const fallback = file.name.replace(/\.gpx$/i, '') || COURSE_TEXTS.importedFallbackName;
     try {
-      if (file.size > MAX_COURSE_FILE_BYTES) throw new Error(tooLargeText(file.size));
+      if (file.size > MAX_COURSE_FILE_BYTES) throw new Error(tooLargeText(file.size, MAX_COURSE_FILE_BYTES));
       this.e.courseSummary.textContent = importingText(file.name);
       await nextPaint();
       const text = await file.text();
@@ -130,7 +124,7 @@ export class CourseCard {
       this.tell(importedText(course));
     } catch (error) {
       this.renderSections();
-      this.tell(importFailedText(errorMessage(error, 'The file could not be read.')));
+      this.tell(importFailedText(errorMessage(error, COURSE_TEXTS.unreadableFile)));
     } finally {
       input.value = '';
     }
@@ -144,7 +138,7 @@ export class CourseCard {
   renderCourses(selectId?: string): void {
     const select = this.e.courseSelect;
     const target = selectId ?? select.value;
-    const first = selectOption(this.courses.length ? CHOOSE_COURSE_OPTION : NO_COURSES_OPTION, '');
+    const first = selectOption(this.courses.length ? COURSE_TEXTS.chooseCourseOption : COURSE_TEXTS.noCoursesOption, '');
     select.replaceChildren(first, ...this.courses.map((course) => selectOption(String(course.name), course.id)));
     select.value = this.courses.some((course) => course.id === target) ? target : '';
     this.renderSections();
@@ -158,7 +152,7 @@ export class CourseCard {
     e.exportCourseButton.disabled = !course;
     e.deleteCourseButton.disabled = !course;
     if (!course) {
-      e.courseSummary.textContent = this.courses.length ? CHOOSE_HINT : IMPORT_HINT;
+      e.courseSummary.textContent = this.courses.length ? COURSE_TEXTS.chooseHint : COURSE_TEXTS.importHint;
       return;
     }
     const rows = document.createDocumentFragment();
@@ -190,8 +184,8 @@ export class CourseCard {
     meta.classList.add('section-meta');
     element.prepend(check);
     for (const [label, name, text] of [
-      ['↑', 'section-up', 'Move section up'],
-      ['↓', 'section-down', 'Move section down'],
+      ['↑', 'section-up', COURSE_TEXTS.moveSectionUp],
+      ['↓', 'section-down', COURSE_TEXTS.moveSectionDown],
     ]) {
       const button = document.createElement('button');
       button.type = 'button';
@@ -218,7 +212,7 @@ export class CourseCard {
       this.renderSections();
     } catch (error) {
       this.renderSections();
-      this.e.courseSummary.textContent = orderNotKeptText(errorMessage(error, 'the store refused the write'));
+      this.e.courseSummary.textContent = orderNotKeptText(errorMessage(error, COURSE_TEXTS.storeRefused));
     }
   }
 
@@ -236,7 +230,7 @@ export class CourseCard {
     if (!course) return;
     const sections = this.selectedSections(course);
     if (sections.length === 0) {
-      this.tell(NO_SECTION_TICKED);
+      this.tell(COURSE_TEXTS.noSectionTicked);
       return;
     }
     this.options.startCourse({
@@ -260,7 +254,7 @@ export class CourseCard {
     try {
       await this.change((courses) => courses.filter((c) => c.id !== course.id));
     } catch (error) {
-      this.e.courseSummary.textContent = notDeletedText(errorMessage(error, 'the store refused the write'));
+      this.e.courseSummary.textContent = notDeletedText(errorMessage(error, COURSE_TEXTS.storeRefused));
       return;
     }
     this.options.courseDeleted(course.id);

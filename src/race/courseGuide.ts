@@ -7,7 +7,7 @@ import type { PositionFix, Track } from '../core/records';
 import { Lifetime } from '../core/lifetime';
 import { activateCourse, advance, lockText, progressText, type ActiveCourse, type CoursePlan } from './courseNavigation';
 import { courseLayer } from './courseLayer';
-import { NAVIGATION_STOPPED, TOO_FEW_POINTS, navigationStartedText } from './courseTexts';
+import { COURSE_TEXTS, navigationStartedText } from './courseTexts';
 import { DriveLock, type HoldTimers } from './driveLock';
 import { formatDistance } from '../core/format';
 import type { RecordingContext } from '../contracts/hub';
@@ -75,8 +75,8 @@ export class CourseGuide {
     this.stopCourse(false);
     const course = activateCourse(plan);
     if (!course) {
-      this.options.onMessage(TOO_FEW_POINTS);
-      this.options.onCardMessage(TOO_FEW_POINTS);
+      this.options.onMessage(COURSE_TEXTS.tooFewPoints);
+      this.options.onCardMessage(COURSE_TEXTS.tooFewPoints);
       return false;
     }
     const { map, elements: e } = this.options;
@@ -102,7 +102,7 @@ export class CourseGuide {
     e.startCourseButton.disabled = !this.options.isCourseSelected();
     e.stopCourseButton.disabled = true;
     this.unlockDrivingScreen();
-    if (announce) this.options.onMessage(NAVIGATION_STOPPED);
+    if (announce) this.options.onMessage(COURSE_TEXTS.navigationStopped);
   }
 
   /** Follows a saved track as a course, then shows the race page (also when it has too few points). */

@@ -6,7 +6,7 @@ import { distanceMeters } from '../core/geo';
 import { isFiniteNumber } from '../core/finite';
 import type { LatLon } from '../core/records';
 import { courseSymbol, type CourseWaypoint } from './course';
-import { COURSE_FINISH, FINISH_SYMBOL } from './courseTexts';
+import { COURSE_TEXTS } from './courseTexts';
 import { pointToSegmentMeters } from '../core/localPlane';
 import { gridOfPositions, type NearestGrid } from '../core/nearestGrid';
 
@@ -127,8 +127,8 @@ export function advance(course: ActiveCourse, fix: LatLon): NavigationReading {
   const next = notes[course.nextNote];
   const target = next ?? points[n - 1];
   return {
-    symbol: next ? courseSymbol(next.type) : FINISH_SYMBOL,
-    name: next ? next.name : COURSE_FINISH,
+    symbol: next ? courseSymbol(next.type) : COURSE_TEXTS.finishSymbol,
+    name: next ? next.name : COURSE_TEXTS.courseFinish,
     distance: distanceMeters(fix, target),
     offLine: offLineMeters(points, fix, match),
     percent: Math.min(100, Math.round((course.progressIndex / Math.max(1, n - 1)) * 100)),

@@ -5,17 +5,24 @@ import type { CourseSection, RaceCourse } from './course';
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
-export const NO_COURSES_OPTION = 'No courses imported';
-export const CHOOSE_COURSE_OPTION = 'Choose a race course';
-export const IMPORT_HINT = 'Import a GPX race file from the phone.';
-export const CHOOSE_HINT = 'Choose a course to select its sections.';
-export const NO_SECTION_TICKED = 'Select at least one course section before starting.';
-export const TOO_FEW_POINTS = 'This course does not contain enough route points.';
-export const NAVIGATION_STOPPED = 'Course navigation stopped. GPS recording data was not changed.';
-export const COURSE_FINISH = 'Course finish';
-export const FINISH_SYMBOL = '🏁';
-export const UNLOCK_TEXT = 'Hold 1.5 seconds to unlock';
-export const KEEP_HOLDING_TEXT = 'Keep holding…';
+export const COURSE_TEXTS = {
+  noCoursesOption: 'No courses imported',
+  chooseCourseOption: 'Choose a race course',
+  importHint: 'Import a GPX race file from the phone.',
+  chooseHint: 'Choose a course to select its sections.',
+  noSectionTicked: 'Select at least one course section before starting.',
+  tooFewPoints: 'This course does not contain enough route points.',
+  navigationStopped: 'Course navigation stopped. GPS recording data was not changed.',
+  courseFinish: 'Course finish',
+  finishSymbol: '🏁',
+  unlock: 'Hold 1.5 seconds to unlock',
+  keepHolding: 'Keep holding…',
+  importedFallbackName: 'Imported course',
+  unreadableFile: 'The file could not be read.',
+  storeRefused: 'the store refused the write',
+  moveSectionUp: 'Move section up',
+  moveSectionDown: 'Move section down',
+} as const;
 
 export const importedText = (course: RaceCourse) =>
   `Imported ${course.name}: ${plural(course.sections.length, 'section')} and ${course.waypoints.length} pace notes.`;
@@ -33,3 +40,6 @@ export function courseSummaryText(course: RaceCourse): string {
 
 export const sectionTitle = (index: number, section: CourseSection) => `${index + 1}. ${section.name}`;
 export const sectionMeta = (section: CourseSection) => `${section.points.length} points · ${formatDistance(pathLength(section.points))}`;
+
+export const tooLargeText = (bytes: number, limitBytes: number) =>
+  `The GPX file is too large to import (${(bytes / 1024 / 1024).toFixed(1)} MB; the limit is ${limitBytes / 1024 / 1024} MB).`;

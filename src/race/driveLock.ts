@@ -2,7 +2,7 @@
 // bump or a passenger's hand cannot change anything. Only holding its button for 1.5 s releases
 // it; everything else on the page is made inert so neither touch nor keyboard reaches it.
 import { Lifetime } from '../core/lifetime';
-import { KEEP_HOLDING_TEXT, UNLOCK_TEXT } from './courseTexts';
+import { COURSE_TEXTS } from './courseTexts';
 
 export const UNLOCK_HOLD_MS = 1500;
 
@@ -76,7 +76,7 @@ export class DriveLock {
   lock(): void {
     const { overlay, button, body } = this.options;
     if (this.locked) return; // the page beneath is inert already; keep what unlock restores
-    button.textContent = UNLOCK_TEXT;
+    button.textContent = COURSE_TEXTS.unlock;
     overlay.hidden = false;
     body.classList.add('drive-locked');
     // Everything but the overlay (and tools marked as outside the app) stops taking input.
@@ -101,7 +101,7 @@ export class DriveLock {
   /** The start of a hold: unlocks after 1.5 s unless released first. */
   press(): void {
     if (!this.locked || this.unlockTimer !== null) return;
-    this.options.button.textContent = KEEP_HOLDING_TEXT;
+    this.options.button.textContent = COURSE_TEXTS.keepHolding;
     this.unlockTimer = this.timers.setTimeout(() => {
       this.unlockTimer = null;
       this.unlock();
@@ -111,7 +111,7 @@ export class DriveLock {
   /** A release, a cancelled press or the pointer leaving: the hold starts over. */
   release(): void {
     this.cancelTimer();
-    if (this.locked) this.options.button.textContent = UNLOCK_TEXT;
+    if (this.locked) this.options.button.textContent = COURSE_TEXTS.unlock;
   }
 
   private cancelTimer(): void {

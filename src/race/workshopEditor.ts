@@ -23,21 +23,7 @@ import {
   tapEdit,
   type WorkshopEdit,
 } from './trackWorkshop';
-import {
-  ADD_LABEL,
-  ADD_POINT_HINT,
-  CANCEL_ADD_LABEL,
-  CHOOSE_JOIN_HINT,
-  CHOOSE_JOIN_OPTION,
-  CHOOSE_TRACK_HINT,
-  CHOOSE_TRACK_OPTION,
-  NO_TRACKS_OPTION,
-  editorStatusText,
-  joinedText,
-  notSavedText,
-  savedCopyText,
-  splitText,
-} from './workshopTexts';
+import { WORKSHOP_TEXTS, editorStatusText, joinedText, notSavedText, savedCopyText, splitText } from './workshopTexts';
 import { revealMap } from '../core/revealMap';
 
 export type WorkshopElementId =
@@ -109,10 +95,16 @@ export class TrackWorkshopEditor {
     const tracks = this.options.getTracks();
     const target = selectId ?? e.editorTrackSelect.value;
     const option = (track: Track) => selectOption(String(track.name), track.id);
-    e.editorTrackSelect.replaceChildren(selectOption(tracks.length ? CHOOSE_TRACK_OPTION : NO_TRACKS_OPTION, ''), ...tracks.map(option));
+    e.editorTrackSelect.replaceChildren(
+      selectOption(tracks.length ? WORKSHOP_TEXTS.chooseTrackOption : WORKSHOP_TEXTS.noTracksOption, ''),
+      ...tracks.map(option),
+    );
     e.editorTrackSelect.value = tracks.some((track) => track.id === target) ? target : '';
     const chosen = e.editorTrackSelect.value;
-    e.editorJoinSelect.replaceChildren(selectOption(CHOOSE_JOIN_OPTION, ''), ...tracks.filter((track) => track.id !== chosen).map(option));
+    e.editorJoinSelect.replaceChildren(
+      selectOption(WORKSHOP_TEXTS.chooseJoinOption, ''),
+      ...tracks.filter((track) => track.id !== chosen).map(option),
+    );
   }
 
   openEditor(trackId: string): void {
@@ -120,7 +112,7 @@ export class TrackWorkshopEditor {
     this.e.workshopMessage.hidden = true;
     const track = this.options.getTracks().find((t) => t.id === trackId);
     if (!track) {
-      this.e.editorStatus.textContent = CHOOSE_TRACK_HINT;
+      this.e.editorStatus.textContent = WORKSHOP_TEXTS.chooseTrackHint;
       return;
     }
     this.editor = openEdit(track);
@@ -148,7 +140,7 @@ export class TrackWorkshopEditor {
     e.editorMoveButton.disabled = !canMove(edit);
     e.editorDeletePointButton.disabled = !canDeletePoint(edit);
     e.editorSplitButton.disabled = !canSplit(edit);
-    e.editorAddButton.textContent = edit.addMode ? CANCEL_ADD_LABEL : ADD_LABEL;
+    e.editorAddButton.textContent = edit.addMode ? WORKSHOP_TEXTS.cancelAddLabel : WORKSHOP_TEXTS.addLabel;
   }
 
   /** While a track is open every map tap is taken here. */
@@ -164,7 +156,7 @@ export class TrackWorkshopEditor {
     this.editor.addMode = !this.editor.addMode;
     this.renderEditor();
     if (!this.editor.addMode) return;
-    this.e.editorStatus.textContent = ADD_POINT_HINT;
+    this.e.editorStatus.textContent = WORKSHOP_TEXTS.addPointHint;
     revealMap(this.options.map.getContainer());
   }
 
@@ -187,7 +179,7 @@ export class TrackWorkshopEditor {
     if (!edit) return;
     const other = this.options.getTracks().find((track) => track.id === this.e.editorJoinSelect.value);
     if (!other) {
-      this.e.editorStatus.textContent = CHOOSE_JOIN_HINT;
+      this.e.editorStatus.textContent = WORKSHOP_TEXTS.chooseJoinHint;
       return;
     }
     joinEdit(edit, other);
@@ -203,7 +195,7 @@ export class TrackWorkshopEditor {
       await this.options.saveTracks([...tracks, ...this.options.getTracks()]);
       return true;
     } catch (error) {
-      this.e.editorStatus.textContent = notSavedText(errorMessage(error, 'the store refused the write'));
+      this.e.editorStatus.textContent = notSavedText(errorMessage(error, WORKSHOP_TEXTS.storeRefused));
       return false;
     } finally {
       this.saving = false;

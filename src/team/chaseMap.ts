@@ -229,7 +229,7 @@ export class ChaseMap {
       this.renderState(reply);
       this.elements.chaseStatus.textContent = connectedText(reply.members.length, new Date(this.now()));
     } catch (error) {
-      if (run === this.run) this.elements.chaseStatus.textContent = unavailableText(errorMessage(error, 'the team server did not answer.'));
+      if (run === this.run) this.elements.chaseStatus.textContent = unavailableText(errorMessage(error, CHASE_TEXTS.noAnswer));
     } finally {
       if (run === this.run) this.sending = false;
     }

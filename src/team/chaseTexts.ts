@@ -14,6 +14,7 @@ export const CHASE_TEXTS = {
   thisPhone: 'This phone',
   positionUnavailable: 'Position unavailable',
   live: 'Live',
+  noAnswer: 'the team server did not answer.',
 };
 
 /** A member last heard longer ago than this counts as stale. */

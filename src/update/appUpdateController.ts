@@ -11,7 +11,7 @@ import { Lifetime } from '../core/lifetime';
 import type { AppFileStore, Dialogs, DownloadProgress, FileDownloadService, HttpClient } from '../platform/types';
 import type { AppUpdaterPlugin } from './appUpdaterPlugin';
 import { apkFileName, parseUpdateManifest, updateSource, type UpdateManifest, type UpdateSource } from './updateManifest';
-import { failedMessage, offerButton, offerMessage, offerTitle, progressMessage, UPDATE_TEXTS } from './updateTexts';
+import { failedMessage, offerButton, offerMessage, offerTitle, progressMessage, serverAnsweredText, UPDATE_TEXTS } from './updateTexts';
 
 export const UPDATE_FOLDER = 'updates';
 const CHECK_TIMEOUT_MS = 15000;
@@ -111,12 +111,12 @@ export class AppUpdateController {
         responseType: 'text',
         signal: this.life.signal,
       });
-      if (reply.status !== 200) throw new Error(`The update server answered ${reply.status}.`);
+      if (reply.status !== 200) throw new Error(serverAnsweredText(reply.status));
       const manifest = parseUpdateManifest(reply.data, source);
       if (manifest.versionCode <= VERSION_CODE) return;
       this.offer(manifest);
     } catch (error) {
-      console.info(UPDATE_TEXTS.checkUnavailable, errorMessage(error, 'no reply'));
+      console.info(UPDATE_TEXTS.checkUnavailable, errorMessage(error, UPDATE_TEXTS.noCheckReply));
     }
   }
 
@@ -161,7 +161,7 @@ export class AppUpdateController {
       this.bar.hidden = true;
       this.message(UPDATE_TEXTS.verifying);
       const installer = this.options.installer;
-      if (!installer) throw new Error('This app has no installer plugin.');
+      if (!installer) throw new Error(UPDATE_TEXTS.noInstaller);
       const result = await installer.install({ path: this.downloadUri, sha256: manifest.sha256 });
       if (result?.permissionRequired === true) {
         this.message(UPDATE_TEXTS.permission);
@@ -218,7 +218,7 @@ export class AppUpdateController {
     );
     if (result.startFailure) throw result.startFailure;
     if (failure) throw failure;
-    if (!prepared.target) throw new Error('The update download did not start.');
+    if (!prepared.target) throw new Error(UPDATE_TEXTS.didNotStart);
     return prepared.target;
   }
 

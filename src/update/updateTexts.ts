@@ -12,7 +12,12 @@ export const UPDATE_TEXTS = {
   retryButton: 'Retry update',
   checkUnavailable: 'Update check unavailable',
   couldNotStart: 'App updater could not start',
+  noCheckReply: 'no reply',
+  noInstaller: 'This app has no installer plugin.',
+  didNotStart: 'The update download did not start.',
 } as const;
+
+export const serverAnsweredText = (status: number) => `The update server answered ${status}.`;
 
 export const offerTitle = (manifest: UpdateManifest) => `Ostrel Tracks ${manifest.versionName} is ready`;
 export const offerMessage = (manifest: UpdateManifest) => `${manifest.notes} · ${formatByteSize(manifest.sizeBytes)}`;
