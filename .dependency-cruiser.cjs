@@ -35,7 +35,7 @@ module.exports = {
       comment: 'The simulated phone is a platform adapter: the app is handed to it, it never reaches into the app.',
       severity: 'error',
       from: { path: SIMULATED },
-      to: { path: '^src/', pathNot: '^src/(core|platform)/' },
+      to: { path: '^src/', pathNot: '^src/(core|platform|simulator)/' },
     },
     {
       name: 'app-imports-simulated-phone-only-at-the-entry',

@@ -26,7 +26,7 @@ export default tseslint.config(
   },
   {
     // The native plugins' events and replies arrive as the native side sends them.
-    files: ['src/platform/**'],
+    files: ['src/platform/**', 'src/simulator/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 );

@@ -2,9 +2,9 @@
 // noted as it is taken, so `close()` gives all of it back in one call, in reverse order.
 
 /** Something with map-library style handlers (`on`/`off`). */
-export interface Evented {
-  on(type: string, handler: (...args: any[]) => void): unknown;
-  off(type: string, handler: (...args: any[]) => void): unknown;
+export interface Evented<Handler> {
+  on(type: string, handler: Handler): unknown;
+  off(type: string, handler: Handler): unknown;
 }
 
 export class Lifetime {
@@ -28,13 +28,14 @@ export class Lifetime {
     options?: AddEventListenerOptions,
   ): void;
   listen(target: EventTarget, type: string, listener: (event: Event) => void, options?: AddEventListenerOptions): void;
-  listen(target: EventTarget, type: string, listener: (event: any) => void, options?: AddEventListenerOptions): void {
-    target.addEventListener(type, listener, options);
-    this.undo.push(() => target.removeEventListener(type, listener, options));
+  listen(target: EventTarget, type: string, listener: (event: never) => void, options?: AddEventListenerOptions): void {
+    const handler = listener as EventListener;
+    target.addEventListener(type, handler, options);
+    this.undo.push(() => target.removeEventListener(type, handler, options));
   }
 
   /** A map-library handler, taken off at `close()`. */
-  on(target: Evented, type: string, handler: (...args: any[]) => void): void {
+  on<Handler>(target: Evented<Handler>, type: string, handler: Handler): void {
     target.on(type, handler);
     this.undo.push(() => target.off(type, handler));
   }

@@ -23,7 +23,7 @@ import {
 } from './topoTexts';
 import type { TopoLayerOptions } from './topoTileLayer';
 
-export { TOPO_FOLDER, type SheetLayer } from './topoSheets';
+export type { SheetLayer } from './topoSheets';
 export type { TopoElementId } from './topoCard';
 
 export interface OfflineTopoManagerOptions {
