@@ -1,5 +1,5 @@
 // The notice under the GPS strip while the phone's disk is full: what is kept, and what to do.
-import type { DiskSpace } from '../platform/diskSpace';
+import type { DiskSpace } from '../platform/types';
 
 export const PHONE_FULL_TEXT = 'This phone is full. Free some space: until then new points are kept in memory only and Save track waits.';
 

@@ -2,7 +2,7 @@
 // buttons start the location watch themselves before they call in here.
 import type L from 'leaflet';
 import type { CoreState } from '../core/state';
-import type { DiskSpace } from '../platform/diskSpace';
+import type { DiskSpace } from '../platform/types';
 import type { WakeLockService } from '../platform/types';
 import { RaceLaps } from './raceLaps';
 import { Recorder, type RecorderOptions } from './recorder';
