@@ -14,6 +14,7 @@ import type { JournalRecording, RecordingJournal } from './recordingJournal';
 import { completedTrack, joinedTrack, savedText } from './trackCompletion';
 import { errorMessage } from '../core/failure';
 import { appNow, type Clock } from '../core/clock';
+import { kmh } from '../core/speed';
 import type { RecordingContext } from '../contracts/hub';
 
 type RecorderElementId =
@@ -296,7 +297,7 @@ export class Recorder {
     const e = this.elements;
     e.distanceStat.textContent = formatDistance(liveDistance(points));
     e.timeStat.textContent = formatDuration(elapsed);
-    e.speedStat.textContent = `${(typeof speed === 'number' ? speed * 3.6 : 0).toFixed(1)} km/h`;
+    e.speedStat.textContent = `${(typeof speed === 'number' ? kmh(speed) : 0).toFixed(1)} km/h`;
     e.pointsStat.textContent = String(points.length);
   }
 
