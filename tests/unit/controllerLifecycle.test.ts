@@ -16,6 +16,7 @@ import { RaceTools } from '../../src/race/raceTools';
 import { SimulatedCompass } from '../../src/simulator/compassPlugin';
 import { SimulatedGnssDiagnostics } from '../../src/simulator/gnssPlugin';
 import { ChaseMap } from '../../src/team/chaseMap';
+import { topoCatalog } from '../../src/topo/catalog';
 import { OfflineTopoManager, type SheetLayer } from '../../src/topo/offlineTopoManager';
 import { AppUpdateController } from '../../src/update/appUpdateController';
 import { MemoryFiles, ScriptedDownloads } from '../support/fakeFiles';
@@ -218,5 +219,41 @@ describe('close() gives back everything a controller took', () => {
     expect(view.baseLayers.topo.getLayers()).toEqual([]);
     expect(downloads.listening).toBe(false);
     expectAllGivenBack();
+  });
+});
+
+describe('close() ends a download under way', () => {
+  test('the topo manager: the sheet being downloaded is given up, its partial file deleted, and no other starts', async () => {
+    const files = new MemoryFiles();
+    const downloads = new ScriptedDownloads(files, (url) => {
+      const sheet = topoCatalog.find((row) => row.url === url)!;
+      return { key: sheet.id, bytes: sheet.bytes };
+    });
+    // Every sheet's download is held open until the test (or the abort) ends it.
+    for (const sheet of topoCatalog) downloads.holds.set(sheet.id, new Promise(() => undefined));
+    controls.offlineRadius.value = '50';
+    const manager = new OfflineTopoManager({
+      map: view.map,
+      layerGroup: view.baseLayers.topo,
+      getCurrentPosition: () => here,
+      elements: controls,
+      files,
+      downloads,
+      dialogs: { confirm: async () => true },
+      openSheet: async () =>
+        Object.assign(L.layerGroup(), { close: async () => undefined, bringToBack: () => undefined }) as unknown as SheetLayer,
+      appOrigin: 'http://app.test',
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await manager.initialise();
+    const run = manager.downloadAroundCurrentPosition();
+    await vi.waitFor(() => expect(downloads.requests).toHaveLength(1));
+    expect(manager.downloadRunning).toBe(true);
+    await manager.close();
+    await run;
+    expect(manager.downloadRunning).toBe(false);
+    expect(downloads.requests).toHaveLength(1);
+    expect([...files.files.keys()].filter((key) => key.startsWith('data/topo/'))).toEqual([]);
+    expect(manager.downloadedIds.size).toBe(0);
   });
 });
