@@ -1,6 +1,6 @@
 // Whether the phone's disk refuses writes for want of space, as the stores last found it: every
 // write the disk takes or refuses is reported here, and the page tells the user while it is full.
-import { isQuotaError } from './idb';
+import { isQuotaError } from '../core/idb';
 
 export class DiskSpace {
   private isFull = false;

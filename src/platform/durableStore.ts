@@ -4,7 +4,7 @@
 //
 // A list key (the tracks) is kept one record per item, so saving or deleting one track writes
 // that track and the list's order, not every track again. Readers still get the whole list.
-import { describeStoreError, ReopeningDatabase, requestResult } from './idb';
+import { describeStoreError, ReopeningDatabase, requestResult } from '../core/idb';
 import { parseJsonList as parseList, toJsonText } from './jsonText';
 import { StoreWriteError, type KeyValueStore } from './types';
 

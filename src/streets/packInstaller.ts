@@ -1,7 +1,7 @@
 // One install run over the chosen packs, in order: each is downloaded, checked and stored on
 // its own, so a pack that fails leaves nothing behind and the packs after it still install.
 import { errorMessage } from '../core/failure';
-import { describeStoreError } from '../platform/idb';
+import { describeStoreError } from '../core/idb';
 import type { RoadPackDefinition } from './packRecords';
 import { downloadPack, type PackFetcher } from './packDownload';
 import type { PackStore } from './packStore';

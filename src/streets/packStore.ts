@@ -1,7 +1,7 @@
 // The installed road packs, in the local object database "ostrel-offline-streets-v1", store
 // "packs" keyed by `id`. Each call opens the database, runs one request in its own transaction
 // and closes it again, also on failure, so no connection is left open between operations.
-import { requestResult, transactionDone } from '../platform/idb';
+import { requestResult, transactionDone } from '../core/idb';
 import type { RoadPack } from './packRecords';
 
 export const STREET_DATABASE = 'ostrel-offline-streets-v1';

@@ -7,7 +7,7 @@
 import type { Track, TrackPoint } from '../core/records';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { appNow } from '../core/clock';
-import { describeStoreError, ReopeningDatabase, requestResult } from '../platform/idb';
+import { describeStoreError, ReopeningDatabase, requestResult } from '../core/idb';
 
 export interface RecordingJournal {
   /** A new recording: its header is written. */
