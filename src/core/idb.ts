@@ -1,7 +1,8 @@
-// Small promise wrappers over IndexedDB requests and transactions (shared by every store on the
-// object database: the durable store, the recording journal, the road pack store), and a connection that opens
-// again after the browser closed it (Chromium closes every connection of the origin when the disk
-// runs out of space; a connection kept from before then refuses every later transaction).
+// Small promise wrappers over IndexedDB requests and transactions, shared by every store on the
+// object database (the durable store, the recording journal, the road pack store), and a
+// connection that opens again after the browser closed it (Chromium closes every connection of
+// the origin when the disk runs out of space; a connection kept from before then refuses every
+// later transaction).
 
 export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
