@@ -17,7 +17,7 @@ import {
   type PairedDevice,
 } from './gnssDiagnosticsPlugin';
 import {
-  GNSS_MESSAGES,
+  GNSS_TEXTS,
   activeSourceText,
   choiceNotKeptText,
   baroAltitudeText,
@@ -94,7 +94,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
     life.listen(el.disconnectGnssButton, 'click', () => void this.disconnectExternal());
     const plugin = this.plugin;
     if (!plugin) {
-      el.gnssMessage.textContent = GNSS_MESSAGES.browser;
+      el.gnssMessage.textContent = GNSS_TEXTS.browser;
       return;
     }
     // A listener that cannot be registered fails the start (start-up says so).
@@ -110,9 +110,9 @@ export class GnssDiagnosticsPanel implements FixDoor {
     if (life.closed) return this.removePluginListeners();
     try {
       const { pressureAvailable } = await plugin.start();
-      el.gnssMessage.textContent = pressureAvailable ? GNSS_MESSAGES.activeWithBarometer : GNSS_MESSAGES.activeWithoutBarometer;
+      el.gnssMessage.textContent = pressureAvailable ? GNSS_TEXTS.activeWithBarometer : GNSS_TEXTS.activeWithoutBarometer;
     } catch (error) {
-      el.gnssMessage.textContent = pluginStartFailedText(errorMessage(error, GNSS_MESSAGES.noAnswer));
+      el.gnssMessage.textContent = pluginStartFailedText(errorMessage(error, GNSS_TEXTS.noAnswer));
     }
     await this.refreshDevices(false);
   }
@@ -134,7 +134,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
       this.options.store.setItem(STORAGE_KEYS.positionSource, choice);
     } catch (error) {
       // The choice still applies until the app closes.
-      this.el.gnssMessage.textContent = choiceNotKeptText(errorMessage(error, GNSS_MESSAGES.storeRefused));
+      this.el.gnssMessage.textContent = choiceNotKeptText(errorMessage(error, GNSS_TEXTS.storeRefused));
     }
     this.renderSource();
   }
@@ -179,7 +179,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
   handleConnection(event: ExternalConnectionEvent): void {
     this.externalDevice = event.connected ? event.device || null : null;
     this.el.gnssMessage.textContent = event.connected
-      ? connectedText(event.device || GNSS_MESSAGES.externalDevice)
+      ? connectedText(event.device || GNSS_TEXTS.externalDevice)
       : linkClosedText(event.error);
     this.renderSource();
   }
@@ -213,9 +213,9 @@ export class GnssDiagnosticsPanel implements FixDoor {
       if (userAction) await plugin.requestBluetooth();
       const devices = await plugin.listPairedDevices();
       this.showDevices(devices);
-      if (userAction && devices.length === 0) el.gnssMessage.textContent = GNSS_MESSAGES.pairFirst;
+      if (userAction && devices.length === 0) el.gnssMessage.textContent = GNSS_TEXTS.pairFirst;
     } catch (error) {
-      if (userAction) el.gnssMessage.textContent = listFailedText(errorMessage(error, GNSS_MESSAGES.noAnswer));
+      if (userAction) el.gnssMessage.textContent = listFailedText(errorMessage(error, GNSS_TEXTS.noAnswer));
     }
   }
 
@@ -229,7 +229,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
       return element;
     };
     select.replaceChildren(
-      option(devices.length ? GNSS_MESSAGES.choosePaired : GNSS_MESSAGES.noPaired, ''),
+      option(devices.length ? GNSS_TEXTS.choosePaired : GNSS_TEXTS.noPaired, ''),
       ...devices.map((device) => option(device.name, device.address)),
     );
     this.el.connectGnssButton.disabled = devices.length === 0;
@@ -240,18 +240,18 @@ export class GnssDiagnosticsPanel implements FixDoor {
     const el = this.el;
     const address = el.gnssDevice.value;
     if (!address) {
-      el.gnssMessage.textContent = GNSS_MESSAGES.chooseFirst;
+      el.gnssMessage.textContent = GNSS_TEXTS.chooseFirst;
       return;
     }
     if (!plugin) return;
     try {
       await plugin.requestBluetooth();
       await plugin.connectExternal(address);
-      el.gnssMessage.textContent = GNSS_MESSAGES.connecting;
+      el.gnssMessage.textContent = GNSS_TEXTS.connecting;
       el.connectGnssButton.disabled = true;
       el.disconnectGnssButton.disabled = false;
     } catch (error) {
-      el.gnssMessage.textContent = connectFailedText(errorMessage(error, GNSS_MESSAGES.noAnswer));
+      el.gnssMessage.textContent = connectFailedText(errorMessage(error, GNSS_TEXTS.noAnswer));
       el.connectGnssButton.disabled = false;
     }
   }
@@ -263,7 +263,7 @@ export class GnssDiagnosticsPanel implements FixDoor {
     const el = this.el;
     el.connectGnssButton.disabled = false;
     el.disconnectGnssButton.disabled = true;
-    el.gnssMessage.textContent = GNSS_MESSAGES.disconnected;
+    el.gnssMessage.textContent = GNSS_TEXTS.disconnected;
     this.renderSource();
   }
 }

@@ -4,7 +4,7 @@ import { isFiniteNumber } from '../core/finite';
 import type { GnssConstellations, GnssStatus } from './gnssDiagnosticsPlugin';
 import type { SourceChoice } from './positionSource';
 
-export const GNSS_MESSAGES = {
+export const GNSS_TEXTS = {
   browser: 'Detailed satellite and Bluetooth receiver diagnostics are available in the installed Android app.',
   startFailed: 'GNSS diagnostics could not start. Phone GPS recording remains available.',
   activeWithBarometer: 'Phone multi-GNSS and barometer diagnostics are active.',
@@ -13,6 +13,7 @@ export const GNSS_MESSAGES = {
   chooseFirst: 'Choose a paired GNSS receiver first.',
   connecting: 'Connecting to the receiver’s Bluetooth NMEA feed…',
   disconnected: 'External GNSS disconnected. Phone GNSS remains active.',
+  startFailedLog: 'GNSS diagnostics failed to start',
   noAnswer: 'the plugin did not answer',
   storeRefused: 'the store refused it',
   externalDevice: 'External GNSS',

@@ -2,7 +2,7 @@
 // external receiver's positions enter intake through it.
 import type { FeatureContext } from '../contracts/context';
 import { GnssDiagnosticsPanel } from './gnssDiagnosticsPanel';
-import { GNSS_MESSAGES } from './gnssTexts';
+import { GNSS_TEXTS } from './gnssTexts';
 
 export function wireGnssDiagnostics(ctx: FeatureContext): GnssDiagnosticsPanel {
   const { platform } = ctx;
@@ -14,9 +14,9 @@ export function wireGnssDiagnostics(ctx: FeatureContext): GnssDiagnosticsPanel {
   });
   ctx.hub.guardFixes(panel);
   ctx.hub.startInBackground(() => panel.initialise(), {
-    log: 'GNSS diagnostics failed to start',
+    log: GNSS_TEXTS.startFailedLog,
     level: 'error',
-    status: { element: ctx.controls.gnssMessage, text: GNSS_MESSAGES.startFailed },
+    status: { element: ctx.controls.gnssMessage, text: GNSS_TEXTS.startFailed },
   });
   return panel;
 }
