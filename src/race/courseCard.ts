@@ -10,6 +10,7 @@ import { parseCourseGpx } from './courseGpxParser';
 import { courseGpx } from './courseGpx';
 import type { CoursePlan } from './courseNavigation';
 import { loadCourses, storeCourses } from './courseStore';
+import type { StoredValue } from '../platform/repositories';
 import {
   CHOOSE_COURSE_OPTION,
   CHOOSE_HINT,
@@ -46,6 +47,8 @@ export type CourseCardElementId =
 
 export interface CourseCardOptions {
   elements: Pick<Controls, CourseCardElementId>;
+  /** The stored course list. */
+  courses: StoredValue;
   onMessage(text: string): void;
   onDownload(fileName: string, text: string, mimeType: string): Promise<void>;
   confirm(question: string): Promise<boolean>;
@@ -76,7 +79,7 @@ export class CourseCard {
 
   /** Reads the stored list (once) and binds the card's controls. */
   initialise(): void {
-    this.courses = loadCourses();
+    this.courses = loadCourses(this.options.courses);
     const e = this.e;
     e.courseImportInput.addEventListener('change', () => {
       const file = e.courseImportInput.files?.[0];
@@ -92,7 +95,7 @@ export class CourseCard {
   private change(next: (courses: RaceCourse[]) => RaceCourse[]): Promise<void> {
     const run = this.changes.then(async () => {
       const list = next(this.courses);
-      await storeCourses(list);
+      await storeCourses(this.options.courses, list);
       this.courses = list;
     });
     this.changes = run.catch(() => undefined);

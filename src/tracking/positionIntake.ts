@@ -71,6 +71,7 @@ export class PositionIntake {
   private starting = false;
   private marker: L.CircleMarker | null = null;
   private circle: L.Circle | null = null;
+  private closed = false;
 
   constructor(private readonly options: PositionIntakeOptions) {}
 
@@ -85,7 +86,7 @@ export class PositionIntake {
 
   /** Starts the location watch unless one runs or is being started. Never throws. */
   async startGps(): Promise<void> {
-    if (this.watchHandle !== null || this.starting) return;
+    if (this.watchHandle !== null || this.starting || this.closed) return;
     this.starting = true;
     this.options.elements.gpsStatus.textContent = 'Finding satellites…';
     const { location } = this.options;
@@ -119,7 +120,8 @@ export class PositionIntake {
         }
         handle = await location.watchPosition({ enableHighAccuracy: true, maximumAge: 1000, timeout: 15000 }, onPosition, onError);
       }
-      if (refused) this.endWatch(handle);
+      // Closed while the watch was starting: it ends at once.
+      if (refused || this.closed) this.endWatch(handle);
       else this.watchHandle = handle;
     } catch (error) {
       this.showGpsError(locationErrorOf(error, String(error)));
@@ -199,6 +201,17 @@ export class PositionIntake {
       this.circle.setRadius(fix.accuracy);
     }
     if (centre) map.setView(at, Math.max(map.getZoom(), 17));
+  }
+
+  /** The location watch ends and the marker and accuracy circle leave the map. */
+  close(): void {
+    this.closed = true;
+    const handle = this.watchHandle;
+    if (handle !== null) this.endWatch(handle);
+    this.marker?.remove();
+    this.circle?.remove();
+    this.marker = null;
+    this.circle = null;
   }
 
   /** The Locate button: start the watch, and centre on the last fix at once. */

@@ -7,6 +7,7 @@ import type { Lap, Track, TrackPoint } from '../core/records';
 import type { CoreState } from '../core/state';
 import { ARM_FACTOR, isFinish, lapClosedAt } from './laps';
 import type { ZoneDrawer } from './startFinishZone';
+import { RECORD_TEXTS } from './recordTexts';
 
 export interface RaceLapsOptions {
   state: CoreState;
@@ -18,7 +19,7 @@ export interface RaceLapsOptions {
   now?: Clock;
 }
 
-export const LAP_IDLE_TEXT = 'Race mode sets the start/finish where recording begins and detects each return automatically.';
+export const LAP_IDLE_TEXT = RECORD_TEXTS.lapIdle;
 
 const average = (lap: Lap) => lap.averageSpeedKmh.toFixed(1);
 

@@ -1,0 +1,11 @@
+// The page's place as an installable app: the install offer behind the header's button and,
+// outside the installed app, the offline shell worker that serves the page when the network
+// cannot.
+import type { CoreContext } from '../contracts/context';
+import { bindInstallOffer } from './installOffer';
+
+export function wireInstallOffer(ctx: CoreContext): void {
+  const { platform, controls } = ctx;
+  bindInstallOffer(platform.appShell, controls.installButton);
+  if (!platform.isNativeApp) platform.appShell.registerShellWorker('./sw.js');
+}
