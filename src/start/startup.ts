@@ -24,19 +24,20 @@ import { startTopoManager, wireTopoManager } from '../topo/topoWiring';
 import type { AppUpdateController } from '../update/appUpdateController';
 import { wireAppUpdater } from '../update/updateWiring';
 import type { SavedTracks } from '../tracks/savedTracks';
-import { wireSavedTracks } from '../tracks/tracksWiring';
+import { wireSavedTracks, type WiredSavedTracks } from '../tracks/tracksWiring';
 import type { PositionIntake } from '../tracking/positionIntake';
 import type { RaceLaps } from '../tracking/raceLaps';
 import type { RecordCard } from '../tracking/recordCard';
 import type { RecordingEngine } from '../tracking/recordingEngine';
-import { wireRecording } from '../tracking/recordingWiring';
+import { wireRecording, type WiredRecording } from '../tracking/recordingWiring';
 import type { BaseLayerSwitcher } from '../map/baseLayerSwitcher';
-import { wireMap } from '../map/mapWiring';
-import { wireExports } from '../export/exportWiring';
-import { wirePointsAndBoundaries } from '../features/featuresWiring';
+import { wireMap, type WiredMap } from '../map/mapWiring';
+import { wireExports, type WiredExports } from '../export/exportWiring';
+import { wirePointsAndBoundaries, type WiredPointsAndBoundaries } from '../features/featuresWiring';
 import { wireInstallOffer } from '../page/installWiring';
 import { createCoreContext, featureContext } from './coreContext';
 import { mirrorScreenStates } from '../page/screenStates';
+import type { CoreContext } from '../contracts/context';
 import type { Controls } from '../contracts/controls';
 import type { FeatureHub } from '../contracts/hub';
 import type { MapView } from '../contracts/mapView';
@@ -80,18 +81,53 @@ export interface App {
   exportTrack(track: Track, format: TrackFormat): Promise<void>;
 }
 
-export function startApp(platform: Platform): App {
-  // 1–3. The control table, the map view with its base layers, the core state and the hub.
-  const core = createCoreContext(platform);
-  mirrorScreenStates(document);
+/** The tracker page's areas, each wired by its own call. */
+export interface TrackerPage {
+  exports: WiredExports;
+  tracks: WiredSavedTracks;
+  recording: WiredRecording;
+  places: WiredPointsAndBoundaries;
+  map: WiredMap;
+  /** Step 10: draws what the stores hold, starts the location watch, takes back an interrupted recording. */
+  drawStoredAndStart(): void;
+  /** Every listener, layer and timer the areas added leaves the page, last wired first. */
+  close(): void;
+}
 
-  // 4–8. The tracker page, area by area: each is made before anything that uses it.
+/** Steps 4–8: the tracker page, area by area; each is made before anything that uses it. */
+export function wireTrackerPage(core: CoreContext): TrackerPage {
   const exports = wireExports(core);
   const tracks = wireSavedTracks(core, { exports });
   const recording = wireRecording(core, { savedTracks: tracks.savedTracks, zone: tracks.zone });
   const places = wirePointsAndBoundaries(core, { startGps: recording.startGps });
   const map = wireMap(core);
   wireInstallOffer(core);
+  return {
+    exports,
+    tracks,
+    recording,
+    places,
+    map,
+    drawStoredAndStart() {
+      tracks.drawStored();
+      map.drawStored();
+      places.drawStored();
+      recording.start();
+    },
+    close() {
+      for (const area of [map, places, recording, tracks, exports]) area.close();
+    },
+  };
+}
+
+export function startApp(platform: Platform): App {
+  // 1–3. The control table, the map view with its base layers, the core state and the hub.
+  const core = createCoreContext(platform);
+  mirrorScreenStates(document);
+
+  // 4–8. The tracker page.
+  const tracker = wireTrackerPage(core);
+  const { exports, tracks, recording, places, map } = tracker;
   const ctx = featureContext(core, recording.gps);
 
   // 9. The controllers, in their fixed order; asynchronous starts are not awaited.
@@ -107,10 +143,7 @@ export function startApp(platform: Platform): App {
   startTopoManager(ctx, controllers.topoManager);
 
   // 10. Draw what the stores hold, start the location watch and take back an interrupted recording.
-  tracks.drawStored();
-  map.drawStored();
-  places.drawStored();
-  recording.start();
+  tracker.drawStoredAndStart();
 
   return {
     platform,

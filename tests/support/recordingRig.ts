@@ -1,12 +1,12 @@
-// The record card of the real page frame in happy-dom, wired by the production recording wiring
-// (`wireRecording`), with an in-memory store and journal, a counted wake lock and pushed fixes.
+// The tracker page of the real page frame in happy-dom, wired by the production wiring calls
+// (`wireTrackerPage`: exports, saved tracks, recording, points and boundaries, map), with an
+// in-memory store and journal, a counted wake lock and pushed fixes.
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import L from 'leaflet';
 import type { CoreContext } from '../../src/contracts/context';
 import { buildControlTable } from '../../src/contracts/controls';
-import { LIVE_TRACK_STYLE } from '../../src/map/mapStyles';
+import { createMapView } from '../../src/map/mapView';
 import { FeatureHub } from '../../src/contracts/hub';
 import type { Track, TrackPoint } from '../../src/core/records';
 import { createCoreState } from '../../src/core/state';
@@ -22,9 +22,7 @@ import {
 } from '../../src/platform/recordingJournal';
 import { storeRepositories } from '../../src/platform/repositories';
 import type { KeyValueStore, LocationService, Platform, TabLocks } from '../../src/platform/types';
-import { StartFinishZone } from '../../src/tracking/startFinishZone';
-import { wireRecording } from '../../src/tracking/recordingWiring';
-import { LiveTrackLine } from '../../src/map/liveTrackLine';
+import { wireTrackerPage } from '../../src/start/startup';
 
 const frame = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
 
@@ -88,8 +86,8 @@ export function createRig(options: RigOptions = {}) {
   const store = options.store ?? memoryStore({}, () => refusal.text);
   const controls = buildControlTable(document);
   const state = createCoreState();
-  const map = L.map(controls.recordingBadge.ownerDocument.getElementById('map')!, { center: [-31.9, 152.46], zoom: 12 });
-  const liveTrack = new LiveTrackLine(LIVE_TRACK_STYLE).addTo(map);
+  const view = createMapView(controls.map);
+  const { map, liveTrack } = view;
   const journal = options.journal ?? new MemoryJournal();
   const wakeLocks = { requested: 0, held: 0, refusal: null as string | null };
   const wakeLock = {
@@ -115,6 +113,8 @@ export function createRig(options: RigOptions = {}) {
     isNativeApp: options.isNativeApp ?? false,
     wakeLock,
     tabs: { locks: options.locks },
+    dialogs: { confirm: async () => true },
+    appShell: { onInstallOffer: () => undefined, registerShellWorker: () => undefined },
     randomUUID: () => `track-${++ids}`,
   } as unknown as Platform;
   const repositories = { ...storeRepositories(store), journal };
@@ -122,7 +122,7 @@ export function createRig(options: RigOptions = {}) {
   const ctx: CoreContext = {
     platform,
     controls,
-    view: { map, liveTrack } as unknown as CoreContext['view'],
+    view,
     state,
     hub: new FeatureHub(),
     repositories,
@@ -132,11 +132,8 @@ export function createRig(options: RigOptions = {}) {
     onMessage,
     onDownload: async () => undefined,
   };
-  const wired = wireRecording(ctx, {
-    savedTracks: { renderSavedTracks: () => undefined, renderPreviousTracks: () => undefined, closeSelectedTrack: () => undefined },
-    zone: new StartFinishZone(map),
-  });
-  const { recorder, gps, raceLaps: laps, engine } = wired;
+  const page = wireTrackerPage(ctx);
+  const { recorder, gps, raceLaps: laps, engine } = page.recording;
 
   const text = (id: keyof typeof controls) => controls[id].textContent;
   const select = (id: 'trackMode' | 'accuracyLimit' | 'lapRadius' | 'lapMinTime', value: string) => {
@@ -155,7 +152,8 @@ export function createRig(options: RigOptions = {}) {
     recorder,
     engine,
     gps,
-    wired,
+    page,
+    ctx,
     repositories,
     text,
     select,
