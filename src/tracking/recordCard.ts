@@ -285,9 +285,10 @@ export class RecordCard {
     if (lock) await lock.release().catch(() => undefined);
   }
 
-  /** The statistics timer stops and the wake lock goes; the recording itself is the engine's. */
+  /** The statistics timer stops, the live line empties and the wake lock goes; the recording itself is the engine's. */
   close(): void {
     this.stopStatsTimer();
+    this.options.liveTrack.setLatLngs([]);
     void this.releaseWakeLock();
   }
 }

@@ -75,6 +75,8 @@ export interface RigOptions {
   now?: () => number;
   /** Locks shared with other tabs (none by default). */
   locks?: TabLocks;
+  /** Called with the core the page is about to be wired from (the map view exists already). */
+  beforeWiring?: (ctx: CoreContext) => void;
 }
 
 export function createRig(options: RigOptions = {}) {
@@ -132,6 +134,7 @@ export function createRig(options: RigOptions = {}) {
     onMessage,
     onDownload: async () => undefined,
   };
+  options.beforeWiring?.(ctx);
   const page = wireTrackerPage(ctx);
   const { recorder, gps, raceLaps: laps, engine } = page.recording;
 
