@@ -4,8 +4,9 @@
 import type { CoreContext } from '../contracts/context';
 import { bindInstallOffer } from './installOffer';
 
-export function wireInstallOffer(ctx: CoreContext): void {
+export function wireInstallOffer(ctx: CoreContext): { close(): void } {
   const { platform, controls } = ctx;
-  bindInstallOffer(platform.appShell, controls.installButton);
+  const unbind = bindInstallOffer(platform.appShell, controls.installButton);
   if (!platform.isNativeApp) platform.appShell.registerShellWorker('./sw.js');
+  return { close: unbind };
 }

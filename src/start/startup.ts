@@ -81,6 +81,14 @@ export interface App {
   exportTrack(track: Track, format: TrackFormat): Promise<void>;
 }
 
+export interface StartOptions {
+  /**
+   * The recording under way when the app closed continues (the default); false when this tab
+   * waited for another tab of the app, whose recordings it saves.
+   */
+  resumeRecording?: boolean;
+}
+
 /** The tracker page's areas, each wired by its own call. */
 export interface TrackerPage {
   exports: WiredExports;
@@ -89,7 +97,7 @@ export interface TrackerPage {
   places: WiredPointsAndBoundaries;
   map: WiredMap;
   /** Step 10: draws what the stores hold, starts the location watch, takes back an interrupted recording. */
-  drawStoredAndStart(): void;
+  drawStoredAndStart(options?: StartOptions): void;
   /** Every listener, layer and timer the areas added leaves the page, last wired first. */
   close(): void;
 }
@@ -101,26 +109,26 @@ export function wireTrackerPage(core: CoreContext): TrackerPage {
   const recording = wireRecording(core, { savedTracks: tracks.savedTracks, zone: tracks.zone });
   const places = wirePointsAndBoundaries(core, { startGps: recording.startGps });
   const map = wireMap(core);
-  wireInstallOffer(core);
+  const install = wireInstallOffer(core);
   return {
     exports,
     tracks,
     recording,
     places,
     map,
-    drawStoredAndStart() {
+    drawStoredAndStart(options = {}) {
       tracks.drawStored();
       map.drawStored();
       places.drawStored();
-      recording.start();
+      recording.start(options.resumeRecording ?? true);
     },
     close() {
-      for (const area of [map, places, recording, tracks, exports]) area.close();
+      for (const area of [install, map, places, recording, tracks, exports]) area.close();
     },
   };
 }
 
-export function startApp(platform: Platform): App {
+export function startApp(platform: Platform, options: StartOptions = {}): App {
   // 1–3. The control table, the map view with its base layers, the core state and the hub.
   const core = createCoreContext(platform);
   mirrorScreenStates(document);
@@ -143,7 +151,7 @@ export function startApp(platform: Platform): App {
   startTopoManager(ctx, controllers.topoManager);
 
   // 10. Draw what the stores hold, start the location watch and take back an interrupted recording.
-  tracker.drawStoredAndStart();
+  tracker.drawStoredAndStart(options);
 
   return {
     platform,

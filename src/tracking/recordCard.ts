@@ -3,14 +3,16 @@
 // buttons, the badge, the statistics tiles, the live line and the messages; it also holds the
 // screen wake lock while recording. Its sentences are in recordTexts.ts.
 import { formatDistance, formatDuration } from '../core/format';
-import type { PositionFix, TrackMode, TrackPoint } from '../core/records';
+import { breaksBefore } from '../core/geo';
+import type { PositionFix, Track, TrackMode, TrackPoint } from '../core/records';
 import type { CoreState } from '../core/state';
 import type { Controls } from '../contracts/controls';
+import type { LiveLine } from '../contracts/mapView';
 import type { WakeLockHandle, WakeLockService } from '../platform/types';
 import { errorMessage } from '../core/failure';
 import type { RaceLaps } from './raceLaps';
 import { liveDistance } from './liveDistance';
-import type { RecordingEngine } from './recordingEngine';
+import type { RecordingEngine, RecoveryReport } from './recordingEngine';
 import { RECORD_TEXTS, savedText, TRACK_MODE_LABELS } from './recordTexts';
 
 export type RecordCardElementId =
@@ -37,7 +39,7 @@ export interface RecordCardOptions {
   engine: RecordingEngine;
   state: CoreState;
   elements: Pick<Controls, RecordCardElementId>;
-  liveTrack: { setLatLngs(latlngs: []): unknown; addLatLng(latlng: [number, number]): unknown };
+  liveTrack: Pick<LiveLine, 'setLatLngs' | 'addLatLng' | 'breakLine'>;
   wakeLock: WakeLockService;
   laps: Pick<RaceLaps, 'drawStartFinish'>;
   refreshAssociation(): void;
@@ -247,16 +249,53 @@ export class RecordCard {
     this.elements.lapStatus.textContent = this.chosenMode() === 'race' ? RECORD_TEXTS.lapIdle : RECORD_TEXTS.noLaps;
   }
 
-  /** At start-up: saves a recording the app was closed during, and says so. */
+  /** Saves every recording the app was closed during (or another tab let go), and says so. */
   recoverInterrupted(): Promise<void> {
-    return this.engine.recover({
+    return this.engine.recover(this.recoveryReport());
+  }
+
+  /**
+   * At start-up: the recording under way when the app closed continues as the active one (any
+   * other left in the journal is saved), and the message names it and the gap.
+   */
+  resumeInterrupted(): Promise<void> {
+    return this.engine.recover(
+      {
+        ...this.recoveryReport(),
+        resumed: (track, gapMs) => this.showResumed(track, gapMs),
+      },
+      true,
+    );
+  }
+
+  private showResumed(track: Track, gapMs: number): void {
+    const line = this.options.liveTrack;
+    line.setLatLngs([]);
+    for (const point of track.points) {
+      if (breaksBefore(point)) line.breakLine();
+      line.addLatLng([point.lat, point.lon]);
+    }
+    line.breakLine();
+    this.options.closeSelectedTrack?.();
+    this.options.renderPreviousTracks?.();
+    this.showState();
+    this.options.laps.drawStartFinish(track);
+    this.startStatsTimer();
+    this.updateStats();
+    this.say(RECORD_TEXTS.resumed(track.name, gapMs));
+    this.options.refreshAssociation();
+    if (this.options.state.recordingState === 'recording') void this.requestWakeLock();
+  }
+
+  private recoveryReport(): RecoveryReport {
+    return {
       recovered: (saved) => {
         this.say(RECORD_TEXTS.recovered(saved));
         this.options.renderSavedTracks?.();
         this.options.refreshAssociation();
       },
       refused: (saved, error) => this.say(RECORD_TEXTS.recoveryRefused(saved.name, errorMessage(error))),
-    });
+    };
   }
 
   async requestWakeLock(): Promise<void> {

@@ -18,6 +18,7 @@ export const RECORD_TEXTS = {
     `“${name}” was kept after the app closed during recording, but could not be saved on this phone yet: ${message}`,
   recovered: (track: Track) => `Recovered “${track.name}”: ${track.points.length} points kept after the app closed during recording.`,
   wakeLockRefused: 'Recording works, but the phone may dim the screen.',
+  resumed: (name: string, gapMs: number) => `Recording “${name}” continued after the app restarted; no positions for ${gapText(gapMs)}.`,
   journalRefused: (message: string) => `The recording goes on, but this phone could not keep it safe in case the app closes: ${message}`,
   journalRecovered: 'The phone takes writes again: the recording is kept safe on it.',
   startButton: 'Start recording',
@@ -26,6 +27,15 @@ export const RECORD_TEXTS = {
   badgeRecording: '● RECORDING',
   badgePaused: 'Ⅱ PAUSED',
 } as const;
+
+/** A gap as people say it: "41 s", "3 min 5 s", "2 h 14 min". */
+export function gapText(ms: number): string {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return seconds % 60 ? `${minutes} min ${seconds % 60} s` : `${minutes} min`;
+  return minutes % 60 ? `${Math.floor(minutes / 60)} h ${minutes % 60} min` : `${Math.floor(minutes / 60)} h`;
+}
 
 /** "Saved {count} points on this phone…" with the weak part when there are weak points. */
 export function savedText(track: Track): string {

@@ -32,6 +32,8 @@ export interface RecordingChoice {
 export interface RecoveryReport {
   recovered(saved: Track): void;
   refused(saved: Track, error: unknown): void;
+  /** The recording under way when the app closed is the active one again, after `gapMs` without positions. */
+  resumed?(track: Track, gapMs: number): void;
 }
 
 export interface RecordingEngineOptions {
@@ -55,6 +57,8 @@ export class RecordingEngine {
   private recovering: Promise<void> = Promise.resolve();
   private savingNow = false;
   private closed = false;
+  /** The next recorded point comes after a gap: the line breaks before it. */
+  private breakNext = false;
 
   constructor(private readonly options: RecordingEngineOptions) {}
 
@@ -95,9 +99,35 @@ export class RecordingEngine {
     state.activeTrack = track;
     state.recordingState = 'recording';
     state.selectedTrackId = null;
+    this.breakNext = false;
     this.options.journal.begin(track);
     this.holdRecordingLock(track.id);
     return track;
+  }
+
+  /**
+   * Makes a recording read back from the journal the active one again, in the state it had: a
+   * paused one stays paused (its pause goes on); for a running one the time without positions
+   * counts as paused, and its next point starts a new piece of the line. Its journal goes on
+   * where it stopped, so nothing of it is saved twice.
+   */
+  private resume(recording: Track): number {
+    const { state, journal } = this.options;
+    const now = this.now();
+    const gapMs = Math.max(0, now - recording.lastActiveAt);
+    const track: Track = { ...recording, laps: [...recording.laps], points: [...recording.points] };
+    const paused = track.pauseStartedAt !== null;
+    if (!paused) {
+      track.pausedMs += gapMs;
+      track.lastActiveAt = Math.max(track.lastActiveAt, now);
+    }
+    state.activeTrack = track;
+    state.recordingState = paused ? 'paused' : 'recording';
+    state.selectedTrackId = null;
+    this.breakNext = track.points.length > 0;
+    journal.touch(track);
+    this.holdRecordingLock(track.id);
+    return gapMs;
   }
 
   private context(): RecordingContext {
@@ -180,8 +210,11 @@ export class RecordingEngine {
     const track = state.activeTrack;
     if (state.recordingState !== 'recording' || !track) return null;
     const previous = track.points[track.points.length - 1];
-    const point = pointFromFix(track, fix, limit);
-    if (!point) return null;
+    const found = pointFromFix(track, fix, limit);
+    if (!found) return null;
+    // After a gap the move from the last point is no path: no speed is derived from it.
+    const point: TrackPoint = this.breakNext ? { ...found, speed: fix.speed, segmentBreak: true } : found;
+    this.breakNext = false;
     track.points.push(point);
     track.lastActiveAt = this.now();
     this.options.journal.append(track, point);
@@ -219,14 +252,14 @@ export class RecordingEngine {
    * their recording's header join the saved track of the same id. A recording still held by a
    * running tab is left alone; one without a single point goes quietly.
    */
-  recover(report: RecoveryReport): Promise<void> {
+  recover(report: RecoveryReport, resume = false): Promise<void> {
     // One pass at a time: a second pass (a recording another tab let go) waits for the first.
-    const pass = this.recovering.then(() => this.recoverOnce(report));
+    const pass = this.recovering.then(() => this.recoverOnce(report, resume));
     this.recovering = pass.catch(() => undefined);
     return pass;
   }
 
-  private async recoverOnce(report: RecoveryReport): Promise<void> {
+  private async recoverOnce(report: RecoveryReport, resume: boolean): Promise<void> {
     const { state, journal, tracks } = this.options;
     let found: JournalRecording[];
     try {
@@ -235,6 +268,8 @@ export class RecordingEngine {
       console.error('The recording journal could not be read', error);
       return;
     }
+    // At the app's start the latest recording under way continues; any other is saved.
+    if (resume) found.sort((a, b) => b.lastActiveAt - a.lastActiveAt);
     for (const recording of found) {
       if (this.closed) return;
       if (recording.id === state.activeTrack?.id) continue;
@@ -244,7 +279,13 @@ export class RecordingEngine {
       }
       const list = tracks.load();
       const already = list.find((saved) => saved.id === recording.id);
-      const { orphaned: _orphaned, ...track } = recording;
+      const { orphaned, ...track } = recording;
+      // Only a whole recording (its header kept, never saved) continues, and only one.
+      if (resume && !orphaned && !already && state.recordingState === 'idle' && report.resumed) {
+        const gapMs = this.resume(track);
+        report.resumed(state.activeTrack!, gapMs);
+        continue;
+      }
       if ((already && track.points.length <= (already.points?.length ?? 0)) || !track.points.length) {
         await journal.end(track.id).catch(() => undefined);
         continue;

@@ -31,8 +31,12 @@ export interface WiredRecording {
   raceLaps: RaceLaps;
   /** Starts the location watch, not waited for. */
   startGps(): void;
-  /** Start-up's last step: the location watch, and the recording the app was closed during. */
-  start(): void;
+  /**
+   * Start-up's last step: the location watch, and the recording the app was closed during,
+   * which continues (`resume`) or is saved (a tab that waited for another takes its recordings
+   * over as saved tracks).
+   */
+  start(resume?: boolean): void;
   close(): void;
 }
 
@@ -129,9 +133,9 @@ export function wireRecording(ctx: CoreContext, needs: RecordingNeeds): WiredRec
     recorder,
     raceLaps,
     startGps,
-    start() {
+    start(resume = true) {
       startGps();
-      void recorder.recoverInterrupted();
+      void (resume ? recorder.resumeInterrupted() : recorder.recoverInterrupted());
     },
     close: () => teardown.run(),
   };

@@ -5,6 +5,7 @@
 // together from journal points alone.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { distanceMeters } from '../../src/core/geo';
+import type { LiveTrackLine } from '../../src/map/liveTrackLine';
 import { createRig, MemoryJournal, north } from '../support/recordingRig';
 
 const T0 = new Date('2025-03-01T08:00:00Z').getTime();
@@ -97,5 +98,64 @@ describe('a recording put back together from journal points alone', () => {
     expect(saved.points).toHaveLength(4);
     expect(next.text('recordMessage')).toBe(`Recovered “${saved.name}”: 4 points kept after the app closed during recording.`);
     expect(journal.points.size).toBe(0);
+  });
+});
+
+describe('a recording under way when the app closed', () => {
+  /** Records on the first rig, then "kills" it and opens the next on the same journal. */
+  async function killedAndReopened(pauseFirst: boolean) {
+    const journal = new MemoryJournal();
+    const first = createRig({ journal });
+    (first.controls.trackName as HTMLInputElement).value = 'Ridge survey';
+    first.fix(EQUATOR.lat, EQUATOR.lon);
+    await first.recorder.startRecording();
+    for (let i = 0; i < 3; i += 1) {
+      first.fix(EQUATOR.lat + north(i * 10), EQUATOR.lon);
+      vi.advanceTimersByTime(5000);
+    }
+    if (pauseFirst) await first.recorder.togglePause();
+    const id = first.state.activeTrack!.id;
+    vi.advanceTimersByTime(41_000);
+    const next = createRig({ journal });
+    await next.recorder.resumeInterrupted();
+    return { journal, next, id };
+  }
+
+  test('continues as the active one, named with its gap; the gap breaks the line and adds no distance; Save ends it once', async () => {
+    const { journal, next, id } = await killedAndReopened(false);
+    expect(next.state.activeTrack!.id).toBe(id);
+    expect(next.state.recordingState).toBe('recording');
+    expect(next.buttons()).toMatchObject({ start: false, stop: true, pauseText: 'Pause', badge: '● RECORDING' });
+    // The last point was recorded 5 s before the app closed, 46 s before it opened again.
+    expect(next.text('recordMessage')).toBe('Recording “Ridge survey” continued after the app restarted; no positions for 46 s.');
+    expect(next.text('pointsStat')).toBe('3');
+    expect(next.stored()).toEqual([]);
+    // The next fix is 1 km away: a new piece of the line, no distance, no speed derived from the jump.
+    next.fix(EQUATOR.lat + north(1000), EQUATOR.lon, 4, null);
+    vi.advanceTimersByTime(1000);
+    next.fix(EQUATOR.lat + north(1010), EQUATOR.lon, 4, null);
+    expect(next.text('distanceStat')).toBe('30 m');
+    const points = next.state.activeTrack!.points;
+    expect(points.map((p) => p.segmentBreak ?? false)).toEqual([false, false, false, true, false]);
+    expect(points[3].speed).toBeNull();
+    const line = next.liveTrack as LiveTrackLine;
+    expect(line.getLayers()).toHaveLength(2);
+    expect(line.getLatLngs()).toHaveLength(5);
+    await next.recorder.stopAndSave();
+    const [saved] = next.stored();
+    expect(next.stored()).toHaveLength(1);
+    expect(saved).toMatchObject({ id, name: 'Ridge survey', distance: expect.closeTo(30, 6) });
+    // The time without positions is not recording time: 10 s up to the last point, 1 s after.
+    expect(saved.duration).toBe(11_000);
+    expect(journal.headers.size).toBe(0);
+  });
+
+  test('a paused recording comes back paused', async () => {
+    const { next } = await killedAndReopened(true);
+    expect(next.state.recordingState).toBe('paused');
+    expect(next.buttons()).toMatchObject({ pauseText: 'Resume', badge: 'Ⅱ PAUSED' });
+    expect(next.text('timeStat')).toBe('00:15');
+    await next.recorder.togglePause();
+    expect(next.state.recordingState).toBe('recording');
   });
 });
