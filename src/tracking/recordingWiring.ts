@@ -10,7 +10,7 @@ import { RaceLaps } from './raceLaps';
 import { RecordCard } from './recordCard';
 import { RecordingEngine } from './recordingEngine';
 import { RECORD_TEXTS } from './recordTexts';
-import type { ZoneDrawer } from './startFinishZone';
+import type { ZoneDrawer } from '../map/startFinishZone';
 
 /** What the recording asks of the saved tracks. */
 export interface RecordingNeeds {

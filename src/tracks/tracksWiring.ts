@@ -4,8 +4,8 @@
 import { refreshAssociation } from '../core/association';
 import { Teardown } from '../core/teardown';
 import type { CoreContext } from '../contracts/context';
-import type { BoundExports } from '../export/exportFiles';
-import { StartFinishZone } from '../tracking/startFinishZone';
+import type { Track, TrackFormat } from '../core/records';
+import { StartFinishZone } from '../map/startFinishZone';
 import { SavedTracks } from './savedTracks';
 import { SpeedLegend } from './speedLegend';
 
@@ -19,7 +19,12 @@ export interface WiredSavedTracks {
   close(): void;
 }
 
-export function wireSavedTracks(ctx: CoreContext, needs: { exports: BoundExports }): WiredSavedTracks {
+/** What the saved tracks ask of the exports: a row's GPX, GeoJSON and KML buttons. */
+export interface SavedTracksNeeds {
+  exports: { exportTrack(track: Track, format: TrackFormat): Promise<void> };
+}
+
+export function wireSavedTracks(ctx: CoreContext, needs: SavedTracksNeeds): WiredSavedTracks {
   const { platform, controls, view, state, hub, repositories } = ctx;
   const teardown = new Teardown();
   const zone = new StartFinishZone(view.map);
