@@ -254,3 +254,12 @@ test('numbers near zero are written as plain decimals in every format; unusable 
   ]);
   expect(isoTime(253402300799999)).toBe('9999-12-31T23:59:59.999Z');
 });
+
+test('a gap in the recording starts a new GPX track segment; a track without one keeps a single segment', () => {
+  const at = (i: number, segmentBreak?: true) =>
+    point({ lat: -31.9 + i * 0.001, timestamp: Date.UTC(2026, 11, 19, 3, 4, i), ...(segmentBreak ? { segmentBreak } : {}) });
+  const segments = (track: Track) =>
+    [...parseXml(trackGpx(track, [])).getElementsByTagName('trkseg')].map((seg) => seg.getElementsByTagName('trkpt').length);
+  expect(segments(trackOf([at(0), at(1), at(5, true), at(6)]))).toEqual([2, 2]);
+  expect(segments(trackOf([at(0), at(1), at(2)]))).toEqual([3]);
+});

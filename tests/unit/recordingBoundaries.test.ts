@@ -148,6 +148,11 @@ describe('a recording under way when the app closed', () => {
     // The time without positions is not recording time: 10 s up to the last point, 1 s after.
     expect(saved.duration).toBe(11_000);
     expect(journal.headers.size).toBe(0);
+    // Viewed, the saved track draws no segment across the gap.
+    next.page.tracks.savedTracks.viewTrack(saved);
+    let segments = 0;
+    next.map.eachLayer((layer) => void ((layer.options as { className?: string }).className === 'speed-segment' && (segments += 1)));
+    expect(segments).toBe(3);
   });
 
   test('a paused recording comes back paused', async () => {
