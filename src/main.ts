@@ -34,15 +34,20 @@ async function boot(): Promise<void> {
   const choice = await choose();
   // The stores are opened only once this tab is the one that writes, so what it reads is current.
   const notice = new OtherTabNotice();
+  // A tab that waited for another takes that tab's recordings over as saved tracks.
+  let waited = false;
   const writer = await WriterTab.claim({
     tabs: choice.tabs,
-    onWaiting: (takeOver) => notice.show(takeOver),
+    onWaiting: (takeOver) => {
+      waited = true;
+      notice.show(takeOver);
+    },
     onRefused: () => notice.refused(),
   });
   notice.hide();
   const platform = await choice.open();
   requestPersistentStorage();
-  const app = startApp(platform);
+  const app = startApp(platform, { resumeRecording: !waited });
   writer.onHandOver(async () => {
     await app.recorder.stopAndSave();
     await app.recorder.flushJournal();

@@ -1,8 +1,10 @@
 // What every feature's wiring is given: the core made in the first start-up steps (platform,
 // control table, map view, core state, hub), and the tracker page's callbacks that the
 // controllers' options records draw from.
+import type { Clock } from '../core/clock';
 import type { Boundary, PositionFix, Track } from '../core/records';
 import type { CoreState } from '../core/state';
+import type { Repositories } from '../platform/repositories';
 import type { ExternalPosition, Platform } from '../platform/types';
 import type { Controls } from './controls';
 import type { FeatureHub } from './hub';
@@ -18,6 +20,10 @@ export interface CoreContext {
   view: MapView;
   state: CoreState;
   hub: FeatureHub;
+  /** The stored records, one repository per kind; no feature reads the store by itself. */
+  repositories: Repositories;
+  /** The clock of the app's records (never running backwards). */
+  now: Clock;
   /** The latest accepted fix itself (not a copy), or null. */
   getCurrentPosition(): PositionFix | null;
   /** Writes into `recordMessage`. */
@@ -32,7 +38,6 @@ export type { ExternalPosition } from '../platform/types';
 /** What a controller's options record is drawn from. */
 export interface FeatureContext extends CoreContext {
   getTracks(): Track[];
-  saveTracks(tracks: Track[]): void;
   /** Re-renders the saved tracks list and the previous tracks (after another feature wrote tracks). */
   onTracksChanged(): void;
   getBoundaries(): Boundary[];

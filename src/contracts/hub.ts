@@ -104,7 +104,8 @@ export class FeatureHub {
     BASE_LAYER_OWNERS,
   );
   private readonly estimateOwners = new Ordered<EstimateOwnerName, EstimateOwner>('Estimate owners', ESTIMATE_OWNERS);
-  private readonly tracksListeners: (() => void)[] = [];
+  private readonly tracksListeners = new Set<() => void>();
+  private readonly featuresListeners = new Set<() => void>();
   private door: FixDoor | null = null;
   private trackActions: TrackActions | null = null;
   private contextProvider: (() => RecordingContext) | null = null;
@@ -137,8 +138,16 @@ export class FeatureHub {
     this.door = door;
   }
 
-  onTracksChanged(listener: () => void): void {
-    this.tracksListeners.push(listener);
+  /** Returns the call that takes the listener out again. */
+  onTracksChanged(listener: () => void): () => void {
+    this.tracksListeners.add(listener);
+    return () => this.tracksListeners.delete(listener);
+  }
+
+  /** Saved points or boundaries changed (a delete cascade): returns the call that takes the listener out. */
+  onFeaturesChanged(listener: () => void): () => void {
+    this.featuresListeners.add(listener);
+    return () => this.featuresListeners.delete(listener);
   }
 
   offerTrackActions(actions: TrackActions): void {
@@ -184,7 +193,12 @@ export class FeatureHub {
 
   /** The saved tracks list, the previous tracks and whoever else shows the tracks list. */
   tracksChanged(): void {
-    for (const listener of this.tracksListeners) listener();
+    for (const listener of [...this.tracksListeners]) listener();
+  }
+
+  /** The saved points and boundaries on the map and in their list. */
+  featuresChanged(): void {
+    for (const listener of [...this.featuresListeners]) listener();
   }
 
   followTrack(track: Track): void {

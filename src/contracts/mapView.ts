@@ -6,6 +6,8 @@ import type L from 'leaflet';
 export interface LiveLine {
   setLatLngs(latlngs: [number, number][]): unknown;
   addLatLng(latlng: [number, number]): unknown;
+  /** The next point starts a new piece of the line (after a gap in the recording). */
+  breakLine(): unknown;
 }
 
 export type BaseLayerName = 'street' | 'topo' | 'offline-street';

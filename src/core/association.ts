@@ -1,17 +1,20 @@
 // The track that new points of interest and boundaries are linked to.
 import type { Track } from './records';
 import type { CoreState } from './state';
-import { loadTracks } from './store';
+
+/** The saved tracks, or how to read them (read only when a saved track is linked). */
+export type TracksSource = readonly Track[] | (() => readonly Track[]);
 
 export function linkedTrackId(state: CoreState): string | null {
   return state.activeTrack?.id ?? state.selectedTrackId ?? null;
 }
 
-/** `tracks`: the stored list when the caller has just read it (saves reading it again). */
-export function linkedTrackName(state: CoreState, tracks?: readonly Track[]): string | null {
+/** `tracks`: the stored list when the caller has just read it, else how to read it. */
+export function linkedTrackName(state: CoreState, tracks: TracksSource): string | null {
   if (state.activeTrack) return state.activeTrack.name;
   if (!state.selectedTrackId) return null;
-  return (tracks ?? loadTracks()).find((track) => track.id === state.selectedTrackId)?.name ?? null;
+  const list = typeof tracks === 'function' ? tracks() : tracks;
+  return list.find((track) => track.id === state.selectedTrackId)?.name ?? null;
 }
 
 export function associationText(name: string | null): string {
@@ -19,6 +22,6 @@ export function associationText(name: string | null): string {
 }
 
 /** Writes the association hint under the point tools. */
-export function refreshAssociation(state: CoreState, element: HTMLElement | null | undefined, tracks?: readonly Track[]): void {
+export function refreshAssociation(state: CoreState, element: HTMLElement | null | undefined, tracks: TracksSource): void {
   if (element) element.textContent = associationText(linkedTrackName(state, tracks));
 }

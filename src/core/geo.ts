@@ -22,8 +22,23 @@ export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: 
 /** Sum of the distances between consecutive points; 0 for fewer than two. */
 export function pathLength(points: readonly LatLon[]): number {
   let total = 0;
-  for (let i = 1; i < points.length; i += 1) total += distanceMeters(points[i - 1], points[i]);
+  for (let i = 1; i < points.length; i += 1) if (!breaksBefore(points[i])) total += distanceMeters(points[i - 1], points[i]);
   return total;
+}
+
+/** True for a recorded point that starts a new piece of its track's line (after a gap). */
+export function breaksBefore(point: object): boolean {
+  return (point as { segmentBreak?: unknown }).segmentBreak === true;
+}
+
+/** The pieces of a line that breaks before each point marked as a segment break. */
+export function lineSegments<T extends object>(points: readonly T[]): T[][] {
+  const pieces: T[][] = [];
+  for (const point of points) {
+    if (!pieces.length || breaksBefore(point)) pieces.push([]);
+    pieces[pieces.length - 1].push(point);
+  }
+  return pieces;
 }
 
 /** The initial great-circle bearing from a to b, degrees clockwise from north in [0, 360). */

@@ -42,6 +42,12 @@ export interface TrackPoint extends LatLon, PositionDiagnostics {
   sourceName: string;
   lap: number;
   signalQuality: SignalQuality;
+  /**
+   * Present (true) on the first point after a gap in the recording (the app was closed and the
+   * recording continued at the next start): the line breaks before this point and the jump
+   * does not count as distance.
+   */
+  segmentBreak?: true;
 }
 
 export interface Lap {

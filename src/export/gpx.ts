@@ -4,6 +4,7 @@ import { isFiniteNumber } from '../core/finite';
 import { poiSymbol } from '../core/poiSymbols';
 import type { PointOfInterest, Track, TrackPoint } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
+import { breaksBefore } from '../core/geo';
 import { linkedPoints } from './linkedPoints';
 import { GPX_NAMESPACE, XML_DECLARATION, element, isoTime, lapNumber, oneDecimal, optionalNumber, textOr } from '../core/xmlValues';
 
@@ -57,7 +58,11 @@ export function trackGpx(track: Track, pois: readonly PointOfInterest[]): string
       element('followed_course_name', track.followedCourseName ?? '') +
       '</extensions><trkseg>',
   ];
-  for (const point of track.points ?? []) lines.push(trackPointLine(point));
+  // A gap in the recording starts a new track segment.
+  (track.points ?? []).forEach((point, index) => {
+    if (index > 0 && breaksBefore(point)) lines.push('  </trkseg><trkseg>');
+    lines.push(trackPointLine(point));
+  });
   lines.push('  </trkseg></trk>', '</gpx>');
   return lines.join('\n');
 }

@@ -5,10 +5,11 @@ import { linkedTrackId } from '../core/association';
 import type { Boundary, BoundaryCorner } from '../core/records';
 import type { CoreState } from '../core/state';
 import type { Controls } from '../contracts/controls';
-import { loadBoundaries, saveBoundaries } from '../core/store';
+import type { RecordList } from '../platform/repositories';
 import { errorMessage } from '../core/failure';
 import { finiteOrNull } from '../core/finite';
 import { revealMap } from '../core/revealMap';
+import { Teardown } from '../core/teardown';
 import { DRAFT_BOUNDARY_LINE_STYLE, DRAFT_BOUNDARY_POLYGON_STYLE } from '../map/mapStyles';
 
 export type BoundaryElementId =
@@ -24,6 +25,7 @@ export interface BoundaryDrawingOptions {
   map: L.Map;
   state: CoreState;
   elements: Pick<Controls, BoundaryElementId>;
+  boundaries: RecordList<Boundary>;
   randomUUID(): string;
   startGps(): void;
   /** Redraws the saved features on the map and in their list. */
@@ -41,6 +43,7 @@ interface ActiveBoundary {
 
 export class BoundaryDrawing {
   private active: ActiveBoundary | null = null;
+  private readonly teardown = new Teardown();
 
   constructor(private readonly options: BoundaryDrawingOptions) {}
 
@@ -50,10 +53,17 @@ export class BoundaryDrawing {
 
   bindControls(): void {
     const e = this.options.elements;
-    e.startBoundaryButton.addEventListener('click', () => this.toggleBoundaryDrawing());
-    e.addBoundaryGpsButton.addEventListener('click', () => this.addBoundaryGpsCorner());
-    e.undoBoundaryButton.addEventListener('click', () => this.undoBoundaryCorner());
-    e.saveBoundaryButton.addEventListener('click', () => this.saveBoundary());
+    const t = this.teardown;
+    t.listen(e.startBoundaryButton, 'click', () => this.toggleBoundaryDrawing());
+    t.listen(e.addBoundaryGpsButton, 'click', () => this.addBoundaryGpsCorner());
+    t.listen(e.undoBoundaryButton, 'click', () => this.undoBoundaryCorner());
+    t.listen(e.saveBoundaryButton, 'click', () => this.saveBoundary());
+  }
+
+  /** Takes off the buttons' listeners and the boundary being drawn. */
+  close(): void {
+    this.teardown.run();
+    this.dropActive();
   }
 
   updateBoundaryControls(): void {
@@ -113,7 +123,7 @@ export class BoundaryDrawing {
     const area = polygonArea(active.points);
     const nameField = o.elements.boundaryName;
     try {
-      const stored = loadBoundaries();
+      const stored = o.boundaries.load();
       const boundary: Boundary = {
         id: o.randomUUID(),
         trackId: linkedTrackId(o.state),
@@ -122,7 +132,7 @@ export class BoundaryDrawing {
         area,
         createdAt: o.now?.() ?? Date.now(),
       };
-      saveBoundaries([...stored, boundary]);
+      o.boundaries.save([...stored, boundary]);
     } catch (error) {
       // The corners stay on the map and in hand, so the user can try again.
       o.elements.boundaryMessage.textContent = `The boundary could not be saved: ${errorMessage(error)}`;

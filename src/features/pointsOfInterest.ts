@@ -4,10 +4,11 @@ import { poiSymbol } from '../core/poiSymbols';
 import type { PointOfInterest } from '../core/records';
 import type { CoreState } from '../core/state';
 import type { Controls } from '../contracts/controls';
-import { loadPois, savePois } from '../core/store';
+import type { RecordList } from '../platform/repositories';
 import { errorMessage } from '../core/failure';
 import { finiteOrNull } from '../core/finite';
 import { revealMap } from '../core/revealMap';
+import { Teardown } from '../core/teardown';
 
 export interface PoiPosition {
   lat: number;
@@ -19,6 +20,7 @@ export interface PoiPosition {
 export interface PointsOfInterestOptions {
   state: CoreState;
   elements: Pick<Controls, 'poiType' | 'poiName' | 'placePoiButton'>;
+  points: RecordList<PointOfInterest>;
   /** The map element that carries the placement highlight. */
   mapElement: HTMLElement;
   randomUUID(): string;
@@ -31,11 +33,18 @@ export interface PointsOfInterestOptions {
 }
 
 export class PointsOfInterest {
+  private readonly teardown = new Teardown();
+
   constructor(private readonly options: PointsOfInterestOptions) {}
 
   bindControls(addPoiGpsButton: HTMLElement): void {
-    addPoiGpsButton.addEventListener('click', () => this.addPoiAtGps());
-    this.options.elements.placePoiButton.addEventListener('click', () => this.togglePoiPlacement());
+    this.teardown.listen(addPoiGpsButton, 'click', () => this.addPoiAtGps());
+    this.teardown.listen(this.options.elements.placePoiButton, 'click', () => this.togglePoiPlacement());
+  }
+
+  /** Takes off the buttons' listeners. */
+  close(): void {
+    this.teardown.run();
   }
 
   addPointOfInterest(position: PoiPosition, source: 'gps' | 'map'): PointOfInterest | null {
@@ -57,7 +66,7 @@ export class PointsOfInterest {
       createdAt: o.now?.() ?? Date.now(),
     };
     try {
-      savePois([...loadPois(), point]);
+      o.points.save([...o.points.load(), point]);
     } catch (error) {
       // Nothing is lost: the name stays in its field and placement stays as it was, for a retry.
       o.onMessage(`The point could not be saved: ${errorMessage(error)}`);

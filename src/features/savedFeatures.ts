@@ -7,13 +7,14 @@ import { createListRow, rowButton } from '../core/listRow';
 import { poiSymbol } from '../core/poiSymbols';
 import { popupContent } from '../core/popupContent';
 import type { Boundary, PointOfInterest } from '../core/records';
-import { loadBoundaries, loadPois, saveBoundaries, savePois } from '../core/store';
+import type { Repositories } from '../platform/repositories';
 import { poiMarkerIcon } from './poiMarkerIcon';
 import { errorMessage } from '../core/failure';
 import { SAVED_BOUNDARY_STYLE } from '../map/mapStyles';
 
 export interface SavedFeaturesOptions {
   poiLayer: L.LayerGroup;
+  repositories: Pick<Repositories, 'points' | 'boundaries'>;
   boundaryLayer: L.LayerGroup;
   /** The `savedFeatures` list container. */
   list: HTMLElement;
@@ -52,17 +53,24 @@ function finiteLatLng(at: { lat: unknown; lon: unknown }): L.LatLngTuple {
 export class SavedFeatures {
   constructor(private readonly options: SavedFeaturesOptions) {}
 
+  /** The drawn points, boundaries and list rows (with their buttons) leave the page. */
+  close(): void {
+    this.options.poiLayer.clearLayers();
+    this.options.boundaryLayer.clearLayers();
+    this.options.list.replaceChildren();
+  }
+
   drawSavedFeatures(): void {
-    const { poiLayer, boundaryLayer } = this.options;
+    const { poiLayer, boundaryLayer, repositories } = this.options;
     poiLayer.clearLayers();
     boundaryLayer.clearLayers();
-    drawEach(loadPois(), 'point', (point) => {
+    drawEach(repositories.points.load(), 'point', (point) => {
       const at = finiteLatLng(point);
       L.marker(at, { icon: poiMarkerIcon(point.type) })
         .bindPopup(() => pointPopup(point))
         .addTo(poiLayer);
     });
-    drawEach(loadBoundaries(), 'boundary', (boundary) => {
+    drawEach(repositories.boundaries.load(), 'boundary', (boundary) => {
       L.polygon(boundary.points.map(finiteLatLng), SAVED_BOUNDARY_STYLE)
         .bindPopup(() => popupContent(boundary.name, [formatArea(boundary.area)]))
         .addTo(boundaryLayer);
@@ -70,9 +78,11 @@ export class SavedFeatures {
   }
 
   renderFeatureList(): void {
-    const list = this.options.list;
+    const { list, repositories } = this.options;
     list.replaceChildren();
-    drawEach(featureEntries(loadPois(), loadBoundaries()), 'feature', (entry) => list.append(this.row(entry)));
+    drawEach(featureEntries(repositories.points.load(), repositories.boundaries.load()), 'feature', (entry) =>
+      list.append(this.row(entry)),
+    );
   }
 
   private row(entry: FeatureEntry): HTMLElement {
@@ -97,8 +107,9 @@ export class SavedFeatures {
     if (!(await o.confirm(`Delete “${entry.record.name}”?`))) return;
     const id = entry.record.id;
     try {
-      if (entry.kind === 'point') savePois(loadPois().filter((p) => p.id !== id));
-      else saveBoundaries(loadBoundaries().filter((b) => b.id !== id));
+      const { points, boundaries } = o.repositories;
+      if (entry.kind === 'point') points.save(points.load().filter((p) => p.id !== id));
+      else boundaries.save(boundaries.load().filter((b) => b.id !== id));
     } catch (error) {
       o.onMessage(`“${entry.record.name}” could not be deleted: ${errorMessage(error)}`);
       return;

@@ -1,6 +1,7 @@
 // The base-layer switcher over the map: exactly one base layer at a time.
 import type L from 'leaflet';
 import { sendToBack, type BaseLayerName } from './mapView';
+import { Teardown } from '../core/teardown';
 
 const STATUS_TEXTS: Partial<Record<BaseLayerName, string>> = {
   street: 'Online street map selected. Installed topo maps remain ready offline.',
@@ -17,11 +18,17 @@ export interface BaseLayerSwitcherOptions {
 
 export class BaseLayerSwitcher {
   current: BaseLayerName = 'topo';
+  private readonly teardown = new Teardown();
 
   constructor(private readonly options: BaseLayerSwitcherOptions) {
     for (const button of options.buttons) {
-      button.addEventListener('click', () => this.switchBaseLayer(button.dataset.baseLayer as BaseLayerName));
+      this.teardown.listen(button, 'click', () => this.switchBaseLayer(button.dataset.baseLayer as BaseLayerName));
     }
+  }
+
+  /** Takes off the buttons' listeners; the base layer shown stays (it is the map view's). */
+  close(): void {
+    this.teardown.run();
   }
 
   switchBaseLayer(name: BaseLayerName): void {

@@ -3,6 +3,7 @@
 // map hands the view back to the user.
 import type L from 'leaflet';
 import type { PositionFix } from '../core/records';
+import { Teardown } from '../core/teardown';
 
 export interface FollowModeOptions {
   map: L.Map;
@@ -14,15 +15,21 @@ const FOLLOW_TEXT = { off: 'Follow', on: 'Following' } as const;
 
 export class FollowMode {
   private on = false;
+  private readonly teardown = new Teardown();
 
   constructor(private readonly options: FollowModeOptions) {}
 
   initialise(): void {
     const { map, button } = this.options;
-    button.addEventListener('click', () => this.setFollowing(!this.on));
+    this.teardown.listen(button, 'click', () => this.setFollowing(!this.on));
     // Only a drag by the user turns it off; the pans made here fire no drag events.
-    map.on('dragstart', () => this.setFollowing(false));
+    this.teardown.on(map, 'dragstart', () => this.setFollowing(false));
     this.show();
+  }
+
+  /** Takes off every listener `initialise` added. */
+  close(): void {
+    this.teardown.run();
   }
 
   setFollowing(on: boolean): void {

@@ -6,7 +6,7 @@ import L from 'leaflet';
 import { isOnGlobe } from '../core/finite';
 import { createListRow, rowButton } from '../core/listRow';
 import type { MapOverlay } from '../core/records';
-import { loadOverlays, saveOverlaysDurably } from '../core/store';
+import type { RecordList } from '../platform/repositories';
 import { OVERLAY_STYLE } from './mapStyles';
 import { errorMessage } from '../core/failure';
 import { drawEach } from '../core/drawEach';
@@ -112,7 +112,12 @@ const POSITIONS_PER_SLICE = 20_000;
  * An empty layer for the overlay, filled feature by feature in slices of the page's time, so
  * that a large overlay does not hold up the start.
  */
-function layerFilledInSlices(data: unknown, shape: OverlayShape, canvas: L.Canvas | undefined): L.GeoJSON {
+function layerFilledInSlices(
+  data: unknown,
+  shape: OverlayShape,
+  canvas: L.Canvas | undefined,
+  timers: Set<ReturnType<typeof setTimeout>>,
+): L.GeoJSON {
   const layer = L.geoJSON(undefined, layerOptions(shape, canvas));
   const record = data as { type: string; features?: unknown[] };
   const parts = record.type === 'FeatureCollection' ? (record.features ?? []) : [record];
@@ -128,7 +133,12 @@ function layerFilledInSlices(data: unknown, shape: OverlayShape, canvas: L.Canva
       }
     }
     next += take;
-    if (next < parts.length) setTimeout(slice, 0);
+    if (next >= parts.length) return;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      slice();
+    }, 0);
+    timers.add(timer);
   };
   slice();
   return layer;
@@ -136,6 +146,7 @@ function layerFilledInSlices(data: unknown, shape: OverlayShape, canvas: L.Canva
 
 export interface MapOverlaysOptions {
   map: L.Map;
+  overlays: RecordList<MapOverlay>;
   /** The map view's shared canvas renderer, for large overlays. */
   canvas?: L.Canvas;
   overlayLayers: L.GeoJSON[];
@@ -157,6 +168,8 @@ const featureCount = (n: number) => `${n} ${n === 1 ? 'feature' : 'features'}`;
 
 export class MapOverlays {
   private drawn: DrawnOverlay[] = [];
+  /** The slices of large overlays still to be drawn. */
+  private readonly sliceTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly options: MapOverlaysOptions) {}
 
@@ -166,13 +179,13 @@ export class MapOverlays {
    */
   restoreOverlays(): void {
     this.drawn = [];
-    drawEach(loadOverlays(), 'map overlay', (overlay) => {
+    drawEach(this.options.overlays.load(), 'map overlay', (overlay) => {
       const entry: DrawnOverlay = { overlay, layer: null, features: 0 };
       this.drawn.push(entry);
       const shape = overlayShape(overlay.data);
       const layer =
         shape.positions >= CANVAS_FROM_POSITIONS
-          ? layerFilledInSlices(overlay.data, shape, this.options.canvas)
+          ? layerFilledInSlices(overlay.data, shape, this.options.canvas, this.sliceTimers)
           : L.geoJSON(overlay.data as GeoJSON.GeoJsonObject, layerOptions(shape, this.options.canvas));
       layer.addTo(this.options.map);
       Object.assign(entry, { layer, features: shape.features });
@@ -195,7 +208,7 @@ export class MapOverlays {
     const overlay: MapOverlay = { name: file.name, data };
     try {
       // Awaited, so a refused write is reported instead of the overlay vanishing at the next start.
-      await saveOverlaysDurably([...loadOverlays(), overlay]);
+      await o.overlays.saveDurably([...o.overlays.load(), overlay]);
     } catch (error) {
       o.onMessage(`The overlay could not be saved on this phone: ${errorMessage(error)}`);
       return;
@@ -204,7 +217,7 @@ export class MapOverlays {
     layer.addTo(o.map);
     o.overlayLayers.push(layer);
     // The stored copy is the one the list removes by.
-    const stored = loadOverlays();
+    const stored = o.overlays.load();
     this.drawn.push({ overlay: stored[stored.length - 1] ?? overlay, layer, features: shape.features });
     this.renderOverlayList();
     const bounds = layer.getBounds();
@@ -219,7 +232,7 @@ export class MapOverlays {
     const name = entry.overlay.name;
     if (o.confirm && !(await o.confirm(`Remove the map overlay “${name}” from this phone?`))) return;
     try {
-      await saveOverlaysDurably(loadOverlays().filter((stored) => stored !== entry.overlay));
+      await o.overlays.saveDurably(o.overlays.load().filter((stored) => stored !== entry.overlay));
     } catch (error) {
       o.onMessage(`The overlay could not be removed: ${errorMessage(error)}`);
       return;
@@ -232,6 +245,20 @@ export class MapOverlays {
     this.drawn = this.drawn.filter((drawn) => drawn !== entry);
     this.renderOverlayList();
     o.onMessage(`Removed map overlay ${name}.`);
+  }
+
+  /** Every drawn overlay and its list row leave the page; slices still to come are not drawn. */
+  close(): void {
+    for (const timer of this.sliceTimers) clearTimeout(timer);
+    this.sliceTimers.clear();
+    for (const entry of this.drawn) {
+      if (!entry.layer) continue;
+      entry.layer.remove();
+      const index = this.options.overlayLayers.indexOf(entry.layer);
+      if (index >= 0) this.options.overlayLayers.splice(index, 1);
+    }
+    this.drawn = [];
+    this.options.list?.replaceChildren();
   }
 
   renderOverlayList(): void {

@@ -1,13 +1,14 @@
 // The browser's install offer behind the header's Install button.
 import type { AppShell, InstallOffer } from '../platform/types';
 
-export function bindInstallOffer(shell: AppShell, button: HTMLButtonElement): void {
+/** Returns the call that takes the button's listener off again. */
+export function bindInstallOffer(shell: AppShell, button: HTMLButtonElement): () => void {
   let offer: InstallOffer | null = null;
   shell.onInstallOffer((received) => {
     offer = received;
     button.hidden = false;
   });
-  button.addEventListener('click', async () => {
+  const onClick = async () => {
     const held = offer;
     if (!held) return;
     try {
@@ -19,5 +20,7 @@ export function bindInstallOffer(shell: AppShell, button: HTMLButtonElement): vo
       offer = null;
       button.hidden = true;
     }
-  });
+  };
+  button.addEventListener('click', onClick);
+  return () => button.removeEventListener('click', onClick);
 }

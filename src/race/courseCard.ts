@@ -12,6 +12,7 @@ import { parseCourseGpx } from './courseGpxParser';
 import { courseGpx } from './courseGpx';
 import type { CoursePlan } from './courseNavigation';
 import { loadCourses, storeCourses } from './courseStore';
+import type { StoredValue } from '../platform/repositories';
 import {
   COURSE_TEXTS,
   courseSummaryText,
@@ -42,6 +43,8 @@ export type CourseCardElementId =
 
 export interface CourseCardOptions {
   elements: Pick<Controls, CourseCardElementId>;
+  /** The stored course list. */
+  courses: StoredValue;
   onMessage(text: string): void;
   onDownload(fileName: string, text: string, mimeType: string): Promise<void>;
   confirm(question: string): Promise<boolean>;
@@ -73,7 +76,7 @@ export class CourseCard {
 
   /** Reads the stored list (once) and binds the card's controls. */
   initialise(): void {
-    this.courses = loadCourses();
+    this.courses = loadCourses(this.options.courses);
     const e = this.e;
     const life = this.life;
     life.listen(e.courseImportInput, 'change', () => {
@@ -97,7 +100,7 @@ export class CourseCard {
   private change(next: (courses: RaceCourse[]) => RaceCourse[]): Promise<void> {
     const run = this.changes.then(async () => {
       const list = next(this.courses);
-      await storeCourses(list);
+      await storeCourses(this.options.courses, list);
       this.courses = list;
     });
     this.changes = run.catch(() => undefined);

@@ -1,15 +1,14 @@
 // The stored course list: one JSON array, newest import first, read once at start and written
 // whole after each change. A write is awaited so the list in memory only changes once the
 // phone has kept it.
-import { loadStored, saveStoredDurably } from '../core/store';
-import { STORAGE_KEYS } from '../core/storageKeys';
+import type { StoredValue } from '../platform/repositories';
 import type { RaceCourse } from './course';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 /** The stored courses; missing or unreadable text gives an empty list, entries that are not courses are left out. */
-export function loadCourses(): RaceCourse[] {
-  const stored = loadStored<unknown>(STORAGE_KEYS.raceCourses, []);
+export function loadCourses(repository: StoredValue): RaceCourse[] {
+  const stored = repository.load([]);
   if (!Array.isArray(stored)) return [];
   return stored
     .filter((course): course is RaceCourse => isRecord(course) && typeof course.id === 'string' && Array.isArray(course.sections))
@@ -17,6 +16,6 @@ export function loadCourses(): RaceCourse[] {
 }
 
 /** Writes the whole list; rejects (leaving the stored list as it was) when the phone refuses. */
-export function storeCourses(courses: readonly RaceCourse[]): Promise<void> {
-  return saveStoredDurably(STORAGE_KEYS.raceCourses, courses);
+export function storeCourses(repository: StoredValue, courses: readonly RaceCourse[]): Promise<void> {
+  return repository.saveDurably(courses);
 }

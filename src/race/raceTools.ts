@@ -5,6 +5,7 @@ import type L from 'leaflet';
 import type { Controls } from '../contracts/controls';
 import type { PositionFix, Track } from '../core/records';
 import type { RecordingContext } from '../contracts/hub';
+import type { StoredValue } from '../platform/repositories';
 import { CourseCard, type CourseCardElementId } from './courseCard';
 import { CourseGuide, type CourseGuideElementId } from './courseGuide';
 import type { CoursePlan } from './courseNavigation';
@@ -18,6 +19,8 @@ export interface RaceToolsOptions {
   elements: Pick<Controls, RaceToolsElementId>;
   getCurrentPosition(): PositionFix | null;
   getTracks(): Track[];
+  /** The stored course list. */
+  courses: StoredValue;
   /** Writes the saved tracks; a refusal throws or rejects. */
   saveTracks(tracks: Track[]): void | Promise<void>;
   onTracksChanged(): void;
@@ -40,6 +43,7 @@ export class RaceTools {
     const now = options.now ?? Date.now;
     this.card = new CourseCard({
       elements: options.elements,
+      courses: options.courses,
       onMessage: options.onMessage,
       onDownload: options.onDownload,
       confirm: options.confirm,

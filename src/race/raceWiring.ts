@@ -1,7 +1,6 @@
 // The race tools wired into the app: second follower of each fix, first taker of map taps,
 // behind the saved tracks' Follow and Edit, and the course lent to a new recording.
 import type { FeatureContext } from '../contracts/context';
-import { saveTracksDurably } from '../core/store';
 import { RaceTools } from './raceTools';
 
 export function wireRaceTools(ctx: FeatureContext): RaceTools {
@@ -11,8 +10,9 @@ export function wireRaceTools(ctx: FeatureContext): RaceTools {
     elements: ctx.controls,
     getCurrentPosition: ctx.getCurrentPosition,
     getTracks: ctx.getTracks,
+    courses: ctx.repositories.courses,
     // The workshop waits for the write, so a refused save leaves its edit open.
-    saveTracks: (tracks) => saveTracksDurably(tracks),
+    saveTracks: (tracks) => ctx.repositories.tracks.saveDurably(tracks),
     onTracksChanged: ctx.onTracksChanged,
     onDownload: ctx.onDownload,
     onMessage: ctx.onMessage,

@@ -1,8 +1,9 @@
 // Start-up steps 1–3 and the context every feature is wired from: the control table, the map
 // view with its base layers, the core state, the hub, and the tracker page's callbacks.
+import { appNow } from '../core/clock';
 import { createCoreState } from '../core/state';
-import { loadBoundaries, loadTracks, saveTracks, useStore } from '../core/store';
 import { createShareOrDownload } from '../export/index';
+import { platformRepositories } from '../platform/repositories';
 import type { Platform } from '../platform/types';
 import type { CoreContext, ExternalPosition, FeatureContext } from '../contracts/context';
 import { buildControlTable } from '../contracts/controls';
@@ -12,7 +13,6 @@ import { StorageNotice } from '../page/storageNotice';
 
 /** Start-up steps 1–3: the control table, the map view with its base layers, the core state. */
 export function createCoreContext(platform: Platform): CoreContext {
-  useStore(platform.store);
   const controls = buildControlTable();
   const onMessage = (text: string) => {
     controls.recordMessage.textContent = text;
@@ -31,6 +31,8 @@ export function createCoreContext(platform: Platform): CoreContext {
     view,
     state,
     hub: new FeatureHub(),
+    repositories: platformRepositories(platform),
+    now: appNow,
     getCurrentPosition: () => state.latestFix,
     onMessage,
     onDownload: createShareOrDownload(platform),
@@ -39,13 +41,12 @@ export function createCoreContext(platform: Platform): CoreContext {
 
 /** The context every controller is wired from, once the tracker page is bound. */
 export function featureContext(core: CoreContext, intake: { onExternalPosition(position: ExternalPosition): void }): FeatureContext {
-  const { hub, view } = core;
+  const { hub, view, repositories } = core;
   return {
     ...core,
-    getTracks: loadTracks,
-    saveTracks,
+    getTracks: () => repositories.tracks.load(),
     onTracksChanged: () => hub.tracksChanged(),
-    getBoundaries: loadBoundaries,
+    getBoundaries: () => repositories.boundaries.load(),
     onExternalPosition: (position) => intake.onExternalPosition(position),
     onTrackerShown: () => void setTimeout(() => view.map.invalidateSize(), 0),
   };

@@ -1,5 +1,6 @@
 // Start-up: runs once when the page loads, in a fixed order. Each feature is one wiring call;
-// what features ask of one another after start-up goes through the hub (see hub.ts).
+// what features ask of one another after start-up goes through the hub (see hub.ts), and what a
+// wiring call needs of one made before it is handed over here, by name.
 import type L from 'leaflet';
 import type { PositionFix, Track } from '../core/records';
 import type { CoreState } from '../core/state';
@@ -23,16 +24,23 @@ import { startTopoManager, wireTopoManager } from '../topo/topoWiring';
 import type { AppUpdateController } from '../update/appUpdateController';
 import { wireAppUpdater } from '../update/updateWiring';
 import type { SavedTracks } from '../tracks/savedTracks';
+import { wireSavedTracks, type WiredSavedTracks } from '../tracks/tracksWiring';
 import type { PositionIntake } from '../tracking/positionIntake';
 import type { RaceLaps } from '../tracking/raceLaps';
-import type { Recorder } from '../tracking/recorder';
+import type { RecordCard } from '../tracking/recordCard';
+import type { RecordingEngine } from '../tracking/recordingEngine';
+import { wireRecording, type WiredRecording } from '../tracking/recordingWiring';
 import type { BaseLayerSwitcher } from '../map/baseLayerSwitcher';
+import { wireMap, type WiredMap } from '../map/mapWiring';
+import { wireExports, type WiredExports } from '../export/exportWiring';
+import { wirePointsAndBoundaries, type WiredPointsAndBoundaries } from '../features/featuresWiring';
+import { wireInstallOffer } from '../page/installWiring';
 import { createCoreContext, featureContext } from './coreContext';
 import { mirrorScreenStates } from '../page/screenStates';
+import type { CoreContext } from '../contracts/context';
 import type { Controls } from '../contracts/controls';
 import type { FeatureHub } from '../contracts/hub';
 import type { MapView } from '../contracts/mapView';
-import { wireTracker } from './trackerWiring';
 
 /** The controllers made in step 9, in their order. */
 export interface Controllers {
@@ -53,7 +61,9 @@ export interface App {
   hub: FeatureHub;
   controllers: Controllers;
   gps: PositionIntake;
-  recorder: Recorder;
+  /** The record card (what the record buttons call). */
+  recorder: RecordCard;
+  recording: RecordingEngine;
   raceLaps: RaceLaps;
   switcher: BaseLayerSwitcher;
   savedTracks: SavedTracks;
@@ -71,14 +81,62 @@ export interface App {
   exportTrack(track: Track, format: TrackFormat): Promise<void>;
 }
 
-export function startApp(platform: Platform): App {
+export interface StartOptions {
+  /**
+   * The recording under way when the app closed continues (the default); false when this tab
+   * waited for another tab of the app, whose recordings it saves.
+   */
+  resumeRecording?: boolean;
+}
+
+/** The tracker page's areas, each wired by its own call. */
+export interface TrackerPage {
+  exports: WiredExports;
+  tracks: WiredSavedTracks;
+  recording: WiredRecording;
+  places: WiredPointsAndBoundaries;
+  map: WiredMap;
+  /** Step 10: draws what the stores hold, starts the location watch, takes back an interrupted recording. */
+  drawStoredAndStart(options?: StartOptions): void;
+  /** Every listener, layer and timer the areas added leaves the page, last wired first. */
+  close(): void;
+}
+
+/** Steps 4–8: the tracker page, area by area; each is made before anything that uses it. */
+export function wireTrackerPage(core: CoreContext): TrackerPage {
+  const exports = wireExports(core);
+  const tracks = wireSavedTracks(core, { exports });
+  const recording = wireRecording(core, { savedTracks: tracks.savedTracks, zone: tracks.zone });
+  const places = wirePointsAndBoundaries(core, { startGps: recording.startGps });
+  const map = wireMap(core);
+  const install = wireInstallOffer(core);
+  return {
+    exports,
+    tracks,
+    recording,
+    places,
+    map,
+    drawStoredAndStart(options = {}) {
+      tracks.drawStored();
+      map.drawStored();
+      places.drawStored();
+      recording.start(options.resumeRecording ?? true);
+    },
+    close() {
+      for (const area of [install, map, places, recording, tracks, exports]) area.close();
+    },
+  };
+}
+
+export function startApp(platform: Platform, options: StartOptions = {}): App {
   // 1–3. The control table, the map view with its base layers, the core state and the hub.
   const core = createCoreContext(platform);
   mirrorScreenStates(document);
 
-  // 4–8. The tracker page's controls, the switcher and map taps, the install offer, the offline shell.
-  const tracker = wireTracker(core);
-  const ctx = featureContext(core, tracker.gps);
+  // 4–8. The tracker page.
+  const tracker = wireTrackerPage(core);
+  const { exports, tracks, recording, places, map } = tracker;
+  const ctx = featureContext(core, recording.gps);
 
   // 9. The controllers, in their fixed order; asynchronous starts are not awaited.
   const controllers: Controllers = {
@@ -92,8 +150,8 @@ export function startApp(platform: Platform): App {
   };
   startTopoManager(ctx, controllers.topoManager);
 
-  // 10. Draw what the stores hold and start the location watch.
-  tracker.drawStoredAndStart();
+  // 10. Draw what the stores hold, start the location watch and take back an interrupted recording.
+  tracker.drawStoredAndStart(options);
 
   return {
     platform,
@@ -102,19 +160,20 @@ export function startApp(platform: Platform): App {
     state: core.state,
     hub: core.hub,
     controllers,
-    gps: tracker.gps,
-    recorder: tracker.recorder,
-    raceLaps: tracker.raceLaps,
-    switcher: tracker.switcher,
-    savedTracks: tracker.savedTracks,
-    points: tracker.points,
-    boundaries: tracker.boundaries,
-    features: tracker.features,
+    gps: recording.gps,
+    recorder: recording.recorder,
+    recording: recording.engine,
+    raceLaps: recording.raceLaps,
+    switcher: map.switcher,
+    savedTracks: tracks.savedTracks,
+    points: places.points,
+    boundaries: places.boundaries,
+    features: places.features,
     getCurrentPosition: core.getCurrentPosition,
     onMessage: core.onMessage,
     onTracksChanged: ctx.onTracksChanged,
     dispatchMapClick: (latlng) => void core.hub.dispatchMapTap(latlng),
     shareOrDownload: core.onDownload,
-    exportTrack: tracker.exports.exportTrack,
+    exportTrack: exports.exportTrack,
   };
 }

@@ -5,7 +5,7 @@ import type { LatLon, Lap, Track, TrackPoint } from '../core/records';
 import { kmh, pointSpeedKmh } from '../core/speed';
 
 /** The zone radius drawn for a track that has none. */
-export const DEFAULT_LAP_RADIUS_M = 20;
+
 /** A lap arms once the car is this many radii from the centre. */
 export const ARM_FACTOR = 1.5;
 

@@ -70,6 +70,7 @@ export class PositionIntake {
   private starting = false;
   private marker: L.CircleMarker | null = null;
   private circle: L.Circle | null = null;
+  private closed = false;
 
   constructor(private readonly options: PositionIntakeOptions) {}
 
@@ -84,7 +85,7 @@ export class PositionIntake {
 
   /** Starts the location watch unless one runs or is being started. Never throws. */
   async startGps(): Promise<void> {
-    if (this.watchHandle !== null || this.starting) return;
+    if (this.watchHandle !== null || this.starting || this.closed) return;
     this.starting = true;
     this.options.elements.gpsStatus.textContent = 'Finding satellites…';
     const { location } = this.options;
@@ -103,7 +104,8 @@ export class PositionIntake {
       // The platform asks for the permission where it must; a start that fails has been reported.
       handle = await location.start(onPosition, onError);
       if (handle === null) return;
-      if (refused) this.endWatch(handle);
+      // Closed while the watch was starting: it ends at once.
+      if (refused || this.closed) this.endWatch(handle);
       else this.watchHandle = handle;
     } catch (error) {
       this.showGpsError({ message: errorMessage(error, String(error)) });
@@ -183,6 +185,17 @@ export class PositionIntake {
       this.circle.setRadius(fix.accuracy);
     }
     if (centre) map.setView(at, Math.max(map.getZoom(), 17));
+  }
+
+  /** The location watch ends and the marker and accuracy circle leave the map. */
+  close(): void {
+    this.closed = true;
+    const handle = this.watchHandle;
+    if (handle !== null) this.endWatch(handle);
+    this.marker?.remove();
+    this.circle?.remove();
+    this.marker = null;
+    this.circle = null;
   }
 
   /** The Locate button: start the watch, and centre on the last fix at once. */

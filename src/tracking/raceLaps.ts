@@ -6,7 +6,7 @@ import { distanceMeters } from '../core/geo';
 import type { Lap, Track, TrackPoint } from '../core/records';
 import type { CoreState } from '../core/state';
 import { ARM_FACTOR, isFinish, lapClosedAt } from './laps';
-import type { ZoneDrawer } from './startFinishZone';
+import type { ZoneDrawer } from '../map/startFinishZone';
 
 export interface RaceLapsOptions {
   state: CoreState;
@@ -17,8 +17,6 @@ export interface RaceLapsOptions {
   /** The clock of lap times (never running backwards). */
   now?: Clock;
 }
-
-export const LAP_IDLE_TEXT = 'Race mode sets the start/finish where recording begins and detects each return automatically.';
 
 const average = (lap: Lap) => lap.averageSpeedKmh.toFixed(1);
 

@@ -31,13 +31,6 @@ export function completedTrack(track: Track, endAt: number): Track {
   return saved;
 }
 
-/** "Saved {count} points on this phone…" with the weak part when there are weak points. */
-export function savedText(track: Track): string {
-  const weak = track.weakSignalPoints ?? 0;
-  const weakPart = weak > 0 ? `, including ${weak} low-signal points for later correction` : '';
-  return `Saved ${track.points.length} points on this phone${weakPart}.`;
-}
-
 /**
  * A saved track with the points that were recorded after it was saved (points its recording
  * kept journalling after another tab had saved it): the later points are added and the closing

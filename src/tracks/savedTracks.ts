@@ -6,7 +6,7 @@ import type { Controls } from '../contracts/controls';
 import { DEEPEST_ZOOM } from '../contracts/mapView';
 import type { Track, TrackFormat } from '../core/records';
 import type { CoreState } from '../core/state';
-import { loadBoundaries, loadPois, loadTracks, saveBoundaries, savePois, saveTracks } from '../core/store';
+import type { Repositories } from '../platform/repositories';
 import { addBreadcrumbs, addPreviousTrack, addSpeedSegments, CANVAS_FROM_FEATURES, selectedFeatureCount } from './trackLayers';
 import { loadBreadcrumbInterval, loadShowPreviousTracks, saveBreadcrumbInterval, saveShowPreviousTracks } from './trackSettings';
 import {
@@ -21,6 +21,7 @@ import {
 import { errorMessage } from '../core/failure';
 import { revealMap } from '../core/revealMap';
 import { paintSpeedLegend } from './speedLegend';
+import { Teardown } from '../core/teardown';
 
 export type TrackAction = 'view' | 'follow' | 'edit' | 'gpx' | 'geojson' | 'kml' | 'delete';
 
@@ -42,6 +43,7 @@ export interface SavedTracksOptions {
   /** The map view's shared canvas renderer, for a viewed track with many features. */
   canvas: L.Canvas;
   elements: Pick<Controls, SavedTracksElementId>;
+  repositories: Pick<Repositories, 'tracks' | 'points' | 'boundaries' | 'settings'>;
   state: CoreState;
   confirm(question: string): Promise<boolean>;
   onMessage(text: string): void;
@@ -83,6 +85,7 @@ export class SavedTracks {
   private previousCanvas: L.Canvas | null = null;
   /** The track each list item stands for, as read when the list was built. */
   private readonly itemTracks = new WeakMap<Element, Track>();
+  private readonly teardown = new Teardown();
 
   constructor(private readonly options: SavedTracksOptions) {}
 
@@ -100,14 +103,24 @@ export class SavedTracks {
     paintSpeedLegend(e.speedLegend);
     const toggle = e.previousTracksToggle;
     const interval = e.breadcrumbInterval;
-    toggle.checked = loadShowPreviousTracks();
-    interval.value = loadBreadcrumbInterval();
-    toggle.addEventListener('change', () => {
-      this.keepSetting(() => saveShowPreviousTracks(toggle.checked));
+    const { settings } = this.options.repositories;
+    toggle.checked = loadShowPreviousTracks(settings);
+    interval.value = loadBreadcrumbInterval(settings);
+    const t = this.teardown;
+    t.listen(toggle, 'change', () => {
+      this.keepSetting(() => saveShowPreviousTracks(settings, toggle.checked));
       this.renderPreviousTracks();
     });
-    interval.addEventListener('change', () => this.changeInterval());
-    e.savedTracks.addEventListener('click', (event) => this.handleListClick(event));
+    t.listen(interval, 'change', () => this.changeInterval());
+    t.listen(e.savedTracks, 'click', (event) => this.handleListClick(event));
+  }
+
+  /** Takes off the listeners, the viewed track and the previous tracks. */
+  close(): void {
+    this.teardown.run();
+    this.removeSelectedTrack();
+    this.options.previousTracks.clearLayers();
+    this.options.previousTracks.remove();
   }
 
   private keepSetting(write: () => void): void {
@@ -120,9 +133,9 @@ export class SavedTracks {
 
   private changeInterval(): void {
     const value = this.interval;
-    this.keepSetting(() => saveBreadcrumbInterval(value));
+    this.keepSetting(() => saveBreadcrumbInterval(this.options.repositories.settings, value));
     const id = this.options.state.selectedTrackId;
-    const stored = this.selectedLayer && id ? loadTracks().find((track) => track.id === id) : undefined;
+    const stored = this.selectedLayer && id ? this.options.repositories.tracks.load().find((track) => track.id === id) : undefined;
     if (stored) this.viewTrack(stored);
     else this.renderPreviousTracks();
   }
@@ -132,7 +145,7 @@ export class SavedTracks {
   /** Rebuilds the list from the store, then the previous-tracks layer. */
   renderSavedTracks(): void {
     const list = this.options.elements.savedTracks;
-    const tracks = loadTracks();
+    const tracks = this.options.repositories.tracks.load();
     list.replaceChildren();
     if (tracks.length === 0) {
       this.renderPreviousTracks([]);
@@ -201,7 +214,7 @@ export class SavedTracks {
   viewTrack(track: Track): void {
     const o = this.options;
     // One read of the store serves the hint and the previous tracks.
-    const stored = loadTracks();
+    const stored = o.repositories.tracks.load();
     o.state.selectedTrackId = track.id;
     o.refreshAssociation(stored);
     this.removeSelectedTrack();
@@ -252,7 +265,7 @@ export class SavedTracks {
   // ---- previous tracks ----
 
   /** Redraws the faint layer of the other saved tracks (read from the store unless given). */
-  renderPreviousTracks(list: Track[] = loadTracks()): void {
+  renderPreviousTracks(list: Track[] = this.options.repositories.tracks.load()): void {
     const o = this.options;
     const e = o.elements;
     const group = o.previousTracks;
@@ -284,15 +297,16 @@ export class SavedTracks {
   /** Deletes the track with its linked points; its boundaries stay, unlinked. */
   deleteTrack(track: Track): void {
     const o = this.options;
+    const { tracks, points, boundaries } = o.repositories;
     try {
-      saveTracks(loadTracks().filter((t) => t.id !== track.id));
+      tracks.save(tracks.load().filter((t) => t.id !== track.id));
     } catch (error) {
       o.onMessage(`“${track.name}” could not be deleted: ${errorMessage(error)}`);
       return;
     }
     try {
-      savePois(loadPois().filter((poi) => poi.trackId !== track.id));
-      saveBoundaries(loadBoundaries().map((b) => (b.trackId === track.id ? { ...b, trackId: null } : b)));
+      points.save(points.load().filter((poi) => poi.trackId !== track.id));
+      boundaries.save(boundaries.load().map((b) => (b.trackId === track.id ? { ...b, trackId: null } : b)));
     } catch (error) {
       // The track is gone; what could not be written stays as it was, still linked to its id.
       o.onMessage(`“${track.name}” was deleted, but its points and boundaries could not be updated: ${errorMessage(error)}`);

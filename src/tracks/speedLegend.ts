@@ -4,6 +4,7 @@
 import type L from 'leaflet';
 import { SPEED_BANDS } from '../core/speed';
 import type { PositionFix } from '../core/records';
+import { Teardown } from '../core/teardown';
 
 export interface SpeedLegendOptions {
   map: L.Map;
@@ -16,6 +17,7 @@ const CLEARANCE = 14;
 
 export class SpeedLegend {
   private readonly toggle: HTMLButtonElement | null;
+  private readonly teardown = new Teardown();
 
   constructor(private readonly options: SpeedLegendOptions) {
     this.toggle = options.element.querySelector<HTMLButtonElement>('.legend-toggle');
@@ -23,10 +25,16 @@ export class SpeedLegend {
 
   initialise(): void {
     const { map, element } = this.options;
-    this.toggle?.addEventListener('click', () => this.setFolded(!element.classList.contains('folded')));
-    map.on('popupopen', () => element.classList.add('behind-popup'));
-    map.on('popupclose', () => element.classList.remove('behind-popup'));
-    map.on('moveend zoomend resize', () => this.keepClearOfMarker());
+    const t = this.teardown;
+    if (this.toggle) t.listen(this.toggle, 'click', () => this.setFolded(!element.classList.contains('folded')));
+    t.on(map, 'popupopen', () => element.classList.add('behind-popup'));
+    t.on(map, 'popupclose', () => element.classList.remove('behind-popup'));
+    t.on(map, 'moveend zoomend resize', () => this.keepClearOfMarker());
+  }
+
+  /** Takes off every listener `initialise` added. */
+  close(): void {
+    this.teardown.run();
   }
 
   setFolded(folded: boolean): void {

@@ -7,6 +7,7 @@ import { trackWeakLimit, type Track, type TrackPoint } from '../core/records';
 import { formatDistance, formatDuration } from '../core/format';
 import { dotBatch, segmentBatch, type Dot } from './canvasBatch';
 import { pointSpeedKmh, speedColour } from '../core/speed';
+import { breaksBefore, lineSegments } from '../core/geo';
 import {
   accuracyText,
   isWeakPoint,
@@ -46,17 +47,20 @@ export function addSpeedSegments(layer: L.FeatureGroup, track: Track, canvas?: L
   const limit = trackWeakLimit(track);
   if (canvas && points.length > 1) {
     const weak = points.map((point) => isWeakPoint(point, limit));
-    const segments = points.slice(1).map((point, i) => ({
-      from: points[i],
-      to: point,
-      color: speedColour(pointSpeedKmh(point)),
-      opacity: weak[i + 1] ? 0.65 : 0.9,
-      dashed: weak[i + 1],
+    // The point each drawn segment ends at; a gap in the recording draws no segment.
+    const ends: number[] = [];
+    for (let i = 1; i < points.length; i += 1) if (!breaksBefore(points[i])) ends.push(i);
+    const segments = ends.map((end) => ({
+      from: points[end - 1],
+      to: points[end],
+      color: speedColour(pointSpeedKmh(points[end])),
+      opacity: weak[end] ? 0.65 : 0.9,
+      dashed: weak[end],
     }));
     segmentBatch(
       segments,
       7,
-      { popup: (i) => segmentPopup(points[i + 1], weak[i + 1]) },
+      { popup: (i) => segmentPopup(points[ends[i]], weak[ends[i]]) },
       { renderer: canvas, className: 'speed-segment' },
     ).addTo(layer);
     return;
@@ -70,6 +74,7 @@ export function addSpeedSegments(layer: L.FeatureGroup, track: Track, canvas?: L
   }
   for (let i = 1; i < points.length; i += 1) {
     const point = points[i];
+    if (breaksBefore(point)) continue;
     const weak = isWeakPoint(point, limit);
     L.polyline([latLng(points[i - 1]), latLng(point)], {
       color: speedColour(pointSpeedKmh(point)),
@@ -134,7 +139,9 @@ export function addPreviousTrack(group: L.FeatureGroup, track: Track, interval: 
   const points = track.points;
   const dotPopup = (point: TrackPoint) =>
     popupContent(track.name, [`${speedText(point)} · Lap ${lapOf(point)}`, date, accuracyText(point)]);
-  L.polyline(points.map(latLng), {
+  // One line, in pieces where the recording had a gap.
+  const pieces = lineSegments(points).map((piece) => piece.map(latLng));
+  L.polyline(pieces.length > 1 ? pieces : points.map(latLng), {
     pane: 'previousTracks',
     color: '#315a4a',
     weight: 4,

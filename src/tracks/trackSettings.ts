@@ -1,11 +1,14 @@
 // The two saved-track settings that last across launches, stored as plain text.
 import { STORAGE_KEYS } from '../core/storageKeys';
-import { loadText, saveText } from '../core/store';
+import type { StoredTexts } from '../platform/repositories';
 import { asBreadcrumbInterval, type BreadcrumbInterval } from './trackSummary';
 
-export const loadBreadcrumbInterval = (): BreadcrumbInterval => asBreadcrumbInterval(loadText(STORAGE_KEYS.breadcrumbInterval));
-export const saveBreadcrumbInterval = (value: BreadcrumbInterval): void => saveText(STORAGE_KEYS.breadcrumbInterval, value);
+export const loadBreadcrumbInterval = (settings: StoredTexts): BreadcrumbInterval =>
+  asBreadcrumbInterval(settings.load(STORAGE_KEYS.breadcrumbInterval));
+export const saveBreadcrumbInterval = (settings: StoredTexts, value: BreadcrumbInterval): void =>
+  settings.save(STORAGE_KEYS.breadcrumbInterval, value);
 
 /** Shown only when the stored text is exactly "true". */
-export const loadShowPreviousTracks = (): boolean => loadText(STORAGE_KEYS.showPreviousTracks) === 'true';
-export const saveShowPreviousTracks = (shown: boolean): void => saveText(STORAGE_KEYS.showPreviousTracks, shown ? 'true' : 'false');
+export const loadShowPreviousTracks = (settings: StoredTexts): boolean => settings.load(STORAGE_KEYS.showPreviousTracks) === 'true';
+export const saveShowPreviousTracks = (settings: StoredTexts, shown: boolean): void =>
+  settings.save(STORAGE_KEYS.showPreviousTracks, shown ? 'true' : 'false');

@@ -220,16 +220,15 @@ describe('a full disk', () => {
     await page.evaluate(() => window.ostrelSim!.freeDisk());
     await push(page, 1, 100);
     await expect.poll(() => page.locator('#storageNotice').isVisible()).toBe(false);
-    // Killed now, the journal alone gives back every point.
+    // Killed now, the journal alone gives back every point: the recording continues with all of them.
     const again = await app.reopen();
-    await expect
-      .poll(() => text(again, 'recordMessage'))
-      .toBe('Recovered “Full disk”: 101 points kept after the app closed during recording.');
+    await expect.poll(() => text(again, 'recordMessage')).toMatch(/^Recording “Full disk” continued after the app restarted/);
+    expect(await text(again, 'pointsStat')).toBe('101');
     // And saving works again on the connection the store opened afresh.
-    await record(again, 3, 'After');
+    await push(again, 3, 101);
     await again.click('#stopButton');
-    await expect.poll(() => text(again, 'recordMessage')).toBe('Saved 3 points on this phone.');
-    expect((await storedTracks(again)).map((t) => t.points.length)).toEqual([3, 101]);
+    await expect.poll(() => text(again, 'recordMessage')).toBe('Saved 104 points on this phone.');
+    expect((await storedTracks(again)).map((t) => t.points.length)).toEqual([104]);
     await app.context.close();
   });
 });

@@ -104,7 +104,7 @@ describe('recording on the simulated phone', () => {
     await app.context.close();
   });
 
-  test('a recording the app was closed during is saved at the next start', async () => {
+  test('a recording the app was killed during continues at the next start, with the gap as a break; Save ends it once', async () => {
     const app = await openApp(browser);
     let page = app.page;
     await page.clock.install();
@@ -118,33 +118,79 @@ describe('recording on the simulated phone', () => {
     expect(points).toBeGreaterThan(30);
     // Every point is on disk within moments of its fix, long before 5 s.
     await expect.poll(() => journalPoints(page), { timeout: 5000 }).toBe(points);
-    // Paused and resumed with no fix since: the resume is the last activity, the pause not counted.
-    await page.click('#pauseButton');
-    await page.clock.runFor(20_000);
-    await page.click('#pauseButton');
     await page.evaluate(() => window.ostrelSim!.app!.recorder.flushJournal());
+    const before = await text(page, 'distanceStat');
     await page.close({ runBeforeUnload: false });
 
     page = await app.reopen();
     await expect
       .poll(() => text(page, 'recordMessage'))
-      .toBe(`Recovered “Killed mid-run”: ${points} points kept after the app closed during recording.`);
+      .toMatch(/^Recording “Killed mid-run” continued after the app restarted; no positions for \d+ (s|min)/);
+    expect(await text(page, 'recordingBadge')).toBe('● RECORDING');
+    expect(await text(page, 'pointsStat')).toBe(String(points));
+    expect(await text(page, 'distanceStat')).toBe(before);
+    expect(await storedTracks(page)).toEqual([]);
+    expect(await page.locator('#startButton').isDisabled()).toBe(true);
+
+    // The next fixes are far from the last point: a new piece of the line, and no distance for the jump.
+    await page.evaluate(() => {
+      const sim = window.ostrelSim!;
+      for (let i = 0; i < 3; i += 1)
+        sim.pushPosition({ lat: -31.95 + i * 0.0001, lon: 152.3, accuracy: 4, speed: 10, timestamp: Date.now() + i * 1000 });
+    });
+    await expect.poll(() => text(page, 'pointsStat')).toBe(String(points + 3));
+    const line = await page.evaluate(() => {
+      const live = window.ostrelSim!.app!.view.liveTrack as unknown as { getLayers(): { getLatLngs(): { lat: number }[] }[] };
+      const pieces = live.getLayers();
+      return { pieces: pieces.length, lastPieceStart: pieces[pieces.length - 1].getLatLngs()[0].lat };
+    });
+    expect(line.pieces).toBeGreaterThanOrEqual(2);
+    expect(line.lastPieceStart).toBeCloseTo(-31.95, 6);
+    await page.screenshot({ path: 'test-results/recording-continued.png' }).catch(() => undefined);
+
+    await page.click('#stopButton');
+    await expect.poll(() => text(page, 'recordMessage')).toBe(`Saved ${points + 3} points on this phone.`);
     const tracks = await storedTracks(page);
     expect(tracks).toHaveLength(1);
     expect(tracks[0]).toMatchObject({ name: 'Killed mid-run', mode: 'earthworks' });
-    await expect.poll(() => text(page, 'savedTracks')).toContain('Killed mid-run');
-    expect(tracks[0].points).toHaveLength(points);
-    expect(tracks[0].duration).toBeGreaterThanOrEqual(38_000);
-    expect(tracks[0].duration).toBeLessThanOrEqual(41_000);
+    expect(tracks[0].points).toHaveLength(points + 3);
+    expect(tracks[0].points.map((p, i) => (p.segmentBreak ? i : -1)).filter((i) => i >= 0)).toEqual([points]);
+    // The drive (about 550 m) and 20 m after the gap; the jump of several kilometres is not counted.
+    expect(tracks[0].distance).toBeLessThan(1000);
     expect(await journalPoints(page)).toBe(0);
     expect(await page.locator('#recordingBadge').isHidden()).toBe(true);
+    await expect.poll(() => text(page, 'savedTracks')).toContain('Killed mid-run');
 
-    // Opening once more finds nothing left to recover.
+    // Opening once more finds nothing left to continue or recover.
     page = await app.reopen();
     // The journal is read before anything else it is asked; after this the start-up look is over.
     await page.evaluate(() => window.ostrelSim!.app!.recorder.flushJournal());
     expect(await text(page, 'recordMessage')).toBe('GPS stays on while this page is open. Keep the phone where it can see the sky.');
     expect(await storedTracks(page)).toHaveLength(1);
+    await app.context.close();
+  });
+
+  test('a paused recording the app was killed during comes back paused', async () => {
+    const app = await openApp(browser);
+    let page = app.page;
+    await expect.poll(() => page.evaluate(() => window.ostrelSim!.watchCount)).toBe(1);
+    await page.fill('#trackName', 'Lunch stop');
+    await page.evaluate(() => window.ostrelSim!.pushPosition({ lat: -31.9, lon: 152.46, accuracy: 4, speed: 0 }));
+    await page.click('#startButton');
+    await page.evaluate(() => window.ostrelSim!.pushPosition({ lat: -31.9001, lon: 152.46, accuracy: 4, speed: 1 }));
+    await page.click('#pauseButton');
+    await page.evaluate(() => window.ostrelSim!.app!.recorder.flushJournal());
+    await page.close({ runBeforeUnload: false });
+
+    page = await app.reopen();
+    await expect.poll(() => text(page, 'recordMessage')).toMatch(/^Recording “Lunch stop” continued after the app restarted/);
+    expect(await text(page, 'recordingBadge')).toBe('Ⅱ PAUSED');
+    expect(await text(page, 'pauseButton')).toBe('Resume');
+    expect(await text(page, 'pointsStat')).toBe('1');
+    await page.click('#pauseButton');
+    expect(await text(page, 'recordingBadge')).toBe('● RECORDING');
+    await page.click('#stopButton');
+    await expect.poll(async () => (await storedTracks(page)).map((t) => [t.name, t.points.length])).toEqual([['Lunch stop', 1]]);
     await app.context.close();
   });
 

@@ -1,51 +1,67 @@
-// The record card of the real page frame in happy-dom, wired as start-up wires it, with an
+// The tracker page of the real page frame in happy-dom, wired by the production wiring calls
+// (`wireTrackerPage`: exports, saved tracks, recording, points and boundaries, map), with an
 // in-memory store and journal, a counted wake lock and pushed fixes.
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import L from 'leaflet';
+import type { CoreContext } from '../../src/contracts/context';
 import { buildControlTable } from '../../src/contracts/controls';
-import { LIVE_TRACK_STYLE } from '../../src/map/mapStyles';
+import { createMapView } from '../../src/map/mapView';
 import { FeatureHub } from '../../src/contracts/hub';
 import type { Track, TrackPoint } from '../../src/core/records';
 import { createCoreState } from '../../src/core/state';
-import { loadTracks, useStore } from '../../src/core/store';
 import { memoryStore } from '../../src/platform/memoryStore';
-import type { KeyValueStore, LocationService, TabLocks } from '../../src/platform/types';
-import { PositionIntake } from '../../src/tracking/positionIntake';
-import { createRecording } from '../../src/tracking/recording';
-import type { RecordingJournal } from '../../src/tracking/recordingJournal';
-import { LiveTrackLine } from '../../src/map/liveTrackLine';
+import {
+  header,
+  journalRecording,
+  orphanedRecording,
+  type HeaderEntry,
+  type JournalRecording,
+  type PointEntry,
+  type RecordingJournal,
+} from '../../src/platform/recordingJournal';
+import { storeRepositories } from '../../src/platform/repositories';
+import type { KeyValueStore, LocationService, Platform, TabLocks } from '../../src/platform/types';
+import { wireTrackerPage } from '../../src/start/startup';
 
 const frame = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
 
-/** A journal held in memory, shaped like what the real one writes. */
+/**
+ * The journal's storage held in memory: what the object database would hold, headers and
+ * points by recording. Reading back goes through the journal's own rules.
+ */
 export class MemoryJournal implements RecordingJournal {
-  headers = new Map<string, Track & { touchedAt?: number }>();
-  points = new Map<string, { at: number; point: TrackPoint }[]>();
+  headers = new Map<string, HeaderEntry>();
+  points = new Map<string, PointEntry[]>();
   begin(track: Track) {
     this.touch(track);
     this.points.set(track.id, []);
   }
   append(track: Track, point: TrackPoint) {
+    if (!this.points.has(track.id)) this.points.set(track.id, []);
     this.points.get(track.id)!.push({ at: track.lastActiveAt, point: structuredClone(point) });
   }
   touch(track: Track) {
-    this.headers.set(track.id, structuredClone({ ...track, points: [], touchedAt: Date.now() }));
+    this.headers.set(track.id, structuredClone(header(track, Date.now())));
   }
   async end(id: string) {
     this.headers.delete(id);
     this.points.delete(id);
   }
   async load() {
-    return [...this.headers.values()].map(({ touchedAt, ...track }) => {
-      const entries = this.points.get(track.id) ?? [];
-      const lastAt = entries.length ? entries[entries.length - 1].at : -Infinity;
-      const lastActiveAt = Math.max(track.lastActiveAt, lastAt, touchedAt ?? -Infinity);
-      return { ...structuredClone(track), lastActiveAt, points: entries.map((e) => e.point) };
-    });
+    const recordings: JournalRecording[] = [...this.headers.values()].map((entry) =>
+      structuredClone(journalRecording(entry, this.points.get(entry.id) ?? [])),
+    );
+    for (const [id, entries] of this.points) {
+      const orphan = this.headers.has(id) ? null : orphanedRecording(id, entries);
+      if (orphan) recordings.push(structuredClone(orphan));
+    }
+    return recordings;
   }
   async flush() {}
+  watchWrites() {
+    return () => undefined;
+  }
 }
 
 export interface RigOptions {
@@ -58,6 +74,8 @@ export interface RigOptions {
   now?: () => number;
   /** Locks shared with other tabs (none by default). */
   locks?: TabLocks;
+  /** Called with the core the page is about to be wired from (the map view exists already). */
+  beforeWiring?: (ctx: CoreContext) => void;
 }
 
 export function createRig(options: RigOptions = {}) {
@@ -67,11 +85,10 @@ export function createRig(options: RigOptions = {}) {
     (option.parentElement as HTMLSelectElement).value = option.value;
   const refusal = { text: null as string | null };
   const store = options.store ?? memoryStore({}, () => refusal.text);
-  useStore(store);
   const controls = buildControlTable(document);
   const state = createCoreState();
-  const map = L.map(controls.recordingBadge.ownerDocument.getElementById('map')!, { center: [-31.9, 152.46], zoom: 12 });
-  const liveTrack = new LiveTrackLine(LIVE_TRACK_STYLE).addTo(map);
+  const view = createMapView(controls.map);
+  const { map, liveTrack } = view;
   const journal = options.journal ?? new MemoryJournal();
   const wakeLocks = { requested: 0, held: 0, refusal: null as string | null };
   const wakeLock = {
@@ -85,34 +102,38 @@ export function createRig(options: RigOptions = {}) {
     },
   };
   let ids = 0;
-  const { recorder, raceLaps: laps } = createRecording({
-    state,
-    map,
-    elements: controls,
-    liveTrack,
-    journal,
+  const location: LocationService = options.location ?? {
+    available: true,
+    start: async () => 'w',
+    clearWatch: async () => undefined,
+  };
+  // Only the facilities the recording uses; the rest of the platform is never reached.
+  const platform = {
+    location,
     wakeLock,
+    tabs: { locks: options.locks },
+    dialogs: { confirm: async () => true },
+    appShell: { onInstallOffer: () => undefined, registerShellWorker: () => undefined },
     randomUUID: () => `track-${++ids}`,
+  } as unknown as Platform;
+  const repositories = { ...storeRepositories(store), journal };
+  const onMessage = (text: string) => void (controls.recordMessage.textContent = text);
+  const ctx: CoreContext = {
+    platform,
+    controls,
+    view,
+    state,
+    hub: new FeatureHub(),
+    repositories,
     // The tests set the clock freely, backwards too.
     now: options.now ?? (() => Date.now()),
-    locks: options.locks,
-    onMessage: (text) => void (controls.recordMessage.textContent = text),
-    refreshAssociation: () => undefined,
-  });
-  const gps = new PositionIntake({
-    location: options.location ?? {
-      available: true,
-      start: async () => 'w',
-      clearWatch: async () => undefined,
-    },
-    state,
-    map,
-    elements: controls,
-    hub: new FeatureHub(),
-    recorder,
-  });
-  recorder.initialise();
-  controls.trackMode.addEventListener('change', () => recorder.trackModeChanged());
+    getCurrentPosition: () => state.latestFix,
+    onMessage,
+    onDownload: async () => undefined,
+  };
+  options.beforeWiring?.(ctx);
+  const page = wireTrackerPage(ctx);
+  const { recorder, gps, raceLaps: laps, engine } = page.recording;
 
   const text = (id: keyof typeof controls) => controls[id].textContent;
   const select = (id: 'trackMode' | 'accuracyLimit' | 'lapRadius' | 'lapMinTime', value: string) => {
@@ -129,14 +150,18 @@ export function createRig(options: RigOptions = {}) {
     refusal,
     laps,
     recorder,
+    engine,
     gps,
+    page,
+    ctx,
+    repositories,
     text,
     select,
     /** An accepted fix at the page's current time. */
     fix(lat: number, lon: number, accuracy = 4, speed: number | null = 10) {
       gps.handlePosition({ coords: { latitude: lat, longitude: lon, altitude: 5, accuracy, speed, heading: null }, timestamp: Date.now() });
     },
-    stored: () => loadTracks(),
+    stored: () => repositories.tracks.load(),
     buttons() {
       const b = (id: 'startButton' | 'pauseButton' | 'lapButton' | 'resetStartLineButton' | 'stopButton') => !controls[id].disabled;
       return {

@@ -6,11 +6,11 @@ import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Controls } from '../../src/contracts/controls';
 import type { PositionFix } from '../../src/core/records';
-import { useStore } from '../../src/core/store';
 import { GnssDiagnosticsPanel } from '../../src/device/gnssDiagnosticsPanel';
 import { PageController } from '../../src/device/pageController';
 import { createMapView, type MapView } from '../../src/map/mapView';
 import { memoryStore } from '../../src/platform/memoryStore';
+import { storeRepositories } from '../../src/platform/repositories';
 import type { HoldTimers } from '../../src/race/driveLock';
 import { RaceTools } from '../../src/race/raceTools';
 import { SimulatedCompass } from '../../src/simulator/compassPlugin';
@@ -47,7 +47,6 @@ let baseline: { handlers: number; layers: number };
 
 beforeEach(() => {
   controls = loadPageFrame();
-  useStore(memoryStore());
   view = createMapView(document.getElementById('map')!);
   view.map.setView([TAREE.lat, TAREE.lon], 13);
   // The map's shared vector renderer is the map's own, made by whoever draws first: made here.
@@ -121,6 +120,7 @@ describe('close() gives back everything a controller took', () => {
       getCurrentPosition: () => here,
       getTracks: () => [track],
       saveTracks: () => undefined,
+      courses: storeRepositories(memoryStore()).courses,
       onTracksChanged: () => undefined,
       onDownload: async () => undefined,
       onMessage: () => undefined,

@@ -2,7 +2,12 @@ import { describe, expect, test } from 'vitest';
 import { escapeHtml, formatDistance, formatDuration } from '../../src/core/format';
 import { distanceMeters, pathLength } from '../../src/core/geo';
 import { pointSpeedKmh, speedColour } from '../../src/core/speed';
-import { loadStored, toJson, useStore } from '../../src/core/store';
+import { loadStored as loadFrom, toJson } from '../../src/platform/repositories';
+import type { KeyValueStore } from '../../src/platform/types';
+
+let current: KeyValueStore;
+const useStore = (store: KeyValueStore) => void (current = store);
+const loadStored = <T = unknown[]>(key: string, fallback?: T): T => loadFrom<T>(current, key, fallback);
 import { memoryStore } from '../../src/platform/memoryStore';
 import { trackWeakLimit } from '../../src/core/records';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { loadCourses, storeCourses } from '../../src/race/courseStore';
-import { useStore } from '../../src/core/store';
+import { storeRepositories } from '../../src/platform/repositories';
 import { memoryStore } from '../../src/platform/memoryStore';
 
 const KEY = 'ostrel-race-courses-v1';
@@ -17,18 +17,18 @@ describe('stored courses', () => {
       [course, { id: 'c2', sections: [], waypoints: [] }],
     ],
   ])('%s', (_label, values, expected) => {
-    useStore(memoryStore(values as Record<string, string>));
-    expect(loadCourses()).toEqual(expected);
+    const { courses } = storeRepositories(memoryStore(values as Record<string, string>));
+    expect(loadCourses(courses)).toEqual(expected);
   });
 
   test('a refused write rejects with its message and leaves the stored list', async () => {
     let refusal: string | null = 'The phone storage is full';
     const store = memoryStore({ [KEY]: JSON.stringify([course]) }, () => refusal);
-    useStore(store);
-    await expect(storeCourses([])).rejects.toThrow('The phone storage is full');
-    expect(loadCourses()).toEqual([course]);
+    const { courses } = storeRepositories(store);
+    await expect(storeCourses(courses, [])).rejects.toThrow('The phone storage is full');
+    expect(loadCourses(courses)).toEqual([course]);
     refusal = null;
-    await storeCourses([]);
+    await storeCourses(courses, []);
     expect(store.getItem(KEY)).toBe('[]');
   });
 });

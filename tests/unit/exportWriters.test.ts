@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { Boundary, PointOfInterest, Track, TrackPoint } from '../../src/core/records';
 import { STORAGE_KEYS } from '../../src/core/storageKeys';
-import { toJson, useStore } from '../../src/core/store';
+import { storeRepositories, toJson, type Repositories } from '../../src/platform/repositories';
 import { isoTime } from '../../src/core/xmlValues';
 import { fileStem, geoJsonText, mapFile, mapKml, trackFile, trackGeoJson, trackGpx, trackKml } from '../../src/export/index';
 import { memoryStore } from '../../src/platform/memoryStore';
@@ -42,8 +42,10 @@ function point(overrides: Partial<TrackPoint> = {}): TrackPoint {
 }
 const trackOf = (points: TrackPoint[], extra: Partial<Track> = {}): Track => ({ ...recon, id: 'x', name: 'X', points, ...extra });
 
+// The writers take records; these are the records as the store gives them back.
+let stored: Omit<Repositories, 'journal'>;
 beforeEach(() => {
-  useStore(
+  stored = storeRepositories(
     memoryStore({
       [STORAGE_KEYS.tracks]: toJson(records.tracks),
       [STORAGE_KEYS.pois]: toJson(pois),
@@ -58,11 +60,11 @@ describe('golden files', () => {
     ['geojson', 'Paddock-north-loop.geojson', 'application/geo+json', 'track.geojson'],
     ['kml', 'Paddock-north-loop.kml', 'application/vnd.google-earth.kml+xml', 'track.kml'],
   ])('a track with two linked points and two laps as %s', (format, fileName, mimeType, golden) => {
-    expect(trackFile(paddock, format)).toEqual({ fileName, mimeType, text: fixture(golden) });
+    expect(trackFile(paddock, format, stored.points.load())).toEqual({ fileName, mimeType, text: fixture(golden) });
   });
 
   test('the whole map', () => {
-    expect(mapFile()).toEqual({
+    expect(mapFile(stored.tracks.load(), stored.points.load(), stored.boundaries.load())).toEqual({
       fileName: 'ostrel-tracks-map.kml',
       mimeType: 'application/vnd.google-earth.kml+xml',
       text: fixture('map.kml'),
@@ -148,7 +150,7 @@ test.each([
   ['--x', '-x'],
 ])('the name %j gives the stem %j', (name, stem) => {
   expect(fileStem(name, 'track')).toBe(stem);
-  expect(trackFile(trackOf([point()], { name }), 'gpx').fileName).toBe(`${stem}.gpx`);
+  expect(trackFile(trackOf([point()], { name }), 'gpx', stored.points.load()).fileName).toBe(`${stem}.gpx`);
 });
 
 describe('missing values', () => {
@@ -251,4 +253,13 @@ test('numbers near zero are written as plain decimals in every format; unusable 
     [null, null, 10],
   ]);
   expect(isoTime(253402300799999)).toBe('9999-12-31T23:59:59.999Z');
+});
+
+test('a gap in the recording starts a new GPX track segment; a track without one keeps a single segment', () => {
+  const at = (i: number, segmentBreak?: true) =>
+    point({ lat: -31.9 + i * 0.001, timestamp: Date.UTC(2026, 11, 19, 3, 4, i), ...(segmentBreak ? { segmentBreak } : {}) });
+  const segments = (track: Track) =>
+    [...parseXml(trackGpx(track, [])).getElementsByTagName('trkseg')].map((seg) => seg.getElementsByTagName('trkpt').length);
+  expect(segments(trackOf([at(0), at(1), at(5, true), at(6)]))).toEqual([2, 2]);
+  expect(segments(trackOf([at(0), at(1), at(2)]))).toEqual([3]);
 });

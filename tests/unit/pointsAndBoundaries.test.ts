@@ -6,7 +6,10 @@ import { createMapView, type MapView } from '../../src/map/mapView';
 import { formatArea, polygonArea } from '../../src/core/area';
 import type { Boundary, PointOfInterest, PositionFix } from '../../src/core/records';
 import { createCoreState, type CoreState } from '../../src/core/state';
-import { loadBoundaries, loadPois, saveBoundaries, savePois, useStore } from '../../src/core/store';
+import { switchableStore } from '../support/switchableStore';
+
+const shelf = switchableStore();
+const repos = shelf.repositories;
 import { BoundaryDrawing } from '../../src/features/boundaryDrawing';
 import { PointsOfInterest } from '../../src/features/pointsOfInterest';
 import { featureEntries, SavedFeatures } from '../../src/features/savedFeatures';
@@ -59,7 +62,7 @@ const setName = (name: string) => ((controls.poiName as HTMLInputElement).value 
 const button = (id: keyof Controls) => controls[id] as HTMLButtonElement;
 
 beforeEach(() => {
-  useStore(memoryStore());
+  shelf.use(memoryStore());
   controls = loadPageFrame();
   view = createMapView(document.getElementById('map')!);
   state = createCoreState();
@@ -71,6 +74,7 @@ beforeEach(() => {
   features = new SavedFeatures({
     poiLayer: view.poiLayer,
     boundaryLayer: view.boundaryLayer,
+    repositories: repos,
     list: controls.savedFeatures,
     rowTemplate: document.getElementById('listRowTemplate') as HTMLTemplateElement,
     confirm: async (q) => {
@@ -92,11 +96,18 @@ beforeEach(() => {
   points = new PointsOfInterest({
     ...common,
     elements: controls,
+    points: repos.points,
     mapElement: view.map.getContainer(),
     onMessage: (text) => (controls.recordMessage.textContent = text),
   });
   points.bindControls(controls.addPoiGpsButton);
-  boundaries = new BoundaryDrawing({ ...common, map: view.map, elements: controls, onPlacementChanged: () => points.showPlacement() });
+  boundaries = new BoundaryDrawing({
+    ...common,
+    map: view.map,
+    elements: controls,
+    boundaries: repos.boundaries,
+    onPlacementChanged: () => points.showPlacement(),
+  });
   boundaries.bindControls();
   boundaries.updateBoundaryControls();
 });
@@ -113,7 +124,7 @@ describe('points of interest', () => {
     setType('dip');
     points.addPointOfInterest({ lat: 1, lon: 2 }, 'map');
     expect(message()).toBe('Saved dip point on the selected track.');
-    expect(loadPois().map((p) => [p.type, p.name, p.trackId])).toEqual([
+    expect(repos.points.load().map((p) => [p.type, p.name, p.trackId])).toEqual([
       ['hazard', 'Hazard', null],
       ['work', 'Culvert 3', null],
       ['dip', 'Dip', 'track-1'],
@@ -125,11 +136,11 @@ describe('points of interest', () => {
   test('"Add at GPS" waits for a fix (starting the watch), then saves the fix with its accuracy', () => {
     button('addPoiGpsButton').click();
     expect(message()).toBe('Waiting for a GPS fix before adding the point.');
-    expect(loadPois()).toEqual([]);
+    expect(repos.points.load()).toEqual([]);
     expect(gpsStarts).toBe(1);
     state.latestFix = fix;
     button('addPoiGpsButton').click();
-    const [saved] = loadPois();
+    const [saved] = repos.points.load();
     expect(saved).toEqual({
       id: 'id-1',
       trackId: null,
@@ -172,8 +183,11 @@ describe('points of interest', () => {
 
   test('a map point has no altitude, accuracy or accuracy line; an unknown type shows as a note', () => {
     points.addPointOfInterest({ lat: 1, lon: 2 }, 'map');
-    expect(loadPois()[0]).toMatchObject({ altitude: null, accuracy: null, source: 'map' });
-    savePois([...loadPois(), { ...loadPois()[0], id: 'odd', type: 'volcano', name: 'Odd one', createdAt: 5000 }]);
+    expect(repos.points.load()[0]).toMatchObject({ altitude: null, accuracy: null, source: 'map' });
+    repos.points.save([
+      ...repos.points.load(),
+      { ...repos.points.load()[0], id: 'odd', type: 'volcano', name: 'Odd one', createdAt: 5000 },
+    ]);
     features.renderFeatureList();
     const first = controls.savedFeatures.querySelector('.list-row')!;
     expect([first.querySelector('.row-title')!.textContent, first.querySelector('.row-meta')!.textContent]).toEqual(['◆ Odd one', 'Note']);
@@ -235,7 +249,7 @@ describe('boundaries', () => {
   });
 
   test('GPS corners wait for a fix; saving names "Boundary {k}" after the stored count', () => {
-    saveBoundaries([
+    repos.boundaries.save([
       { id: 'x', trackId: null, name: 'Boundary 3', points: [], area: 0, createdAt: 1 },
       { id: 'y', trackId: null, name: 'Paddock', points: [], area: 0, createdAt: 2 },
     ] as Boundary[]);
@@ -249,7 +263,7 @@ describe('boundaries', () => {
     corner(2);
     state.selectedTrackId = 'track-9';
     button('saveBoundaryButton').click();
-    const saved = loadBoundaries()[2];
+    const saved = repos.boundaries.load()[2];
     expect(saved).toMatchObject({
       name: 'Boundary 3',
       trackId: 'track-9',
@@ -306,8 +320,8 @@ describe('the saved features list', () => {
   });
 
   test('rows show symbol, name and label or area; delete asks and removes only that entry', async () => {
-    savePois([poi('p1', 10)]);
-    saveBoundaries([area('b1', 20)]);
+    repos.points.save([poi('p1', 10)]);
+    repos.boundaries.save([area('b1', 20)]);
     features.renderFeatureList();
     const texts = () =>
       [...controls.savedFeatures.querySelectorAll('.list-row')].map(
@@ -318,11 +332,11 @@ describe('the saved features list', () => {
     controls.savedFeatures.querySelector<HTMLButtonElement>('.list-row button')!.click();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(questions).toEqual(['Delete “Area b1”?']);
-    expect(loadBoundaries()).toHaveLength(1);
+    expect(repos.boundaries.load()).toHaveLength(1);
     controls.savedFeatures.querySelector<HTMLButtonElement>('.list-row button')!.click();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(loadBoundaries()).toEqual([]);
-    expect(loadPois()).toHaveLength(1);
+    expect(repos.boundaries.load()).toEqual([]);
+    expect(repos.points.load()).toHaveLength(1);
     expect(texts()).toEqual(['▣ Point p1 | Gate']);
   });
 });

@@ -5,7 +5,10 @@ import { createMapView, type MapView } from '../../src/map/mapView';
 import type { Controls } from '../../src/contracts/controls';
 import type { Boundary, PointOfInterest, Track } from '../../src/core/records';
 import { createCoreState, type CoreState } from '../../src/core/state';
-import { loadBoundaries, loadPois, loadTracks, saveBoundaries, savePois, saveTracks, useStore } from '../../src/core/store';
+import { switchableStore } from '../support/switchableStore';
+
+const shelf = switchableStore();
+const repos = shelf.repositories;
 import { memoryStore } from '../../src/platform/memoryStore';
 import { SavedTracks, type SavedTracksOptions } from '../../src/tracks/savedTracks';
 import {
@@ -136,7 +139,7 @@ describe('the saved tracks controller', () => {
   const boundary = (id: string, trackId: string | null) => ({ id, trackId, name: id, points: [], area: 0, createdAt: 1 }) as Boundary;
 
   beforeEach(() => {
-    useStore(memoryStore());
+    shelf.use(memoryStore());
     controls = loadPageFrame();
     view = createMapView(controls.savedTracks.ownerDocument.getElementById('map')!);
     state = createCoreState();
@@ -149,6 +152,7 @@ describe('the saved tracks controller', () => {
       previousTracks: view.previousTracks,
       canvas: view.canvas,
       elements: controls,
+      repositories: repos,
       state,
       confirm: async (q) => {
         questions.push(q);
@@ -160,7 +164,7 @@ describe('the saved tracks controller', () => {
       drawStartFinish: (track) => void zones.push(track ? track.id : null),
     };
     tracks = new SavedTracks(options);
-    saveTracks([a, b]);
+    repos.tracks.save([a, b]);
   });
 
   const rows = () => [...controls.savedTracks.querySelectorAll('.track-item')];
@@ -185,7 +189,7 @@ describe('the saved tracks controller', () => {
     ]);
     expect(controls.previousTracksControl.hidden).toBe(false);
     expect(controls.previousTracksSummary.textContent).toBe('2 saved routes ready to show.');
-    saveTracks([]);
+    repos.tracks.save([]);
     tracks.renderSavedTracks();
     expect(controls.savedTracks.innerHTML).toBe('<p class="empty-state">No saved tracks yet.</p>');
     expect(controls.previousTracksControl.hidden).toBe(true);
@@ -220,7 +224,7 @@ describe('the saved tracks controller', () => {
   });
 
   test('with only the viewed track stored, the previous-tracks hint says so', async () => {
-    saveTracks([a]);
+    repos.tracks.save([a]);
     tracks.bindControls();
     (controls.previousTracksToggle as HTMLInputElement).checked = true;
     tracks.renderSavedTracks();
@@ -242,19 +246,19 @@ describe('the saved tracks controller', () => {
     answers.push(false);
     await press(rows()[1], 'delete');
     expect(questions).toEqual(['Delete “Afternoon” from this phone?']);
-    expect(loadTracks().map((t) => t.id)).toEqual(['a', 'b']);
+    expect(repos.tracks.load().map((t) => t.id)).toEqual(['a', 'b']);
   });
 
   test('deleting the viewed track cascades and clears its drawing, zone, legend and controls', async () => {
-    savePois([point('p-a', 'a'), point('p-b', 'b'), point('p-free', null)]);
-    saveBoundaries([boundary('bd-a', 'a'), boundary('bd-b', 'b')]);
+    repos.points.save([point('p-a', 'a'), point('p-b', 'b'), point('p-free', null)]);
+    repos.boundaries.save([boundary('bd-a', 'a'), boundary('bd-b', 'b')]);
     tracks.bindControls();
     tracks.renderSavedTracks();
     await press(rows()[0], 'view');
     await press(rows()[0], 'delete');
-    expect(loadTracks().map((t) => t.id)).toEqual(['b']);
-    expect(loadPois().map((p) => p.id)).toEqual(['p-b', 'p-free']);
-    expect(loadBoundaries().map((x) => [x.id, x.trackId])).toEqual([
+    expect(repos.tracks.load().map((t) => t.id)).toEqual(['b']);
+    expect(repos.points.load().map((p) => p.id)).toEqual(['p-b', 'p-free']);
+    expect(repos.boundaries.load().map((x) => [x.id, x.trackId])).toEqual([
       ['bd-a', null],
       ['bd-b', 'b'],
     ]);
@@ -270,10 +274,10 @@ describe('the saved tracks controller', () => {
   test('a store that refuses the delete keeps the track and says why', async () => {
     tracks.bindControls();
     tracks.renderSavedTracks();
-    useStore(memoryStore({ 'ostrel-tracks-v1': JSON.stringify([a, b]) }, () => 'the phone storage is full'));
+    shelf.use(memoryStore({ 'ostrel-tracks-v1': JSON.stringify([a, b]) }, () => 'the phone storage is full'));
     await press(rows()[1], 'delete');
     expect(controls.recordMessage.textContent).toBe('“Afternoon” could not be deleted: the phone storage is full');
-    expect(loadTracks()).toHaveLength(2);
+    expect(repos.tracks.load()).toHaveLength(2);
   });
 
   test('the toggle and the interval are stored as text and restored', () => {
@@ -285,12 +289,12 @@ describe('the saved tracks controller', () => {
     interval.value = 'point';
     interval.dispatchEvent(new Event('change'));
     const store = memoryStore({ 'ostrel-show-previous-tracks-v1': 'true', 'ostrel-breadcrumb-interval-v1': 'point' });
-    useStore(store);
+    shelf.use(store);
     controls = loadPageFrame();
     new SavedTracks({ ...options, elements: controls }).bindControls();
     expect((controls.previousTracksToggle as HTMLInputElement).checked).toBe(true);
     expect((controls.breadcrumbInterval as HTMLSelectElement).value).toBe('point');
-    useStore(memoryStore({ 'ostrel-show-previous-tracks-v1': 'yes', 'ostrel-breadcrumb-interval-v1': '7' }));
+    shelf.use(memoryStore({ 'ostrel-show-previous-tracks-v1': 'yes', 'ostrel-breadcrumb-interval-v1': '7' }));
     controls = loadPageFrame();
     new SavedTracks({ ...options, elements: controls }).bindControls();
     expect((controls.previousTracksToggle as HTMLInputElement).checked).toBe(false);

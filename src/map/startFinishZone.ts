@@ -1,8 +1,11 @@
 // The start/finish zone on the map: at most one, replaced whenever another track's zone is shown.
+// The recording and the saved tracks share it.
 import L from 'leaflet';
 import type { Track } from '../core/records';
-import { DEFAULT_LAP_RADIUS_M } from './laps';
-import { START_FINISH_MARK_STYLE, START_FINISH_ZONE_STYLE } from '../map/mapStyles';
+import { START_FINISH_MARK_STYLE, START_FINISH_ZONE_STYLE } from './mapStyles';
+
+/** The zone's radius for a track that has none (or 0). */
+export const DEFAULT_LAP_RADIUS_M = 20;
 
 export interface ZoneDrawer {
   show(track: Pick<Track, 'startFinish' | 'lapRadius'> | null): void;

@@ -7,6 +7,7 @@
 import type { Track, TrackPoint } from '../core/records';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { appNow } from '../core/clock';
+import { newTrack } from '../core/newTrack';
 import { describeStoreError, ReopeningDatabase, requestResult } from '../core/idb';
 
 export interface RecordingJournal {
@@ -26,6 +27,13 @@ export interface RecordingJournal {
   load(): Promise<JournalRecording[]>;
   /** Settles when everything handed in so far has been written (or has failed). */
   flush(): Promise<void>;
+  /** Told once when writes start failing, and once when they succeed again; returns the unsubscribe. */
+  watchWrites(watcher: JournalWatcher): () => void;
+}
+
+export interface JournalWatcher {
+  failed(message: string, error: unknown): void;
+  recovered(): void;
 }
 
 /** A recording read back from the journal. */
@@ -52,10 +60,21 @@ export interface IdbJournalOptions {
 }
 
 /** The stored header: the track without its points, and when it last changed. */
-type HeaderEntry = Track & { touchedAt?: number };
+export type HeaderEntry = Track & { touchedAt?: number };
 
-function header(track: Track, touchedAt: number): HeaderEntry {
+export function header(track: Track, touchedAt: number): HeaderEntry {
   return { ...track, points: [], touchedAt };
+}
+
+/**
+ * A recording as read back: its points in order, and as its last activity the latest of the
+ * header's own, the last point's and the header's last change (a resume or a lap closed by
+ * hand after the last point).
+ */
+export function journalRecording({ touchedAt, ...track }: HeaderEntry, entries: readonly PointEntry[]): JournalRecording {
+  const lastAt = entries.length ? entries[entries.length - 1].at : -Infinity;
+  const lastActiveAt = Math.max(track.lastActiveAt, lastAt, touchedAt ?? -Infinity);
+  return { ...track, lastActiveAt, points: entries.map((entry) => entry.point) };
 }
 
 const pointRange = (trackId: string) => IDBKeyRange.bound([trackId, -Infinity], [trackId, Infinity]);
@@ -69,6 +88,7 @@ export class IdbRecordingJournal implements RecordingJournal {
   // Points and headers not yet on disk; after a refused write they wait here, in memory.
   private points: { key: [string, number]; value: PointEntry }[] = [];
   private headers = new Map<string, { track: Track; at: number }>();
+  private readonly watchers = new Set<JournalWatcher>();
 
   constructor(private readonly options: IdbJournalOptions) {
     this.database = new ReopeningDatabase(() => {
@@ -80,6 +100,11 @@ export class IdbRecordingJournal implements RecordingJournal {
       };
       return request;
     });
+  }
+
+  watchWrites(watcher: JournalWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
   }
 
   /** Points handed in that are not on disk yet. */
@@ -134,6 +159,7 @@ export class IdbRecordingJournal implements RecordingJournal {
       if (this.failing) {
         this.failing = false;
         this.options.onRecovered?.();
+        for (const watcher of this.watchers) watcher.recovered();
       }
     } catch (error) {
       // Keep what failed for the next write, ahead of what came since.
@@ -143,7 +169,9 @@ export class IdbRecordingJournal implements RecordingJournal {
       });
       if (!this.failing) {
         this.failing = true;
-        this.options.onError?.(describeStoreError(error), error);
+        const message = describeStoreError(error);
+        this.options.onError?.(message, error);
+        for (const watcher of this.watchers) watcher.failed(message, error);
       }
       // Without new fixes (paused, standing still) nothing else would try again.
       this.retryLater();
@@ -176,12 +204,9 @@ export class IdbRecordingJournal implements RecordingJournal {
         const headers = await requestResult(tx.objectStore(HEADERS).getAll() as IDBRequest<HeaderEntry[]>);
         const recordings: JournalRecording[] = [];
         const known = new Set<string>();
-        for (const { touchedAt, ...track } of headers) {
-          known.add(track.id);
-          const entries = await requestResult(points.getAll(pointRange(track.id)) as IDBRequest<PointEntry[]>);
-          const lastAt = entries.length ? entries[entries.length - 1].at : -Infinity;
-          const lastActiveAt = Math.max(track.lastActiveAt, lastAt, touchedAt ?? -Infinity);
-          recordings.push({ ...track, lastActiveAt, points: entries.map((entry) => entry.point) });
+        for (const entry of headers) {
+          known.add(entry.id);
+          recordings.push(journalRecording(entry, await requestResult(points.getAll(pointRange(entry.id)) as IDBRequest<PointEntry[]>)));
         }
         for (const id of await recordingIds(points)) {
           if (known.has(id)) continue;
@@ -221,24 +246,10 @@ export function orphanedRecording(id: string, entries: readonly PointEntry[]): J
   const times = entries.map((entry) => entry.at).filter(Number.isFinite);
   const startedAt = Number.isFinite(points[0].timestamp) ? points[0].timestamp : (times[0] ?? Date.now());
   const when = new Date(startedAt).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  const track = newTrack({ id, name: `Recovered recording ${when}`, startedAt });
   return {
-    id,
-    name: `Recovered recording ${when}`,
-    mode: 'earthworks',
-    accuracyWarning: 10,
-    startedAt,
+    ...track,
     lastActiveAt: times.reduce((latest, at) => Math.max(latest, at), startedAt),
-    pausedMs: 0,
-    pauseStartedAt: null,
-    currentLap: 1,
-    lapStartedAt: startedAt,
-    lapStartPointIndex: 0,
-    laps: [],
-    autoLapEnabled: false,
-    lapRadius: 20,
-    lapMinTimeMs: 15000,
-    startFinish: null,
-    autoLapArmed: false,
     points,
     orphaned: true,
   };
