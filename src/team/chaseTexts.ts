@@ -20,10 +20,13 @@ export const CHASE_TEXTS = {
 /** A member last heard longer ago than this counts as stale. */
 export const STALE_AFTER_SECONDS = 30;
 
-/** The same colour for a member on every phone: the sum of its id's UTF-16 units, modulo 6. */
+/**
+ * The same colour for a member on every phone: the sum of its id's character codes, modulo 6,
+ * where a character outside the basic plane counts by its first UTF-16 unit only.
+ */
 export function memberColour(id: string): string {
   let sum = 0;
-  for (let i = 0; i < id.length; i += 1) sum += id.charCodeAt(i);
+  for (const character of id) sum += character.charCodeAt(0);
   return MEMBER_COLOURS[sum % MEMBER_COLOURS.length];
 }
 

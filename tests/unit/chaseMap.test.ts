@@ -79,9 +79,20 @@ describe('member texts', () => {
     [12, '12 m'],
   ])('%d m reads %s', (metres, text) => expect(teamDistanceText(metres)).toBe(text));
 
-  it('gives each id one of six colours by the sum of its character codes', () => {
-    expect(memberColour('')).toBe('#2878d0');
-    expect(memberColour('a')).toBe(['#2878d0', '#d73535', '#6d44c5', '#d97706', '#16855b', '#b72f72'][97 % 6]);
+  // A character outside the basic plane counts by its first UTF-16 unit: "🏁" is 55356, 55356 mod 6 = 0.
+  it.each([
+    ['', '#2878d0'],
+    ['a', '#d73535'],
+    ['🏁', '#2878d0'],
+    ['🏁🏁', '#2878d0'],
+    ['a🏁', '#d73535'],
+    ['é', '#b72f72'],
+    ['0b7c0001-1111-4222-8333-444455556666', '#6d44c5'],
+  ])('gives id %j the colour %s by the sum of its character codes', (id, colour) => {
+    expect(memberColour(id)).toBe(colour);
+  });
+
+  it('takes the initial great-circle bearing', () => {
     expect(initialBearing({ lat: 0, lon: 0 }, { lat: 0, lon: 1 })).toBeCloseTo(90);
   });
 });
