@@ -97,6 +97,7 @@ export const CONTROL_TABLE = {
   courseSelect: 'select',
   courseSections: 'element',
   courseSummary: 'element',
+  courseMessage: 'element',
   startCourseButton: 'button',
   exportCourseButton: 'button',
   stopCourseButton: 'button',

@@ -36,6 +36,7 @@ export type CourseCardElementId =
   | 'courseSelect'
   | 'courseSections'
   | 'courseSummary'
+  | 'courseMessage'
   | 'startCourseButton'
   | 'exportCourseButton'
   | 'deleteCourseButton'
@@ -107,10 +108,10 @@ export class CourseCard {
     return run;
   }
 
-  /** A message of the card: on the tracker page's line and in the card's own. */
+  /** A message of the card: on the tracker page's line and in the card's own, below the counts line. */
   private tell(text: string): void {
     this.options.onMessage(text);
-    this.e.courseSummary.textContent = text;
+    this.e.courseMessage.textContent = text;
   }
 
   async importCourse(file: File): Promise<void> {
@@ -118,7 +119,7 @@ export class CourseCard {
     const fallback = file.name.replace(/\.gpx$/i, '') || COURSE_TEXTS.importedFallbackName;
     try {
       if (file.size > MAX_COURSE_FILE_BYTES) throw new Error(tooLargeText(file.size, MAX_COURSE_FILE_BYTES));
-      this.e.courseSummary.textContent = importingText(file.name);
+      this.e.courseMessage.textContent = importingText(file.name);
       await nextPaint();
       const text = await file.text();
       const course = parseCourseGpx(text, fallback, { randomUUID: this.options.randomUUID, now: this.options.now });
@@ -215,7 +216,7 @@ export class CourseCard {
       this.renderSections();
     } catch (error) {
       this.renderSections();
-      this.e.courseSummary.textContent = orderNotKeptText(errorMessage(error, COURSE_TEXTS.storeRefused));
+      this.e.courseMessage.textContent = orderNotKeptText(errorMessage(error, COURSE_TEXTS.storeRefused));
     }
   }
 
@@ -257,7 +258,7 @@ export class CourseCard {
     try {
       await this.change((courses) => courses.filter((c) => c.id !== course.id));
     } catch (error) {
-      this.e.courseSummary.textContent = notDeletedText(errorMessage(error, COURSE_TEXTS.storeRefused));
+      this.e.courseMessage.textContent = notDeletedText(errorMessage(error, COURSE_TEXTS.storeRefused));
       return;
     }
     this.options.courseDeleted(course.id);

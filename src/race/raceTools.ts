@@ -59,7 +59,7 @@ export class RaceTools {
       elements: options.elements,
       getCurrentPosition: options.getCurrentPosition,
       onMessage: options.onMessage,
-      onCardMessage: (text) => (options.elements.courseSummary.textContent = text),
+      onCardMessage: (text) => (options.elements.courseMessage.textContent = text),
       isCourseSelected: () => this.card.selectedCourse() !== null,
       showRacePage: options.showRacePage,
       timers: options.timers,

@@ -51,6 +51,7 @@ function bigGpx(megabytes: number): Buffer {
 
 const stored = (page: Page) => page.evaluate((key) => window.ostrelSim!.store!.getItem(key), KEY);
 const summary = (page: Page) => page.locator('#courseSummary').textContent();
+const message = (page: Page) => page.locator('#courseMessage').textContent();
 const rowTexts = (page: Page) =>
   page
     .locator('#courseSections .section-row')
@@ -61,7 +62,11 @@ describe('course card', () => {
     const { page, errors } = await openRace();
     await expect.poll(() => page.locator('#courseSelect option').allTextContents()).toEqual(['No courses imported']);
     await importFile(page, 'Kendall.GPX', RACE_FILE);
-    await expect.poll(() => summary(page)).toBe('Imported Kendall <b>sprint</b>: 3 sections and 1 pace notes.');
+    await expect.poll(() => message(page)).toBe('Imported Kendall <b>sprint</b>: 3 sections and 1 pace notes.');
+    // The message has a line of its own: the counts line stays under the sections.
+    expect(await summary(page)).toBe('3 sections · 10 route points · 1 pace notes');
+    expect(await page.locator('#courseMessage').isVisible()).toBe(true);
+    expect(await page.locator('#courseSummary').isVisible()).toBe(true);
     expect(await page.locator('#recordMessage').textContent()).toBe('Imported Kendall <b>sprint</b>: 3 sections and 1 pace notes.');
     expect(await page.locator('#courseSelect option').allTextContents()).toEqual(['Choose a race course', 'Kendall <b>sprint</b>']);
     expect(await page.locator('#courseSelect').inputValue()).not.toBe('');
@@ -145,10 +150,10 @@ describe('course card', () => {
   test('starting with every box unticked starts nothing', async () => {
     const { page } = await openRace();
     await importFile(page, 'Rally day.gpx', RACE_FILE.replace(/<metadata>.*<\/metadata>/, ''));
-    await expect.poll(() => summary(page)).toBe('Imported Rally day: 3 sections and 1 pace notes.');
+    await expect.poll(() => message(page)).toBe('Imported Rally day: 3 sections and 1 pace notes.');
     for (const box of await page.locator('#courseSections .section-check').all()) await box.uncheck();
     await page.locator('#startCourseButton').click();
-    expect(await summary(page)).toBe('Select at least one course section before starting.');
+    expect(await message(page)).toBe('Select at least one course section before starting.');
     expect(await page.locator('#courseNavCard').isHidden()).toBe(true);
   });
 });
@@ -157,7 +162,7 @@ describe('bad files and a full phone', () => {
   test('broken, hostile and huge files fail with a clear message and leave the stored courses', async () => {
     const { page } = await openRace();
     await importFile(page, 'good.gpx', RACE_FILE);
-    await expect.poll(() => summary(page)).toContain('Imported');
+    await expect.poll(() => message(page)).toContain('Imported');
     const before = await stored(page);
     const laughs =
       '<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;"><!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;&b;&b;">]>' +
@@ -172,10 +177,10 @@ describe('bad files and a full phone', () => {
       ],
       ['huge.gpx', bigGpx(50), 'Course import failed: The GPX file is too large to import (50.0 MB; the limit is 24 MB).'],
     ];
-    for (const [name, content, message] of cases) {
+    for (const [name, content, expected] of cases) {
       const started = Date.now();
       await importFile(page, name, content);
-      await expect.poll(() => summary(page)).toBe(message);
+      await expect.poll(() => message(page)).toBe(expected);
       expect(Date.now() - started).toBeLessThan(10_000);
       expect(await page.locator('#courseImportInput').inputValue()).toBe('');
     }
@@ -191,23 +196,23 @@ describe('bad files and a full phone', () => {
       Buffer.from(` run</name><trkseg>${pts(2)}</trkseg></trk></gpx>`),
     ]);
     await importFile(page, 'latin.gpx', bytes);
-    await expect.poll(() => summary(page)).toBe('Imported latin: 1 section and 0 pace notes.');
+    await expect.poll(() => message(page)).toBe('Imported latin: 1 section and 0 pace notes.');
     expect(await page.locator('#courseSections .section-name').textContent()).toBe('1. Caf\uFFFD\uFFFD run');
   });
 
   test('a refused write loses nothing and says why', async () => {
     const { page } = await openRace();
     await importFile(page, 'first.gpx', RACE_FILE);
-    await expect.poll(() => summary(page)).toContain('Imported');
+    await expect.poll(() => message(page)).toContain('Imported');
     const before = await stored(page);
     await page.evaluate(() => (window.ostrelSim!.storeRefusal = 'The phone storage is full'));
     await importFile(page, 'second.gpx', RACE_FILE);
-    await expect.poll(() => summary(page)).toBe('Course import failed: The phone storage is full');
+    await expect.poll(() => message(page)).toBe('Course import failed: The phone storage is full');
     await page.getByRole('button', { name: 'Move section down' }).first().click();
-    await expect.poll(() => summary(page)).toBe('The new section order was not kept: The phone storage is full');
+    await expect.poll(() => message(page)).toBe('The new section order was not kept: The phone storage is full');
     expect((await rowTexts(page))[0]).toMatch(/^1\. Stage · section 1 /);
     await page.locator('#deleteCourseButton').click();
-    await expect.poll(() => summary(page)).toBe('The course was not deleted: The phone storage is full');
+    await expect.poll(() => message(page)).toBe('The course was not deleted: The phone storage is full');
     expect(await stored(page)).toBe(before);
     expect(await page.locator('#courseSelect option').count()).toBe(2);
   });

@@ -53,7 +53,7 @@ describe('driving a course', () => {
     await page
       .locator('#courseImportInput')
       .setInputFiles({ name: 'Taree course.gpx', mimeType: 'application/gpx+xml', buffer: TAREE_COURSE });
-    await expect.poll(() => text(page, 'courseSummary')).toBe('Imported Taree to Coopernook recce: 1 section and 6 pace notes.');
+    await expect.poll(() => text(page, 'courseMessage')).toBe('Imported Taree to Coopernook recce: 1 section and 6 pace notes.');
     await page.locator('#startCourseButton').click();
     expect(await page.locator('#courseNavCard').isVisible()).toBe(true);
     expect(await text(page, 'courseNavTitle')).toBe('Taree to Coopernook recce');
@@ -147,7 +147,7 @@ describe('following a saved track', () => {
     ]);
     await row(page, 'Stub').getByRole('button', { name: 'Follow' }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#race');
-    expect(await text(page, 'courseSummary')).toBe('This course does not contain enough route points.');
+    expect(await text(page, 'courseMessage')).toBe('This course does not contain enough route points.');
     expect(await page.locator('#courseNavCard').isHidden()).toBe(true);
 
     await page.evaluate(() => (location.hash = 'tracker'));

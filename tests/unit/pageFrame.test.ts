@@ -23,7 +23,7 @@ const controlIds = `
   deleteAllMapsButton downloadEstimate mapDownloadProgress mapDownloadProgressLabel
   appVersion appUpdateCard appUpdateTitle appUpdateMessage appUpdateProgress downloadAppUpdateButton
   dismissAppUpdateButton
-  courseImportInput courseSelect courseSections courseSummary startCourseButton exportCourseButton
+  courseImportInput courseSelect courseSections courseSummary courseMessage startCourseButton exportCourseButton
   stopCourseButton deleteCourseButton courseNavCard courseNavTitle courseNextSymbol courseNextName
   courseNextDistance courseProgress lockDriveButton driveLockOverlay driveLockStatus unlockDriveButton
   editorTrackSelect workshopMessage trackEditorPanel editorStatus editorReverseButton editorAddButton editorMoveButton
