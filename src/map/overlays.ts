@@ -4,6 +4,7 @@
 // overlays are drawn on the shared canvas, so they do not slow every start.
 import L from 'leaflet';
 import { isOnGlobe } from '../core/finite';
+import { IMPORT_LIMITS, tooManyText } from '../core/importLimits';
 import { createListRow, rowButton } from '../core/listRow';
 import type { MapOverlay } from '../core/records';
 import type { RecordList } from '../platform/repositories';
@@ -99,9 +100,16 @@ function layerOptions(shape: OverlayShape, canvas?: L.Canvas): L.GeoJSONOptions 
   } as L.GeoJSONOptions;
 }
 
-/** The layer of an overlay, with what it holds. */
-function builtOverlay(data: unknown, canvas?: L.Canvas): { layer: L.GeoJSON; shape: OverlayShape } {
+/** Refuses a new overlay over the import caps, before any of it is drawn or stored. */
+export function checkOverlayLimits(shape: OverlayShape): void {
+  if (shape.features > IMPORT_LIMITS.overlayFeatures) throw new OverlayRefusal(tooManyText('overlayFeatures', shape.features));
+  if (shape.positions > IMPORT_LIMITS.overlayPositions) throw new OverlayRefusal(tooManyText('overlayPositions', shape.positions));
+}
+
+/** The layer of an overlay, with what it holds; a new import is held to the caps first. */
+function builtOverlay(data: unknown, canvas?: L.Canvas, imported = false): { layer: L.GeoJSON; shape: OverlayShape } {
   const shape = overlayShape(data);
+  if (imported) checkOverlayLimits(shape);
   return { layer: L.geoJSON(data as GeoJSON.GeoJsonObject, layerOptions(shape, canvas)), shape };
 }
 
@@ -200,7 +208,7 @@ export class MapOverlays {
     let data: unknown;
     try {
       data = JSON.parse(await file.text());
-      built = builtOverlay(data, o.canvas);
+      built = builtOverlay(data, o.canvas, true);
     } catch (error) {
       o.onMessage(error instanceof OverlayRefusal ? error.message : INVALID_GEOJSON);
       return;

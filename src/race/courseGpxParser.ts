@@ -1,6 +1,8 @@
 // Reads a GPX race file into a course: tracks and routes become sections, waypoints become
 // classified pace notes. The browser's own XML parser does the reading; elements are found by
 // local name in any namespace, so GPX 1.0, 1.1 and files with foreign namespaces all read alike.
+import { isOnGlobe } from '../core/finite';
+import { checkImportLimit } from '../core/importLimits';
 import type { CoursePoint, CourseSection, CourseWaypoint, RaceCourse } from './course';
 import { classifyWaypoint } from './paceNotes';
 import { elementsNamed, firstText } from './xmlLookup';
@@ -22,11 +24,15 @@ function coordinate(text: string | null): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/** A point from an element's `lat`/`lon` attributes and its `ele` and `time`; null without usable coordinates. */
+/**
+ * A point from an element's `lat`/`lon` attributes and its `ele` and `time`; null without usable
+ * coordinates, which includes a place off the globe (a latitude of 1e308 would break every fit
+ * of the map and every distance).
+ */
 export function parseGpxPoint(element: Element): CoursePoint | null {
   const lat = coordinate(element.getAttribute('lat'));
   const lon = coordinate(element.getAttribute('lon'));
-  if (lat === null || lon === null) return null;
+  if (lat === null || lon === null || !isOnGlobe(lat, lon)) return null;
   const ele = firstText(element, 'ele');
   const altitude = ele === '' ? null : Number(ele);
   const time = firstText(element, 'time');
@@ -86,6 +92,9 @@ function parseXml(text: string): XMLDocument {
 /** The course in a GPX text; `fallback` names what the file leaves unnamed. Throws with a message. */
 export function parseCourseGpx(text: string, fallback: string, options: CourseParseOptions): RaceCourse {
   const doc = parseXml(text);
+  // Counted before any point is read, so a file of a million points is refused at once.
+  checkImportLimit('courseRoutePoints', elementsNamed(doc, 'trkpt').length + elementsNamed(doc, 'rtept').length);
+  checkImportLimit('coursePaceNotes', elementsNamed(doc, 'wpt').length);
   const sections: CourseSection[] = [];
 
   const tracks = elementsNamed(doc, 'trk');
@@ -108,6 +117,7 @@ export function parseCourseGpx(text: string, fallback: string, options: CoursePa
   }
 
   if (sections.length === 0) throw new Error(NO_SECTION_MESSAGE);
+  checkImportLimit('courseSections', sections.length);
 
   const waypoints: CourseWaypoint[] = [];
   const waypointElements = elementsNamed(doc, 'wpt');

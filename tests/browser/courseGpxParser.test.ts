@@ -221,6 +221,53 @@ describe('hostile files', () => {
   });
 });
 
+describe('caps of one course', () => {
+  /** Counts of what a file of `sections` tracks, `points` route points and `notes` waypoints gives, or the refusal. */
+  const build = (sections: number, points: number, notes: number) =>
+    page.evaluate(
+      ([sections, points, notes]) => {
+        const parts = ['<gpx xmlns="http://www.topografix.com/GPX/1/1">'];
+        for (let i = 0; i < notes; i += 1) parts.push(`<wpt lat="-31.9" lon="152.4"><name>n${i}</name></wpt>`);
+        const per = Math.floor(points / sections);
+        for (let c = 0; c < sections; c += 1) {
+          const count = c === sections - 1 ? points - per * (sections - 1) : per;
+          parts.push('<trk><trkseg>');
+          for (let i = 0; i < count; i += 1) parts.push(`<trkpt lat="${-31.9 + i * 1e-6}" lon="152.4"/>`);
+          parts.push('</trkseg></trk>');
+        }
+        parts.push('</gpx>');
+        try {
+          const course = window.testModules.parseCourseGpx(parts.join(''), 'x', { randomUUID: () => 'id', now: () => 0 });
+          const total = course.sections.reduce((sum, section) => sum + section.points.length, 0);
+          return `${course.sections.length} sections, ${total} points, ${course.waypoints.length} notes`;
+        } catch (error) {
+          return (error as Error).message;
+        }
+      },
+      [sections, points, notes] as const,
+    );
+
+  test.each([
+    [500, 1000, 0, '500 sections, 1000 points, 0 notes'],
+    [501, 1002, 0, 'The file holds 501 sections; at most 500 can be imported.'],
+    [2, 200_000, 0, '2 sections, 200000 points, 0 notes'],
+    [2, 200_001, 0, 'The file holds 200001 route points; at most 200000 can be imported.'],
+    [1, 2, 20_000, '1 sections, 2 points, 20000 notes'],
+    [1, 2, 20_001, 'The file holds 20001 pace notes; at most 20000 can be imported.'],
+  ])('%i sections, %i route points and %i pace notes: %s', async (sections, points, notes, expected) => {
+    expect(await build(sections, points, notes)).toBe(expected);
+  });
+
+  test('a point off the globe is dropped like a point without coordinates', async () => {
+    const file = gpx(
+      '<trk><name>T</name><trkseg>' +
+        ['<trkpt lat="1e308" lon="152.4"/>', '<trkpt lat="-90.0001" lon="152.4"/>', '<trkpt lat="-31" lon="180.5"/>'].join('') +
+        `${pts(2)}<trkpt lat="90" lon="-180"/></trkseg></trk><wpt lat="-31.9" lon="1e308"><name>Far</name></wpt>`,
+    );
+    expect(summary(await parse(file))).toEqual({ name: 'Rally day', sections: ['T (3)'], notes: [] });
+  });
+});
+
 describe('export and import again', () => {
   test('the same sections and waypoints with new ids; types derive again from the written type and name', async () => {
     const original = await parse(
