@@ -201,16 +201,19 @@ export class IdbRecordingJournal implements RecordingJournal {
     return this.queue(() =>
       this.database.run([HEADERS, POINTS], 'readonly', async (tx) => {
         const points = tx.objectStore(POINTS);
-        const headers = await requestResult(tx.objectStore(HEADERS).getAll() as IDBRequest<HeaderEntry[]>);
+        // A broken entry (null, a header without a text id) is passed over, so it cannot keep
+        // the recordings beside it from coming back.
+        const headers = (await requestResult(tx.objectStore(HEADERS).getAll() as IDBRequest<unknown[]>)).filter(isHeaderEntry);
         const recordings: JournalRecording[] = [];
         const known = new Set<string>();
         for (const entry of headers) {
           known.add(entry.id);
-          recordings.push(journalRecording(entry, await requestResult(points.getAll(pointRange(entry.id)) as IDBRequest<PointEntry[]>)));
+          const entries = pointEntries(await requestResult(points.getAll(pointRange(entry.id)) as IDBRequest<unknown[]>));
+          recordings.push(journalRecording(entry, entries));
         }
         for (const id of await recordingIds(points)) {
           if (known.has(id)) continue;
-          const orphan = orphanedRecording(id, await requestResult(points.getAll(pointRange(id)) as IDBRequest<PointEntry[]>));
+          const orphan = orphanedRecording(id, pointEntries(await requestResult(points.getAll(pointRange(id)) as IDBRequest<unknown[]>)));
           if (orphan) recordings.push(orphan);
         }
         return recordings;
@@ -221,6 +224,17 @@ export class IdbRecordingJournal implements RecordingJournal {
   flush(): Promise<void> {
     return this.queue(async () => undefined);
   }
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function isHeaderEntry(value: unknown): value is HeaderEntry {
+  return isObject(value) && typeof value.id === 'string';
+}
+
+/** The point entries that hold a point; a null or broken entry is left out. */
+function pointEntries(values: unknown[]): PointEntry[] {
+  return values.filter((value): value is PointEntry => isObject(value) && isObject(value.point));
 }
 
 /** The recording ids that have points, one per recording, without reading the points. */

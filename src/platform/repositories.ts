@@ -69,17 +69,24 @@ const noted = new Set<string>();
 
 /**
  * The records of a stored list: a value that is no list gives none, and an entry that is no
- * record (null, a number) is left out, each noted once on the console, so that no single bad
- * entry can stop the app from drawing the rest.
+ * record (null, a number) or whose `id` or `name` is not a text is left out, each noted once on
+ * the console, so that no single bad entry can stop the app from drawing the rest (a name like
+ * {"toString":1} throws wherever it is written on the page).
  */
 export function storedRecords<T extends object>(value: unknown, what: string): T[] {
   const list = Array.isArray(value) ? value : [];
-  const records = list.filter((entry): entry is T => Boolean(entry) && typeof entry === 'object' && !Array.isArray(entry));
+  const records = list.filter((entry): entry is T => isNamedRecord(entry));
   if ((!Array.isArray(value) && value !== null && value !== undefined) || records.length !== list.length) {
     if (!noted.has(what)) console.warn(`Stored ${what} that are not records were skipped`);
     noted.add(what);
   }
   return records;
+}
+
+function isNamedRecord(entry: unknown): boolean {
+  if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return false;
+  const { id, name } = entry as { id?: unknown; name?: unknown };
+  return (id === undefined || typeof id === 'string') && (name === undefined || typeof name === 'string');
 }
 
 /** A list the store keeps one record per entry (reading parses nothing, saving writes what changed). */

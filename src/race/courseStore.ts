@@ -6,12 +6,21 @@ import type { RaceCourse } from './course';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
+/** A stored course or section: a text id, and a name that is a text when present (a name like {"toString":1} throws wherever it is written). */
+const isNamed = (value: unknown): value is Record<string, unknown> =>
+  isRecord(value) && typeof value.id === 'string' && (value.name === undefined || typeof value.name === 'string');
+
 /** The stored courses; missing or unreadable text gives an empty list, entries that are not courses are left out. */
 export function loadCourses(repository: StoredValue): RaceCourse[] {
   const stored = repository.load([]);
   if (!Array.isArray(stored)) return [];
   return stored
-    .filter((course): course is RaceCourse => isRecord(course) && typeof course.id === 'string' && Array.isArray(course.sections))
+    .filter(
+      (course): course is RaceCourse =>
+        isNamed(course) &&
+        Array.isArray(course.sections) &&
+        course.sections.every((section) => isNamed(section) && Array.isArray(section.points)),
+    )
     .map((course) => (Array.isArray(course.waypoints) ? course : { ...course, waypoints: [] }));
 }
 

@@ -272,6 +272,44 @@ describe('malformed stored records', () => {
   });
 });
 
+describe('records that used to stop start-up', () => {
+  test('a name or id that is not a text and a null journal entry are skipped; the recording beside them comes back', async () => {
+    const app = await openApp(browser);
+    await record(app.page, 12, 'Beside the nulls');
+    await app.page.evaluate(async () => {
+      const store = window.ostrelSim!.store!;
+      const track = (id: unknown, name: unknown) => ({ id, name, mode: 'earthworks', startedAt: 1, points: [], laps: [] });
+      const hostile = { toString: 1 };
+      await store.write('ostrel-tracks-v1', JSON.stringify([track('t1', hostile), track(hostile, 'Bad id'), track('t2', 'Morning run')]));
+      const course = (name: unknown) => ({ id: 'c1', name, importedAt: 1, sections: [{ id: 's1', name: 'S', points: [] }], waypoints: [] });
+      await store.write('ostrel-race-courses-v1', JSON.stringify([course(hostile), { ...course('Kept'), id: 'c2' }]));
+      await new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('ostrel-active-recording-v1');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const tx = request.result.transaction(['recordings', 'points'], 'readwrite');
+          tx.objectStore('recordings').put(null, 'broken');
+          tx.objectStore('recordings').put({ name: 'No id' }, 'no-id');
+          tx.objectStore('points').put(null, ['broken', 0]);
+          tx.objectStore('points').put({ at: 1, point: null }, ['stray', 0]);
+          tx.oncomplete = () => (request.result.close(), resolve());
+          tx.onabort = () => reject(tx.error);
+        };
+      });
+    });
+    const page = await app.reopen().catch((error) => {
+      throw new Error(`${error} ${app.errors.join(' | ')}`);
+    });
+    await expect
+      .poll(() => text(page, 'recordMessage'))
+      .toBe('Recovered “Beside the nulls”: 12 points kept after the app closed during recording.');
+    expect(await page.locator('#savedTracks .track-title').allInnerTexts()).toEqual(['Beside the nulls', 'Morning run']);
+    expect(await page.locator('#courseSelect option').allTextContents()).toEqual(['Choose a race course', 'Kept']);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
 describe('the tracks store', () => {
   test('the tracks an older build kept as one text are moved into one record per track, losing nothing', async () => {
     const app = await openApp(browser, { viewport: PHONE });

@@ -16,6 +16,18 @@ describe('stored courses', () => {
       { [KEY]: JSON.stringify([null, 5, { id: 7 }, course, { id: 'c2', sections: [] }]) },
       [course, { id: 'c2', sections: [], waypoints: [] }],
     ],
+    [
+      'a course or section whose name is not a text',
+      {
+        [KEY]: JSON.stringify([
+          { ...course, name: { toString: 1 } },
+          { ...course, sections: [{ id: 's', name: { toString: 1 }, points: [] }] },
+          { ...course, sections: [{ id: 's', name: 'S' }] },
+          course,
+        ]),
+      },
+      [course],
+    ],
   ])('%s', (_label, values, expected) => {
     const { courses } = storeRepositories(memoryStore(values as Record<string, string>));
     expect(loadCourses(courses)).toEqual(expected);
