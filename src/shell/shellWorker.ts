@@ -2,6 +2,11 @@
 // it keeps the page, its manifest, its icon and every file of the build in one cache, answers
 // the app's own GET requests from the network first and from that cache when the network fails
 // or stays silent too long, and lets map files and other servers' traffic pass untouched.
+//
+// The cache holds the app and nothing else, one copy per path: a query string never makes a
+// copy of its own (every new one would be kept for ever), a download or any other file of the
+// origin is passed through unstored, and the page is stored only when it is this build's page,
+// so a maintenance or error page answered with 200 cannot replace the app that opens offline.
 
 export const SHELL_CACHE = 'ostrel-tracks-shell-v2';
 /** Fetched and stored at installation; the worker does not take over without all three. */
@@ -36,15 +41,36 @@ export function createShellWorker(env: ShellWorkerEnv) {
   const buildUrls = env.buildFiles.map((file) => new URL(file, env.location).href);
   const shellUrls = SHELL_FILES.map((path) => new URL(path, env.location).href);
   const rootUrl = shellUrls[0];
-  // The folders the build writes its hashed files into: an entry there that this build did not
-  // write belongs to an older release.
-  const buildFolders = [...new Set(buildUrls.map((url) => url.slice(0, url.lastIndexOf('/') + 1)))].filter((folder) => folder !== rootUrl);
+  /** Every file the cache may hold, by its address without a query string. */
+  const ownFiles = new Set([...shellUrls, ...buildUrls]);
+  // The page of this build names its own hashed scripts and styles.
+  const pageFiles = env.buildFiles.filter((file) => /\.(js|css)$/i.test(file));
   const timeoutMs = env.networkTimeoutMs ?? NETWORK_TIMEOUT_MS;
+
+  /** Where a request's answer is kept, or null when it is never kept: the app's page for a navigation of "/", the build's own files by path. */
+  function storageKey(request: Request): string | null {
+    const url = new URL(request.url);
+    if (url.origin !== origin) return null;
+    const key = origin + url.pathname;
+    if (request.mode === 'navigate') return key === rootUrl ? rootUrl : null;
+    return ownFiles.has(key) ? key : null;
+  }
+
+  /** The page answered is this build's app page: HTML that names the build's own files. */
+  async function isAppPage(response: Response): Promise<boolean> {
+    if (!/^text\/html\b/i.test(response.headers.get('content-type') ?? '')) return false;
+    const text = await response.clone().text();
+    return pageFiles.some((file) => text.includes(file));
+  }
+
+  async function keepable(key: string, request: Request, response: Response): Promise<boolean> {
+    return isStorable(request, response) && (key !== rootUrl || (await isAppPage(response)));
+  }
 
   async function fetchForCache(url: string): Promise<[string, Response]> {
     const request = new Request(url, { cache: 'reload' });
     const response = await env.fetch(request);
-    if (!isStorable(request, response)) throw new Error(`${url} answered ${response.status}`);
+    if (!(await keepable(url, request, response))) throw new Error(`${url} answered ${response.status} without the app`);
     return [url, response];
   }
 
@@ -55,21 +81,22 @@ export function createShellWorker(env: ShellWorkerEnv) {
     await Promise.all(fetched.map(([url, response]) => cache.put(url, response)));
   }
 
-  /** Drops caches of other names and this cache's files of older builds. */
+  /**
+   * Drops caches of other names, and every entry of this cache that is not one of this build's
+   * files: older builds' files, and the query-string copies and downloads older workers kept.
+   */
   async function activate(): Promise<void> {
     const names = await env.caches.keys();
     await Promise.all(names.filter((name) => name !== cacheName).map((name) => env.caches.delete(name)));
     const cache = await env.caches.open(cacheName);
-    const current = new Set(buildUrls);
-    const stale = (await cache.keys()).filter(
-      (request) => !current.has(request.url) && buildFolders.some((folder) => request.url.startsWith(folder)),
-    );
+    const stale = (await cache.keys()).filter((request) => !ownFiles.has(request.url));
     await Promise.all(stale.map((request) => cache.delete(request)));
   }
 
   async function fromCache(request: Request): Promise<Response | undefined> {
     const cache = await env.caches.open(cacheName);
-    const own = await cache.match(request);
+    const key = storageKey(request);
+    const own = key ? await cache.match(key) : undefined;
     if (own) return own;
     // Only a page load may fall back to the app's page; a script or style never gets HTML.
     return request.mode === 'navigate' ? cache.match(rootUrl) : undefined;
@@ -79,15 +106,14 @@ export function createShellWorker(env: ShellWorkerEnv) {
 
   /** Network first; the network's answer goes to the page at once and is stored behind it. */
   async function networkFirst(request: Request, waitUntil: (work: Promise<unknown>) => void): Promise<Response> {
+    const key = storageKey(request);
     const network = env.fetch(request).then((response) => {
-      if (isStorable(request, response)) {
+      if (key) {
         const copy = response.clone();
-        waitUntil(
-          env.caches
-            .open(cacheName)
-            .then((cache) => cache.put(request, copy))
-            .catch(() => undefined),
-        );
+        const store = async () => {
+          if (await keepable(key, request, copy)) await (await env.caches.open(cacheName)).put(key, copy);
+        };
+        waitUntil(store().catch(() => undefined));
       }
       return response;
     });

@@ -110,6 +110,35 @@ describe('offline app shell', () => {
     await context.close();
   });
 
+  test('a maintenance page and query-string visits never replace or copy the app; it still opens offline', async () => {
+    const { page, context } = await openControlled();
+    const maintenance = '<!doctype html><title>Maintenance</title><h1>Back soon</h1>';
+    const root = (url: URL) => url.pathname === '/';
+    const serveMaintenance = () =>
+      context.route(root, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: maintenance }));
+    await serveMaintenance();
+    await page.goto(new URL('/?visit=1', page.url()).href);
+    expect(await page.locator('h1').textContent()).toBe('Back soon');
+    await context.unroute(root);
+    for (const visit of [2, 3]) {
+      await page.goto(new URL(`/?visit=${visit}`, page.url()).href);
+      await waitReady(page);
+    }
+    expect(await pageFetch(page, '/manifest.webmanifest?fresh=1')).toMatchObject({ status: 200 });
+    await page.waitForTimeout(300);
+    expect((await cachedPaths(page)).filter((path) => path.includes('?'))).toEqual([]);
+
+    await serveMaintenance();
+    await page.goto(new URL('/', page.url()).href);
+    await page.waitForTimeout(300);
+    await context.unroute(root);
+    await context.setOffline(true);
+    await page.goto(new URL('/?visit=5', page.url()).href);
+    await waitReady(page);
+    expect(await page.locator('h1').textContent()).toBe('Ostrel Tracks');
+    await context.close();
+  });
+
   test('on a silent network the page and its files open from the cache', async () => {
     const { page, context } = await openControlled();
     const held = new Set<string>();
