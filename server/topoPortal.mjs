@@ -11,8 +11,10 @@
 //   GET /__control?sheet=ID&mode=short               a complete reply 1000 bytes short of the size
 //   GET /__control?sheet=ID&mode=slow[&rate=BYTES]   send the body at BYTES per second (default 4 MB/s)
 //   GET /__control?sheet=ID&mode=bomb                a sheet whose blocks are deflate bombs
+//   GET /__control?sheet=ID&mode=lzw                 a sheet whose blocks are LZW bombs
+//   GET /__control?sheet=ID&mode=jpeg                a sheet stored in JPEG, which sheets never use
 //   GET /__control?sheet=ID&mode=dimensions          a 200 000 x 100 000 pixel header without overviews
-//   GET /__control?sheet=ID&mode=html                an HTML page (each of these three padded to the size)
+//   GET /__control?sheet=ID&mode=html                an HTML page (each of these padded to the size)
 //   GET /__control?sheet=ID&mode=ok                  back to normal;  GET /__control/reset  all normal
 //   GET /__control/log                               the sheet requests so far, as JSON
 import { existsSync, mkdirSync, readFileSync, promises as fs } from 'node:fs';
@@ -20,7 +22,7 @@ import { createServer } from 'node:http';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseRange } from './staticServer.mjs';
-import { deflateBombSheet, dimensionBombSheet, htmlPage } from './topo/hostileSheets.mjs';
+import { deflateBombSheet, dimensionBombSheet, htmlPage, jpegSheet, lzwBombSheet } from './topo/hostileSheets.mjs';
 import { generateInWorker, generatorHash } from './topo/sheetInWorker.mjs';
 import { answerCommonControl, answerJson, setSwitch } from './standInSwitches.mjs';
 
@@ -43,7 +45,7 @@ function decodedPath(pathname) {
   }
 }
 
-const HOSTILE = { bomb: deflateBombSheet, dimensions: dimensionBombSheet, html: htmlPage };
+const HOSTILE = { bomb: deflateBombSheet, lzw: lzwBombSheet, jpeg: jpegSheet, dimensions: dimensionBombSheet, html: htmlPage };
 
 export function createStandIn(options = {}) {
   const catalog = readCatalog();

@@ -303,16 +303,17 @@ function tilesOf(raster, width, height, channels, level) {
 /**
  * Writes the GeoTIFF. `geo` chooses what the first directory carries: `epsg` (null leaves the
  * ProjectedCSTypeGeoKey out) and `transformation` ('matrix' for ModelTransformation, 'tiepoint'
- * for the ModelTiepoint/ModelPixelScale pair instead).
+ * for the ModelTiepoint/ModelPixelScale pair instead); `compression` is the TIFF Compression the
+ * tiles are stored in (8, deflate, unless a caller wrote them otherwise).
  */
-export function writeGeoTiff(levels, channels, matrix, { epsg = 7856, transformation = 'matrix' } = {}) {
+export function writeGeoTiff(levels, channels, matrix, { epsg = 7856, transformation = 'matrix', compression = 8 } = {}) {
   const directories = levels.map((image, index) => {
     const entries = [
       [254, LONG, [index === 0 ? 0 : 1]],
       [256, LONG, [image.width]],
       [257, LONG, [image.height]],
       [258, SHORT, Array(channels).fill(8)],
-      [259, SHORT, [8]],
+      [259, SHORT, [compression]],
       [262, SHORT, [2]],
       [277, SHORT, [channels]],
       [284, SHORT, [1]],

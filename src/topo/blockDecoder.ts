@@ -1,16 +1,37 @@
 // Decodes one compressed TIFF block of an 8-bit image into exactly its declared size. A sheet
-// comes from outside, so nothing here is sized by the stream: deflate output is written into a
-// buffer of the block's declared size and stops with an error the moment it would run past it
-// (a deflate bomb costs one block, not gigabytes), and the declared size itself is bounded.
+// comes from outside, so nothing here is sized by the stream: every decoder writes into a buffer
+// of the block's declared size and stops with an error the moment it would run past it (a deflate
+// or LZW bomb costs one block, not gigabytes), and the declared size itself is bounded. Only the
+// compressions decoded here are read at all; others (JPEG, LERC, WebP, zstd) size their own
+// output from the stream, sheets never use them, and they are refused.
 import { Inflate } from 'pako';
-import { getDecoder } from 'geotiff';
 
 /** Largest block accepted, in bytes (a 1024 x 1024 RGBA block; real sheets use 256 x 256). */
 export const MAX_BLOCK_BYTES = 4 * 1024 * 1024;
 
+/** The TIFF compressions read, each held to the block's declared size. */
+export const BOUNDED_COMPRESSIONS: ReadonlyMap<number, string> = new Map([
+  [1, 'none'],
+  [5, 'LZW'],
+  [8, 'deflate'],
+  [32946, 'deflate'],
+  [32773, 'PackBits'],
+]);
+
+export const BEYOND_SIZE = 'A map block decodes beyond its declared size';
+const NOT_LZW = 'A map block is not valid LZW data';
+
+export const unsupportedCompressionText = (compression: number) =>
+  `Map blocks stored with TIFF compression ${compression} are not read by this app`;
+
+/** Refuses a compression that is not decoded here. */
+export function checkCompression(compression: number): void {
+  if (!BOUNDED_COMPRESSIONS.has(compression)) throw new Error(unsupportedCompressionText(compression));
+}
+
 /** How every block of one image is stored: the same for all its blocks. */
 export interface BlockShape {
-  /** TIFF Compression: 1 none, 8 or 32946 deflate; others go through the reader's decoders. */
+  /** TIFF Compression: 1 none, 5 LZW, 8 or 32946 deflate, 32773 PackBits; others are refused. */
   compression: number;
   /** TIFF Predictor: 1 none, 2 horizontal differencing. */
   predictor: number;
@@ -46,6 +67,122 @@ export function inflateInto(bytes: Uint8Array, size: number): Uint8Array {
   return out;
 }
 
+/**
+ * TIFF LZW (codes most significant bit first, 9 to 12 bits, the code width growing one code
+ * early) into at most `size` bytes; a stream that would write more is refused. A short stream
+ * leaves the rest of the block zero.
+ */
+export function lzwInto(bytes: Uint8Array, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  const prefix = new Uint16Array(4096);
+  const suffix = new Uint8Array(4096);
+  const first = new Uint8Array(4096);
+  const lengths = new Uint16Array(4096);
+  for (let i = 0; i < 256; i += 1) {
+    suffix[i] = i;
+    first[i] = i;
+    lengths[i] = 1;
+  }
+  let next = 258;
+  let width = 9;
+  let old = -1;
+  let at = 0;
+  const write = (code: number) => {
+    const length = lengths[code];
+    if (at + length > size) throw new Error(BEYOND_SIZE);
+    for (let i = at + length - 1, c = code; i >= at; i -= 1) {
+      out[i] = suffix[c];
+      c = prefix[c];
+    }
+    at += length;
+  };
+  const totalBits = bytes.length * 8;
+  for (let bit = 0; bit + width <= totalBits;) {
+    const byte = bit >> 3;
+    const chunk = (bytes[byte] << 16) | ((bytes[byte + 1] ?? 0) << 8) | (bytes[byte + 2] ?? 0);
+    const code = (chunk >> (24 - (bit & 7) - width)) & ((1 << width) - 1);
+    bit += width;
+    if (code === 257) break;
+    if (code === 256) {
+      next = 258;
+      width = 9;
+      old = -1;
+      continue;
+    }
+    if (old === -1) {
+      if (code > 255) throw new Error(NOT_LZW);
+      write(code);
+      old = code;
+      continue;
+    }
+    let firstByte: number;
+    if (code < next) {
+      write(code);
+      firstByte = first[code];
+    } else if (code === next) {
+      write(old);
+      if (at >= size) throw new Error(BEYOND_SIZE);
+      firstByte = first[old];
+      out[at] = firstByte;
+      at += 1;
+    } else throw new Error(NOT_LZW);
+    if (next < 4096) {
+      prefix[next] = old;
+      suffix[next] = firstByte;
+      first[next] = first[old];
+      lengths[next] = lengths[old] + 1;
+      next += 1;
+    }
+    old = code;
+    if (next + 1 >= 1 << width && width < 12) width += 1;
+  }
+  return out;
+}
+
+/** PackBits runs into at most `size` bytes; more output than that is refused. */
+export function packBitsInto(bytes: Uint8Array, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (let i = 0; i < bytes.length;) {
+    const header = (bytes[i] << 24) >> 24;
+    i += 1;
+    if (header >= 0) {
+      const count = header + 1;
+      if (at + count > size) throw new Error(BEYOND_SIZE);
+      out.set(bytes.subarray(i, i + count), at);
+      at += count;
+      i += count;
+    } else if (header !== -128) {
+      const count = 1 - header;
+      if (at + count > size) throw new Error(BEYOND_SIZE);
+      out.fill(bytes[i] ?? 0, at, at + count);
+      at += count;
+      i += 1;
+    }
+  }
+  return out;
+}
+
+/** A block's stored bytes decoded into exactly `size` bytes, by a decoder bounded to that size. */
+export function decompressInto(compression: number, bytes: Uint8Array, size: number): Uint8Array {
+  switch (compression) {
+    case 1: {
+      const data = new Uint8Array(size);
+      data.set(bytes.subarray(0, size));
+      return data;
+    }
+    case 5:
+      return lzwInto(bytes, size);
+    case 8:
+    case 32946:
+      return inflateInto(bytes, size);
+    case 32773:
+      return packBitsInto(bytes, size);
+    default:
+      throw new Error(unsupportedCompressionText(compression));
+  }
+}
+
 function undoHorizontalPredictor(data: Uint8Array, width: number, height: number, samples: number): void {
   const row = width * samples;
   for (let y = 0; y < height; y += 1) {
@@ -57,25 +194,7 @@ function undoHorizontalPredictor(data: Uint8Array, width: number, height: number
 /** The block's samples, interleaved, exactly width x height x samplesPerPixel bytes. */
 export async function decodeBlock(request: BlockRequest): Promise<Uint8Array> {
   const size = declaredBlockBytes(request);
-  let data: Uint8Array;
-  if (request.compression === 8 || request.compression === 32946) data = inflateInto(request.bytes, size);
-  else if (request.compression === 1) {
-    data = new Uint8Array(size);
-    data.set(request.bytes.subarray(0, size));
-  } else {
-    // Other codecs (LZW, PackBits, JPEG…) size their own output; what they return is held to
-    // the declared size before it is used.
-    const decoder = await getDecoder(request.compression, {
-      tileWidth: request.width,
-      tileHeight: request.height,
-      planarConfiguration: 1,
-      bitsPerSample: Array(request.samplesPerPixel).fill(8),
-      predictor: 1,
-    });
-    const decoded = new Uint8Array(await decoder.decode(request.bytes.slice().buffer));
-    data = new Uint8Array(size);
-    data.set(decoded.subarray(0, size));
-  }
+  const data = decompressInto(request.compression, request.bytes, size);
   if (request.predictor === 2) undoHorizontalPredictor(data, request.width, request.height, request.samplesPerPixel);
   else if (request.predictor !== 1) throw new Error(`Unsupported TIFF predictor ${request.predictor}`);
   return data;

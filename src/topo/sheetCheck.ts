@@ -2,16 +2,17 @@
 // page or a hostile file of exactly the right size must not become a "downloaded original" that
 // cannot be drawn and is never offered again. The file must open as a GeoTIFF in the sheets'
 // grid (EPSG 7856 with a ModelTransformation), cover its catalog rectangle at a sane resolution,
-// carry overviews for its size (so zoomed-out tiles read bounded windows), and its blocks must
-// inflate to their declared size.
+// carry overviews for its size (so zoomed-out tiles read bounded windows), use a compression
+// whose decoder is held to the block size, and a sample of the blocks of every level must
+// decode within their declared size.
 import { fromUrl, type BlockedSourceOptions, type RemoteSourceOptions } from 'geotiff';
 import { DecodedBlockCache } from './blockCache';
-import { declaredBlockBytes } from './blockDecoder';
+import { BOUNDED_COMPRESSIONS, declaredBlockBytes } from './blockDecoder';
 import type { TopoSheet } from './catalog';
 import { projectedToPixel } from './geometry';
 import { MGA56_EPSG, toMga } from './projection';
 import { inlineWorkers, type TileWorkers } from './tileWorkers';
-import { isFastLayout, readWindow } from './windowRead';
+import { imageCompression, isFastLayout, readWindow } from './windowRead';
 
 /** Largest raster side accepted (a full sheet at 2 m is about 12 000 pixels across). */
 export const MAX_SHEET_SIDE = 60000;
@@ -21,6 +22,15 @@ const COARSEST_METRES = 100;
 /** The coarsest level must fit a bounded window; each level at most this much smaller than the one before. */
 const COARSEST_LEVEL_SIDE = 2048;
 const LEVEL_STEP = 4.5;
+
+/** Where blocks are sampled in each level, as fractions of its width and height. */
+const SAMPLE_POINTS = [
+  [0.5, 0.5],
+  [0.25, 0.25],
+  [0.75, 0.25],
+  [0.25, 0.75],
+  [0.75, 0.75],
+];
 
 function refuse(reason: string): never {
   throw new Error(`The file is not a usable topo sheet: ${reason}.`);
@@ -64,18 +74,23 @@ export async function checkSheetFile(url: string, sheet: TopoSheet, workers: Til
     if (Math.max(coarsest.getWidth(), coarsest.getHeight()) > COARSEST_LEVEL_SIDE)
       refuse(`it has no overviews for a raster of ${width} x ${height} pixels`);
 
-    // A block of the full image and of the coarsest level must inflate to exactly their size.
+    // Every level is stored in a compression decoded here, and blocks across each level (the
+    // centre and the middle of each quarter) decode within their declared size.
     const cache = new DecodedBlockCache(8 * 1024 * 1024);
-    for (const [index, level] of [image, coarsest].entries()) {
+    for (const [index, level] of levels.entries()) {
+      const compression = imageCompression(level);
+      if (!BOUNDED_COMPRESSIONS.has(compression))
+        refuse(`its map blocks use TIFF compression ${compression}, which sheets never use and this app does not read`);
       if (isFastLayout(level)) {
         declaredBlockBytes({ width: level.getTileWidth(), height: level.getTileHeight(), samplesPerPixel: level.getSamplesPerPixel() });
       }
-      const cx = Math.floor(level.getWidth() / 2);
-      const cy = Math.floor(level.getHeight() / 2);
-      const window: [number, number, number, number] = [cx, cy, Math.min(level.getWidth(), cx + 1), Math.min(level.getHeight(), cy + 1)];
-      await readWindow(level, window, { workers, cacheKey: `check:${index}`, cache }).catch((error: unknown) =>
-        refuse(`its map blocks do not decode (${error instanceof Error ? error.message : String(error)})`),
-      );
+      for (const [fx, fy] of SAMPLE_POINTS) {
+        const x = Math.min(level.getWidth() - 1, Math.floor(level.getWidth() * fx));
+        const y = Math.min(level.getHeight() - 1, Math.floor(level.getHeight() * fy));
+        await readWindow(level, [x, y, x + 1, y + 1], { workers, cacheKey: `check:${index}`, cache }).catch((error: unknown) =>
+          refuse(`its map blocks do not decode (${error instanceof Error ? error.message : String(error)})`),
+        );
+      }
     }
   } finally {
     await Promise.resolve(tiff.close()).catch(() => undefined);

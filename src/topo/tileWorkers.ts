@@ -3,7 +3,6 @@
 // the blocks it lacks; the worker keeps the blocks it decoded (its share of the cache), so decoded
 // samples never reach the page, whose collector would otherwise stop the page to count them.
 // Where the page has no workers, the same work runs in place.
-import { Pool } from 'geotiff';
 import { DECODED_CACHE_BYTES } from './blockCache';
 import { decodeBlock, type BlockRequest, type BlockShape } from './blockDecoder';
 import type { BlockGrid } from './blockWindow';
@@ -197,16 +196,6 @@ class WorkerPool implements TileWorkers {
 }
 
 let shared: TileWorkers | undefined;
-let readerPool: Pool | null | undefined;
-
-/**
- * The reader's own decoder pool, for images in layouts read through its general read (JPEG,
- * palette, 16-bit…); made on first use, none where the page has no workers.
- */
-export function generalReadPool(): Pool | null {
-  if (readerPool === undefined) readerPool = hasWorkers() ? new Pool(Math.max(1, Math.min(2, workerCount()))) : null;
-  return readerPool;
-}
 
 const hasWorkers = () => typeof Worker === 'function' && typeof window !== 'undefined' && !('happyDOM' in window);
 const workerCount = () => Math.max(1, Math.min(4, (typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2) - 1));

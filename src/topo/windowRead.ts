@@ -3,17 +3,19 @@
 // declared size) and kept decoded in the shared block cache, then copied row by row into one
 // window buffer. The window itself is bounded, so a header claiming a huge raster with no
 // overviews cannot make a tile allocate gigabytes. Other layouts go through the reader's
-// general read, under the same window bound.
+// general read, under the same window bound and with the same bounded decoders, on this thread
+// (the reader's worker pool would use its own decoders, which size their output from the stream).
 //
 // The reader is never handed the abort signal: its block cache rethrows any abort error but its
 // own from a block request that several reads share, and a read that finds that request already
 // settled never awaits it, which leaves an unhandled rejection. An aborted read is abandoned here
 // instead; its block requests run out and their outcome is dropped.
 import type { GeoTIFFImage } from 'geotiff';
-import { declaredBlockBytes, type BlockShape } from './blockDecoder';
+import { checkCompression, declaredBlockBytes, type BlockShape } from './blockDecoder';
 import { decodedBlocks, type DecodedBlockCache } from './blockCache';
 import { blocksUnder, copyBlockInto, type BlockGrid } from './blockWindow';
-import { generalReadPool, type TileWorkers } from './tileWorkers';
+import { useBoundedReaderDecoders } from './readerDecoders';
+import type { TileWorkers } from './tileWorkers';
 
 export interface WindowSamples {
   data: Uint8Array;
@@ -92,7 +94,9 @@ export function readWindow(
 async function readGeneral(image: GeoTIFFImage, window: [number, number, number, number]): Promise<WindowSamples> {
   const width = window[2] - window[0];
   const height = window[3] - window[1];
-  const result = await image.readRGB({ window, interleave: true, enableAlpha: true, pool: generalReadPool() });
+  checkCompression(imageCompression(image));
+  useBoundedReaderDecoders();
+  const result = await image.readRGB({ window, interleave: true, enableAlpha: true });
   const channels = Math.max(3, Math.round(result.length / (width * height)));
   return { data: result as unknown as Uint8Array, width, height, channels };
 }
@@ -127,17 +131,23 @@ export function blockGridOf(image: GeoTIFFImage, window: [number, number, number
   };
 }
 
+/** The image's TIFF Compression (1 when the tag is missing). */
+export function imageCompression(image: GeoTIFFImage): number {
+  return Number(image.fileDirectory.getValue('Compression') ?? 1) || 1;
+}
+
 /** How the image's blocks are stored (read once per window). */
 export async function blockShape(image: GeoTIFFImage): Promise<BlockShape> {
   const directory = image.fileDirectory;
   const shape = {
-    compression: Number(directory.getValue('Compression') ?? 1) || 1,
+    compression: imageCompression(image),
     predictor: Number((await directory.loadValue('Predictor')) ?? 1) || 1,
     width: image.getTileWidth(),
     height: image.getTileHeight(),
     samplesPerPixel: image.getSamplesPerPixel(),
   };
   declaredBlockBytes(shape);
+  checkCompression(shape.compression);
   return shape;
 }
 

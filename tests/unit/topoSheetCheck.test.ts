@@ -13,7 +13,13 @@ import { createStandIn } from '../../server/topoPortal.mjs';
 
 // SEAL ROCKS is the smallest sheet: quick to generate the first time.
 const GOOD = catalogSheet('9433-3s')!;
-const HOSTILE: Record<string, string> = { '9433-3n': 'bomb', '9433-4n': 'dimensions', '9433-4s': 'html' };
+const HOSTILE: Record<string, string> = {
+  '9433-3n': 'bomb',
+  '9434-1s': 'lzw',
+  '9435-1s': 'jpeg',
+  '9433-4n': 'dimensions',
+  '9433-4s': 'html',
+};
 
 let portal: Server;
 let origin: string;
@@ -36,6 +42,8 @@ describe('the install check', () => {
 
   test.each([
     ['9433-3n', 'a deflate bomb', /its map blocks do not decode \(A map block inflates beyond its declared size\)/],
+    ['9434-1s', 'an LZW bomb', /its map blocks do not decode \(A map block decodes beyond its declared size\)/],
+    ['9435-1s', 'a sheet stored as JPEG', /its map blocks use TIFF compression 7, which sheets never use and this app does not read/],
     ['9433-4n', 'a 200 000 x 100 000 pixel header', /its raster of 200000 x 100000 pixels is out of bounds/],
     ['9433-4s', 'an HTML page', /it does not open as a GeoTIFF/],
   ])('%s, %s of the exact size, is refused', async (id, _what, reason) => {
@@ -70,6 +78,19 @@ describe('a hostile sheet opened anyway', () => {
     await expect(layer.renderPixels(tileAt((west + east) / 2, (south + north) / 2, 17))).rejects.toThrow(
       'A map block inflates beyond its declared size',
     );
+    expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024);
+    await layer.close();
+  });
+
+  test('LZW bomb blocks stop at their declared size and fail the tile', async () => {
+    const sheet = catalogSheet('9434-1s')!;
+    const layer = await openTopoSheet(urlOf(sheet), { attribution: '', workers: inlineWorkers });
+    const [[south, west], [north, east]] = sheet.bounds;
+    const before = process.memoryUsage().rss;
+    for (const z of [17, 13])
+      await expect(layer.renderPixels(tileAt((west + east) / 2, (south + north) / 2, z))).rejects.toThrow(
+        'A map block decodes beyond its declared size',
+      );
     expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024);
     await layer.close();
   });
