@@ -27,6 +27,17 @@ export const DEFAULT_LIMITS = Object.freeze({
   /** Requests one phone may make per rate window (a phone makes about one every 5 to 10 s). */
   rateRequests: 8,
   rateWindowMs: 10 * 1000,
+  /**
+   * Requests one client address may make per second, whatever phone ids it sends: room for a few
+   * hundred phones behind one carrier address at an event, none for a flood.
+   */
+  addressRequestsPerSecond: 50,
+  /** New teams one address may start per minute (a phone starts one per event). */
+  newTeamsPerAddressPerMinute: 30,
+  /** Teams one address may have started within the idle time, so no address can take the whole cap. */
+  teamsPerAddress: 500,
+  /** Open connections one address may hold; more are closed at once, so idle ones cannot crowd out phones. */
+  connectionsPerAddress: 64,
 });
 
 /** The app's own origins: the hosted web app and the installed app's web view. */
@@ -42,6 +53,10 @@ const ENV_LIMITS = {
   TEAM_IDLE_MS: 'teamIdleMs',
   TEAM_RATE_REQUESTS: 'rateRequests',
   TEAM_RATE_WINDOW_MS: 'rateWindowMs',
+  TEAM_ADDRESS_REQUESTS_PER_SECOND: 'addressRequestsPerSecond',
+  TEAM_NEW_TEAMS_PER_ADDRESS_PER_MINUTE: 'newTeamsPerAddressPerMinute',
+  TEAM_TEAMS_PER_ADDRESS: 'teamsPerAddress',
+  TEAM_CONNECTIONS_PER_ADDRESS: 'connectionsPerAddress',
 };
 
 /** The limits with any whole-number overrides found in `env`; a value that is not a positive whole number is refused. */
@@ -64,6 +79,19 @@ export function originsFromEnv(env = process.env) {
   return text
     .split(',')
     .map((entry) => entry.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+}
+
+/**
+ * "10.0.0.2, 10.0.0.3" → the addresses of the reverse proxies whose X-Forwarded-For is believed
+ * (none unless set: a client could write the header itself).
+ */
+export function trustedProxiesFromEnv(env = process.env) {
+  const text = env.TEAM_TRUSTED_PROXIES;
+  if (text === undefined || text.trim() === '') return [];
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
     .filter(Boolean);
 }
 

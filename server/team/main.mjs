@@ -2,8 +2,9 @@
 //   TEAM_PORT (8732), TEAM_HOST (127.0.0.1; 0.0.0.0 to listen on every interface),
 //   TEAM_STORE ("memory", or "redis" with TEAM_REDIS_URL, default redis://127.0.0.1:6379),
 //   TEAM_ALLOWED_ORIGINS (comma-separated web origins whose browsers may call it; ":*" for any port),
+//   TEAM_TRUSTED_PROXIES (comma-separated addresses of reverse proxies whose X-Forwarded-For is believed),
 //   and the limits in limits.mjs (TEAM_TRAIL_POINTS, TEAM_RATE_REQUESTS, …).
-import { limitsFromEnv, originsFromEnv } from './limits.mjs';
+import { limitsFromEnv, originsFromEnv, trustedProxiesFromEnv } from './limits.mjs';
 import { createMemoryStore } from './memoryStore.mjs';
 import { createTeamServer } from './teamServer.mjs';
 
@@ -17,7 +18,7 @@ const store =
     : createMemoryStore(limits);
 const port = Number(env.TEAM_PORT || 8732);
 const host = env.TEAM_HOST || '127.0.0.1';
-const server = createTeamServer({ store, limits, allowedOrigins: originsFromEnv(env) });
+const server = createTeamServer({ store, limits, allowedOrigins: originsFromEnv(env), trustedProxies: trustedProxiesFromEnv(env) });
 
 server.listen(port, host, () => {
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());

@@ -6,10 +6,17 @@ import { DEFAULT_LIMITS } from './limits.mjs';
 /**
  * The store contract, shared with the Redis store (see teamStore.test.ts):
  * - `allow(participantId, now)`: counts one request; false once the phone is over its limit.
- * - `record(teamKey, change, now)`: a member's name and position (and a message) into the team,
- *   then the team as every reply carries it: `{ members, messages }`, or `{ full: true }` when
- *   the team has no room for a new phone, `{ busy: true }` when the server holds all the teams it may.
- * - `leave(teamKey, participantId, now)`: the member is gone from the team.
+ * - `allowAddress(address, now)`: counts one request of a client address; false once it is over
+ *   its requests per second.
+ * - `record(teamKey, change, now, { address })`: a member's name and position (and a message)
+ *   into the team, then the team as every reply carries it: `{ members, messages }`, or
+ *   `{ taken: true }` when the member holds its place with another key than `change.keyDigest`
+ *   (a digest, '' for none), `{ full: true }` when the team has no room for a new phone,
+ *   `{ addressTeams: 'minute' | 'held' }` when a new team would be more than the address may
+ *   start per minute or hold, `{ busy: true }` when the server holds all the teams it may. A
+ *   member that once sent a key keeps it until it leaves or falls silent; no reply carries it.
+ * - `leave(teamKey, participantId, now, keyDigest)`: the member is gone from the team, unless it
+ *   holds its place with another key.
  * - `close()`.
  *
  * @typedef {import('./limits.mjs').TeamLimits} TeamLimits
@@ -37,10 +44,23 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
   const teams = new Map();
   /** @type {Map<string, { windowStart: number, count: number }>} participantId → its window */
   const rates = new Map();
+  /** address → { windowStart, count }, per second */
+  const addressRates = new Map();
+  /** address → times at which it started a team, oldest first */
+  const started = new Map();
+
+  function recentStarts(address, now) {
+    const times = (started.get(address) ?? []).filter((at) => now - at <= limits.teamIdleMs);
+    if (times.length) started.set(address, times);
+    else started.delete(address);
+    return times;
+  }
 
   function sweep(now) {
     for (const [key, team] of teams) if (now - team.touchedAt > limits.teamIdleMs) teams.delete(key);
     for (const [id, rate] of rates) if (now - rate.windowStart >= limits.rateWindowMs) rates.delete(id);
+    for (const [address, rate] of addressRates) if (now - rate.windowStart >= 1000) addressRates.delete(address);
+    for (const address of started.keys()) recentStarts(address, now);
   }
   const sweeper = setInterval(() => sweep(Date.now()), sweepEveryMs);
   sweeper.unref?.();
@@ -58,34 +78,58 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
     for (const [id, member] of team.members) if (now - member.updatedAt > limits.memberSilenceMs) team.members.delete(id);
   }
 
+  /** Why this address may not start another team now, or null. */
+  function addressRefusal(address, now) {
+    if (address === undefined) return null;
+    const times = recentStarts(address, now);
+    if (times.length >= limits.teamsPerAddress) return 'held';
+    if (times.filter((at) => now - at < 60_000).length >= limits.newTeamsPerAddressPerMinute) return 'minute';
+    return null;
+  }
+
+  function counted(map, key, now, windowMs, cap) {
+    const rate = map.get(key);
+    if (!rate || now - rate.windowStart >= windowMs) {
+      map.set(key, { windowStart: now, count: 1 });
+      return 1 <= cap;
+    }
+    rate.count += 1;
+    return rate.count <= cap;
+  }
+
   return {
     kind: 'memory',
 
     async allow(participantId, now) {
-      const rate = rates.get(participantId);
-      if (!rate || now - rate.windowStart >= limits.rateWindowMs) {
-        rates.set(participantId, { windowStart: now, count: 1 });
-        return true;
-      }
-      rate.count += 1;
-      return rate.count <= limits.rateRequests;
+      return counted(rates, participantId, now, limits.rateWindowMs, limits.rateRequests);
     },
 
-    async record(teamKey, change, now) {
+    async allowAddress(address, now) {
+      return counted(addressRates, address, now, 1000, limits.addressRequestsPerSecond);
+    },
+
+    async record(teamKey, change, now, { address } = {}) {
       let team = liveTeam(teamKey, now);
       if (!team) {
+        const refusal = addressRefusal(address, now);
+        if (refusal) return { addressTeams: refusal };
         if (teams.size >= limits.teams) sweep(now);
         if (teams.size >= limits.teams) return { busy: true };
         team = { members: new Map(), messages: [], touchedAt: now };
         teams.set(teamKey, team);
+        if (address !== undefined) started.set(address, [...recentStarts(address, now), now]);
       }
       dropSilent(team, now);
+      const keyDigest = change.keyDigest ?? '';
       let member = team.members.get(change.id);
+      if (member?.keyDigest && member.keyDigest !== keyDigest) return { taken: true };
       if (!member) {
         if (team.members.size >= limits.membersPerTeam) return { full: true };
-        member = { id: change.id, name: change.name, position: null, trail: [], updatedAt: now };
+        member = { id: change.id, name: change.name, position: null, trail: [], updatedAt: now, keyDigest: '' };
         team.members.set(change.id, member);
       }
+      // A phone that sends a key holds its place with it from now on.
+      if (keyDigest) member.keyDigest = keyDigest;
       member.name = change.name;
       member.position = change.position;
       member.updatedAt = now;
@@ -103,14 +147,16 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
       team.touchedAt = now;
       // Copies, so a reply being written never sees a later change.
       return {
-        members: [...team.members.values()].map((m) => ({ ...m, trail: m.trail.slice() })),
+        members: [...team.members.values()].map(({ keyDigest: _held, ...m }) => ({ ...m, trail: m.trail.slice() })),
         messages: team.messages.slice(),
       };
     },
 
-    async leave(teamKey, participantId, now) {
+    async leave(teamKey, participantId, now, keyDigest = '') {
       const team = liveTeam(teamKey, now);
       if (!team) return;
+      const member = team.members.get(participantId);
+      if (member?.keyDigest && member.keyDigest !== keyDigest) return;
       team.members.delete(participantId);
       team.touchedAt = now;
     },
@@ -119,6 +165,8 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
       clearInterval(sweeper);
       teams.clear();
       rates.clear();
+      addressRates.clear();
+      started.clear();
     },
   };
 }

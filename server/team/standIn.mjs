@@ -7,8 +7,11 @@ import { DEFAULT_LIMITS } from './limits.mjs';
 import { createMemoryStore } from './memoryStore.mjs';
 import { createTeamHandler, guardedServer } from './teamServer.mjs';
 
+/** Every phone of the tests comes from the one loopback address: its limits are the server's, per phone. */
+const LOOPBACK_LIMITS = { addressRequestsPerSecond: 10_000, newTeamsPerAddressPerMinute: 10_000, teamsPerAddress: 100_000 };
+
 export function createStandIn(options = {}) {
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits = { ...DEFAULT_LIMITS, ...LOOPBACK_LIMITS, ...options.limits };
   let offset = 0;
   const store = createMemoryStore(limits);
   const answer = createTeamHandler({

@@ -2,14 +2,31 @@
 // canned messages. Every reply but the one to "leave" carries the team's members (with their
 // trails) and its recent messages. A team exists while its code is used: there is no list of
 // teams and no way to ask for one, and a wrong code simply starts an empty team.
+//
+// No client can lock it for others: besides each phone's own rate, every client address has a
+// request rate, a rate of new teams and a share of the team cap, and a bounded number of open
+// connections. A phone's id is seen by its whole team, so it is no credential: a phone that sends
+// its own secret key (the X-Ostrel-Team-Key header) holds its place in a team with it, and
+// nobody without that key can move it, speak as it or remove it. The store keeps only a digest of
+// the key, and no reply carries it.
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
+import { addressKey, clientAddressReader, proxyMatcher } from './clientAddress.mjs';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_LIMITS, TEAM_PATH, originMatcher } from './limits.mjs';
 import { validateRequest } from './validate.mjs';
+
+/** The header in which a phone sends its secret key; a phone without one is served as before. */
+export const KEY_HEADER = 'x-ostrel-team-key';
+const KEY_FORMAT = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** The store's key for a team code: a digest, so neither the store nor its dumps hold the codes themselves. */
 export function teamKey(code) {
   return createHash('sha256').update(`ostrel-team\n${code}`).digest('hex').slice(0, 32);
+}
+
+/** What the store keeps of a phone's secret key: its digest ('' for a phone without one). */
+export function phoneKeyDigest(key) {
+  return key ? createHash('sha256').update(`ostrel-team-key\n${key}`).digest('hex') : '';
 }
 
 class HttpRefusal extends Error {
@@ -58,13 +75,35 @@ function readBody(request, limit) {
  */
 /**
  * @param {{ store: import('./memoryStore.mjs').TeamStore, limits?: Readonly<import('./limits.mjs').TeamLimits>,
- *   allowedOrigins?: readonly string[], now?: () => number, onError?: (error: unknown) => void }} options
+ *   allowedOrigins?: readonly string[], trustedProxies?: readonly string[], now?: () => number,
+ *   onError?: (error: unknown) => void }} options
  */
-export function createTeamHandler({ store, limits = DEFAULT_LIMITS, allowedOrigins = DEFAULT_ALLOWED_ORIGINS, now = Date.now, onError }) {
+export function createTeamHandler({
+  store,
+  limits = DEFAULT_LIMITS,
+  allowedOrigins = DEFAULT_ALLOWED_ORIGINS,
+  trustedProxies = [],
+  now = Date.now,
+  onError,
+}) {
   const originAllowed = originMatcher(allowedOrigins);
+  const clientAddress = clientAddressReader(trustedProxies);
   const reportError = onError ?? ((error) => console.error('Team server:', error));
 
-  async function exchange(body) {
+  /** The phone's key from its header: '' when it sends none, refused when it is malformed. */
+  function phoneKey(headers) {
+    const key = headers[KEY_HEADER];
+    if (key === undefined) return '';
+    if (typeof key !== 'string' || !KEY_FORMAT.test(key))
+      throw new HttpRefusal(400, 'X-Ostrel-Team-Key must be 16 to 128 letters, digits, hyphens and underscores.');
+    return key;
+  }
+
+  async function exchange(body, address, headers) {
+    const at = now();
+    // Counted before anything else is read, so a flood costs the server as little as possible.
+    if (!(await store.allowAddress(address, at)))
+      throw new HttpRefusal(429, 'Too many requests from this address; wait a second.', { 'Retry-After': '1' });
     let decoded;
     try {
       decoded = JSON.parse(body);
@@ -74,14 +113,15 @@ export function createTeamHandler({ store, limits = DEFAULT_LIMITS, allowedOrigi
     const checked = validateRequest(decoded);
     if (!checked.request) throw new HttpRefusal(400, checked.error);
     const { request } = checked;
-    const at = now();
+    const keyDigest = phoneKeyDigest(phoneKey(headers));
     if (!(await store.allow(request.participantId, at))) {
       const wait = Math.ceil(limits.rateWindowMs / 1000);
       throw new HttpRefusal(429, `Too many requests from this phone; wait ${wait} seconds.`, { 'Retry-After': String(wait) });
     }
     const key = teamKey(request.session);
     if (request.action === 'leave') {
-      await store.leave(key, request.participantId, at);
+      // Only the phone itself (its key, when it holds its place with one) can take it out.
+      await store.leave(key, request.participantId, at, keyDigest);
       return { ok: true };
     }
     let message = null;
@@ -91,9 +131,18 @@ export function createTeamHandler({ store, limits = DEFAULT_LIMITS, allowedOrigi
       if (request.action === 'location' && request.position)
         Object.assign(message, { lat: request.position.lat, lon: request.position.lon });
     }
-    const team = await store.record(key, { id: request.participantId, name: request.name, position: request.position, message }, at);
+    const team = await store.record(
+      key,
+      { id: request.participantId, name: request.name, position: request.position, message, keyDigest },
+      at,
+      { address },
+    );
+    if (team.taken) throw new HttpRefusal(403, 'Another phone holds this team identity; only that phone can use it.');
     if (team.full)
       throw new HttpRefusal(403, `This team already has ${limits.membersPerTeam} phones; one must stop before another can join.`);
+    if (team.addressTeams === 'minute')
+      throw new HttpRefusal(429, 'Too many new teams from this address; wait a minute.', { 'Retry-After': '60' });
+    if (team.addressTeams === 'held') throw new HttpRefusal(429, 'This address has started too many teams; try again later.');
     if (team.busy) throw new HttpRefusal(503, 'The team server is full; try again later.');
     return { ok: true, members: team.members, messages: team.messages };
   }
@@ -113,7 +162,7 @@ export function createTeamHandler({ store, limits = DEFAULT_LIMITS, allowedOrigi
       response.writeHead(204, {
         ...cors,
         'Access-Control-Allow-Methods': 'POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type, Accept',
+        'Access-Control-Allow-Headers': 'Content-Type, Accept, X-Ostrel-Team-Key',
         'Access-Control-Max-Age': '600',
       });
       return response.end();
@@ -123,7 +172,7 @@ export function createTeamHandler({ store, limits = DEFAULT_LIMITS, allowedOrigi
     }
     try {
       const body = await readBody(request, limits.maxBodyBytes);
-      send(response, 200, await exchange(body), cors);
+      send(response, 200, await exchange(body, addressKey(clientAddress(request)), request.headers), cors);
     } catch (error) {
       if (error instanceof HttpRefusal)
         return send(response, error.status, { ok: false, error: error.message }, { ...cors, ...error.headers });
@@ -133,12 +182,34 @@ export function createTeamHandler({ store, limits = DEFAULT_LIMITS, allowedOrigi
   };
 }
 
-/** An http server of `handler` that no slow or silent client can hold a connection open on. */
-export function guardedServer(handler) {
+/**
+ * An http server of `handler` that no slow or silent client can hold a connection open on, and
+ * on which one address holds at most `connectionsPerAddress` connections at once (a trusted
+ * proxy, which carries many clients, is not held to it).
+ */
+export function guardedServer(handler, { connectionsPerAddress = DEFAULT_LIMITS.connectionsPerAddress, trustedProxies = [] } = {}) {
   const server = createServer(handler);
   server.headersTimeout = 10_000;
   server.requestTimeout = 15_000;
   server.keepAliveTimeout = 5_000;
+  const isProxy = proxyMatcher(trustedProxies);
+  const open = new Map();
+  server.on('connection', (socket) => {
+    const remote = socket.remoteAddress;
+    if (isProxy(remote)) return;
+    const key = addressKey(remote);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
   return server;
 }
 
@@ -147,5 +218,9 @@ export function guardedServer(handler) {
  * @param {Parameters<typeof createTeamHandler>[0]} options
  */
 export function createTeamServer(options) {
-  return guardedServer(createTeamHandler(options));
+  const limits = options.limits ?? DEFAULT_LIMITS;
+  return guardedServer(createTeamHandler(options), {
+    connectionsPerAddress: limits.connectionsPerAddress,
+    trustedProxies: options.trustedProxies,
+  });
 }

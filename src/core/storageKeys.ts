@@ -8,6 +8,8 @@ export const STORAGE_KEYS = {
   showPreviousTracks: 'ostrel-show-previous-tracks-v1',
   raceCourses: 'ostrel-race-courses-v1',
   teamParticipant: 'ostrel-team-participant-v1',
+  /** This phone's secret key at the team server, beside its id (which every member sees). */
+  teamKey: 'ostrel-team-key-v1',
   teamSettings: 'ostrel-team-settings-v1',
   positionSource: 'ostrel-position-source-v1',
   activeRecording: 'ostrel-active-recording-v1',

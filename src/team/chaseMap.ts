@@ -27,7 +27,7 @@ import {
   teamDistanceText,
   unavailableText,
 } from './chaseTexts';
-import { createTeamCode, normaliseTeamCode, secureRandomBytes, TEAM_CODE_MIN_LENGTH } from './teamCode';
+import { createPhoneKey, createTeamCode, normaliseTeamCode, PHONE_KEY_FORMAT, secureRandomBytes, TEAM_CODE_MIN_LENGTH } from './teamCode';
 import {
   acceptTeamReply,
   teamPosition,
@@ -82,6 +82,8 @@ interface StoredTeamSettings {
 
 export class ChaseMap {
   readonly participantId: string;
+  /** This phone's secret key at the team server; never shown, sent only in its header ('' when it could not be kept). */
+  private readonly phoneKey: string;
   active = false;
   session = '';
   name = '';
@@ -106,7 +108,25 @@ export class ChaseMap {
       // A full store: this launch still has an identity, the next one makes a new one.
       console.warn('The team identity was not kept', error);
     }
+    this.phoneKey = this.keptPhoneKey(options);
     this.teamLayer = L.featureGroup().addTo(options.map);
+  }
+
+  /**
+   * The stored key, or a new one once it is stored. A key that cannot be kept is not sent: the
+   * server would hold this phone's place for a key the next launch no longer has.
+   */
+  private keptPhoneKey(options: ChaseMapOptions): string {
+    const stored = options.store.getItem(STORAGE_KEYS.teamKey);
+    if (stored && PHONE_KEY_FORMAT.test(stored)) return stored;
+    const key = createPhoneKey(options.randomBytes ?? secureRandomBytes);
+    try {
+      options.store.setItem(STORAGE_KEYS.teamKey, key);
+      return key;
+    } catch (error) {
+      console.warn('The team key was not kept', error);
+      return '';
+    }
   }
 
   initialise(): void {
@@ -177,7 +197,7 @@ export class ChaseMap {
     if (wasRunning) {
       const leave: TeamRequest = { action: 'leave', session: this.session, participantId: this.participantId };
       // The team forgets a silent phone by itself, so a failed leave changes nothing here.
-      await teamServerRequest(leave, this.options.transport).catch(() => undefined);
+      await teamServerRequest(leave, this.options.transport, this.phoneKey).catch(() => undefined);
       // Started again meanwhile: the new run owns the card now.
       if (run !== this.run) return;
     }
@@ -222,7 +242,7 @@ export class ChaseMap {
     this.sending = true;
     const run = this.run;
     try {
-      const answer = await teamServerRequest(this.payload(action, extra), this.options.transport);
+      const answer = await teamServerRequest(this.payload(action, extra), this.options.transport, this.phoneKey);
       if (run !== this.run) return;
       const reply = acceptTeamReply(answer);
       this.lastSentAt = this.now();

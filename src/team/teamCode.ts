@@ -23,3 +23,15 @@ export function createTeamCode(randomBytes: (count: number) => Uint8Array): stri
 }
 
 export const secureRandomBytes = (count: number): Uint8Array => crypto.getRandomValues(new Uint8Array(count));
+
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const KEY_LENGTH = 32;
+/** What the team server takes as a phone's key. */
+export const PHONE_KEY_FORMAT = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** A phone's secret team key: 32 characters of 64, each from one random byte (192 bits). */
+export function createPhoneKey(randomBytes: (count: number) => Uint8Array): string {
+  let key = '';
+  for (const byte of randomBytes(KEY_LENGTH)) key += KEY_ALPHABET[byte % 64];
+  return key;
+}

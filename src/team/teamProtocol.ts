@@ -1,5 +1,7 @@
 // The team server's wire records and the one exchange with it: a JSON POST to the team
 // endpoint, by the platform's HTTP client (native in the installed app, fetch in a browser).
+// Every member's id is in every reply, so the id is no credential: a phone also sends its own
+// secret key in a header of its own, with which the server keeps its place in a team for it alone.
 import { isFiniteNumber } from '../core/finite';
 import { kmh } from '../core/speed';
 import type { PositionFix } from '../core/records';
@@ -58,6 +60,8 @@ export function teamPosition(fix: PositionFix, now: number): TeamPosition {
 }
 
 const HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
+/** The header of the phone's secret key; the request body stays as it always was. */
+export const PHONE_KEY_HEADER = 'X-Ostrel-Team-Key';
 
 function statusFailure(status: number): Error {
   return new Error(`Team server returned ${Math.trunc(status)}.`);
@@ -73,12 +77,12 @@ function decoded(response: HttpResponse): unknown {
  * (the native client takes exactly 200, a browser any 2xx), or with the client's or the JSON
  * decoder's own text.
  */
-export async function teamServerRequest(request: TeamRequest, transport: TeamTransport): Promise<unknown> {
+export async function teamServerRequest(request: TeamRequest, transport: TeamTransport, phoneKey?: string): Promise<unknown> {
   const { http } = transport;
   const response = await http.request({
     url: `${transport.origin}${TEAM_PATH}`,
     method: 'POST',
-    headers: HEADERS,
+    headers: phoneKey ? { ...HEADERS, [PHONE_KEY_HEADER]: phoneKey } : HEADERS,
     data: request,
     // The native client's two limits, the web client's whole-request one.
     connectTimeout: TEAM_TIMEOUT_MS,

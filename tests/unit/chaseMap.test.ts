@@ -168,6 +168,29 @@ describe('ChaseMap', () => {
     expect(rig(memoryStore({ 'ostrel-team-settings-v1': '{broken' })).elements.chaseName.value).toBe('');
   });
 
+  it("sends this phone's secret key in its own header with every request, the same across launches, never in a body", async () => {
+    const store = memoryStore();
+    const first = rig(store);
+    const key = store.getItem('ostrel-team-key-v1')!;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    await started(first);
+    first.chase.updatePosition(here);
+    await first.chase.stop();
+    expect(first.http.requests.length).toBeGreaterThanOrEqual(2);
+    for (const request of first.http.requests) {
+      expect(request.headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json', 'X-Ostrel-Team-Key': key });
+      expect(JSON.stringify(request.data)).not.toContain(key);
+    }
+    const again = rig(store);
+    await started(again);
+    expect(again.http.requests[0].headers!['X-Ostrel-Team-Key']).toBe(key);
+    // A store that cannot keep a new key: none is sent, so the next launch is not locked out.
+    const full = memoryStore({}, () => 'The phone storage is full');
+    const unkept = rig(full);
+    await started(unkept);
+    expect(unkept.http.requests[0].headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json' });
+  });
+
   it.each([
     ['', 'ABCDEFGHJK23', 'Enter the driver or vehicle name first.'],
     ['Car', 'abc-01-def-10', 'Create or enter a team code with at least 10 characters.'],

@@ -1,5 +1,6 @@
 // The team endpoint over real HTTP: replies, refusals with their texts, CORS and the limits.
-import type { AddressInfo } from 'node:net';
+import { request as httpRequest } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../server/team/limits.mjs';
 import { createMemoryStore } from '../../server/team/memoryStore.mjs';
@@ -29,8 +30,8 @@ const join = (participantId: string, session = 'ABCDEFGHJK23', more: object = {}
   ...more,
 });
 
-async function post(body: unknown, headers: Record<string, string> = {}) {
-  const response = await fetch(url, {
+async function post(body: unknown, headers: Record<string, string> = {}, to = url) {
+  const response = await fetch(to, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -125,7 +126,7 @@ describe('team endpoint', () => {
     const allowed = await preflight('http://127.0.0.1:5173');
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-    expect(allowed.headers.get('access-control-allow-headers')).toBe('Content-Type, Accept');
+    expect(allowed.headers.get('access-control-allow-headers')).toBe('Content-Type, Accept, X-Ostrel-Team-Key');
     const foreign = await preflight('https://elsewhere.example');
     expect(foreign.status).toBe(403);
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
@@ -138,11 +139,163 @@ describe('team endpoint', () => {
   });
 });
 
+/** A POST from a chosen loopback address (the whole of 127.0.0.0/8 is this machine). */
+function postFrom(target: string, from: string, body: unknown, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: { ok: boolean; error?: string; members?: { id: string }[] } }>((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const sent = httpRequest(
+      target,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+      },
+    );
+    sent.on('error', reject);
+    sent.end(text);
+  });
+}
+
+async function serve(options: object): Promise<{ server: import('node:http').Server; at: string }> {
+  const server = createTeamServer(options);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { server, at: `http://127.0.0.1:${(server.address() as AddressInfo).port}/ostrel-tracks/team/` };
+}
+const closed = (server: import('node:http').Server) =>
+  new Promise<void>((done) => {
+    server.closeAllConnections();
+    server.close(() => done());
+  });
+
+const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const teamCode = (n: number) => Array.from({ length: 12 }, (_, i) => ALPHABET[Math.floor(n / 32 ** i) % 32]).join('');
+
+describe('one client cannot lock the server', () => {
+  it('20 000 new teams from one address take only its share; a new team from another address gets 200', async () => {
+    const { server, at } = await serve({ store: createMemoryStore(DEFAULT_LIMITS), limits: DEFAULT_LIMITS, trustedProxies: ['127.0.0.1'] });
+    const statuses = new Map<number, number>();
+    for (let batch = 0; batch < 20_000; batch += 500) {
+      const replies = await Promise.all(
+        Array.from({ length: 500 }, (_, i) =>
+          fetch(at, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '198.51.100.7' },
+            body: JSON.stringify(join(`f1ood000-${String(batch + i).padStart(4, '0')}-4222-8333-444455556666`, teamCode(batch + i))),
+          }).then((response) => response.status),
+        ),
+      );
+      for (const status of replies) statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+    expect([...statuses.keys()].sort()).toEqual([200, 429]);
+    expect(statuses.get(200)).toBeLessThanOrEqual(DEFAULT_LIMITS.newTeamsPerAddressPerMinute);
+    const reply = await fetch(at, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '203.0.113.9' },
+      body: JSON.stringify(join(phone(), 'LEGITTEAM234')),
+    });
+    expect(reply.status).toBe(200);
+    expect((await reply.json()).members).toHaveLength(1);
+    await closed(server);
+  }, 60_000);
+
+  it('believes X-Forwarded-For only from a trusted proxy, and counts requests per address', async () => {
+    const limits = { ...DEFAULT_LIMITS, addressRequestsPerSecond: 3, rateRequests: 100 };
+    const { server, at } = await serve({ store: createMemoryStore(limits), limits, trustedProxies: ['127.0.0.1'] });
+    // Not a trusted proxy: a new forwarded address and a new phone id each time change nothing.
+    const direct = [];
+    for (let i = 0; i < 4; i += 1)
+      direct.push((await postFrom(at, '127.0.0.2', join(phone()), { 'X-Forwarded-For': `192.0.2.${i}` })).status);
+    expect(direct).toEqual([200, 200, 200, 429]);
+    // Through the trusted proxy each forwarded client has its own count…
+    const proxied = [];
+    for (let i = 0; i < 4; i += 1)
+      proxied.push((await postFrom(at, '127.0.0.1', join(phone()), { 'X-Forwarded-For': `192.0.2.${i}` })).status);
+    expect(proxied).toEqual([200, 200, 200, 200]);
+    // …read from the right: what the client wrote itself left of the proxy's entry does not count.
+    const spoofed = [];
+    for (let i = 0; i < 4; i += 1)
+      spoofed.push((await postFrom(at, '127.0.0.1', join(phone()), { 'X-Forwarded-For': `10.9.9.${i}, 192.0.2.50` })).status);
+    expect(spoofed).toEqual([200, 200, 200, 429]);
+    expect((await postFrom(at, '127.0.0.3', join(phone()))).body.error).toBeUndefined();
+    await closed(server);
+  });
+
+  it('closes connections past the cap of one address at once; other addresses are served', async () => {
+    const limits = { ...DEFAULT_LIMITS, connectionsPerAddress: 4 };
+    const { server, at } = await serve({ store: createMemoryStore(limits), limits });
+    const { port } = new URL(at);
+    const open = (localAddress: string) =>
+      new Promise<import('node:net').Socket>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress }, () => resolve(socket));
+      });
+    const idle = await Promise.all(Array.from({ length: 4 }, () => open('127.0.0.2')));
+    const extra = await open('127.0.0.2');
+    await new Promise<void>((done) => extra.once('close', () => done()));
+    expect(idle.every((socket) => !socket.destroyed)).toBe(true);
+    expect((await postFrom(at, '127.0.0.3', join(phone()))).status).toBe(200);
+    // A closed connection frees its place.
+    idle[0].destroy();
+    await new Promise((done) => setTimeout(done, 50));
+    expect((await postFrom(at, '127.0.0.2', join(phone()))).status).toBe(200);
+    idle.forEach((socket) => socket.destroy());
+    await closed(server);
+  });
+});
+
+const postTo = post;
+
+describe("a phone's secret key", () => {
+  const key = 'k3y-of-this-phone_0123456789abcdef';
+  it('holds its place in the team: nobody without it moves, speaks as or removes the phone, and no reply carries it', async () => {
+    const roomy = { ...DEFAULT_LIMITS, rateRequests: 100 };
+    const { server, at } = await serve({ store: createMemoryStore(roomy), limits: roomy });
+    const post = (body: unknown, headers: Record<string, string> = {}) => postTo(body, headers, at);
+    const a = phone();
+    const session = 'KEYTEAM23456';
+    const mine = await post(join(a, session), { 'X-Ostrel-Team-Key': key });
+    expect(mine.status).toBe(200);
+    expect(JSON.stringify(mine.body)).not.toContain(key);
+    const moved = { ...join(a, session), position: { ...fix, lat: -40 } };
+    expect(await post(moved)).toMatchObject({
+      status: 403,
+      body: { ok: false, error: 'Another phone holds this team identity; only that phone can use it.' },
+    });
+    expect((await post(moved, { 'X-Ostrel-Team-Key': `${key}-guess` })).status).toBe(403);
+    expect((await post({ ...join(a, session), action: 'message', message: 'Fake' })).status).toBe(403);
+    expect((await post({ action: 'leave', session, participantId: a })).body).toEqual({ ok: true });
+    const seen = await post(join(phone(), session));
+    expect(seen.body.members.map((m: { id: string; position: { lat: number } }) => [m.id, m.position.lat])).toEqual([
+      [a, -31.9],
+      [expect.any(String), -31.9],
+    ]);
+    expect(seen.body.messages).toEqual([]);
+    // The phone itself, with its key, moves and leaves.
+    expect((await post(moved, { 'X-Ostrel-Team-Key': key })).status).toBe(200);
+    await post({ action: 'leave', session, participantId: a }, { 'X-Ostrel-Team-Key': key });
+    expect((await post(join(phone(), session))).body.members.map((m: { id: string }) => m.id)).not.toContain(a);
+    await closed(server);
+  });
+
+  it('refuses a malformed key', async () => {
+    expect(await post(join(phone()), { 'X-Ostrel-Team-Key': 'short' })).toEqual({
+      status: 400,
+      headers: expect.anything(),
+      body: { ok: false, error: 'X-Ostrel-Team-Key must be 16 to 128 letters, digits, hyphens and underscores.' },
+    });
+  });
+});
+
 describe('a team store that fails', () => {
   it('answers 503 with a reason and reports the failure, and the server keeps answering', async () => {
     const failures: unknown[] = [];
     const broken = {
       allow: async () => true,
+      allowAddress: async () => true,
       record: async () => Promise.reject(new Error('connection refused')),
       leave: async () => undefined,
       kind: 'broken',

@@ -125,6 +125,66 @@ describe.each(stores)('$name team store', ({ name, make }) => {
     await store.close();
   });
 
+  it('limits each client address to its requests per second, whatever phone ids it sends', async (t) => {
+    const store = await open({ ...small, addressRequestsPerSecond: 3 });
+    if (!store) return t.skip();
+    const address = `198.51.100.${Math.floor(Math.random() * 200)}`;
+    const answers = [];
+    for (let i = 0; i < 4; i += 1) answers.push(await store.allowAddress(address, Date.now()));
+    expect(answers).toEqual([true, true, true, false]);
+    expect(await store.allowAddress('203.0.113.9', Date.now())).toBe(true);
+    await sleep(1100);
+    expect(await store.allowAddress(address, Date.now())).toBe(true);
+    await store.close();
+  });
+
+  it('lets an address start only so many teams a minute and hold only its share of the cap', async (t) => {
+    const store = await open({ ...small, teams: 100, newTeamsPerAddressPerMinute: 2, teamsPerAddress: 3, teamIdleMs: 600_000 });
+    if (!store) return t.skip();
+    const now = Date.now();
+    const from = (address: string, team: string, at: number) => store.record(team, change('p1'), at, { address });
+    expect((await from('flood', 'f-1', now)).members).toHaveLength(1);
+    expect((await from('flood', 'f-2', now)).members).toHaveLength(1);
+    expect(await from('flood', 'f-3', now + 1)).toEqual({ addressTeams: 'minute' });
+    // A team it already holds carries on; another address starts its own.
+    expect((await from('flood', 'f-1', now + 2)).members).toHaveLength(1);
+    expect((await from('other', 'o-1', now + 2)).members).toHaveLength(1);
+    expect((await from('flood', 'f-3', now + 61_000)).members).toHaveLength(1);
+    expect(await from('flood', 'f-4', now + 122_000)).toEqual({ addressTeams: 'held' });
+    // Its share comes back as the teams it started pass the idle time.
+    expect((await from('flood', 'f-4', now + 600_001)).members).toHaveLength(1);
+    await store.close();
+  });
+
+  it('keeps a member that sent a key for that key alone, and never hands the key out', async (t) => {
+    const store = await open();
+    if (!store) return t.skip();
+    const now = Date.now();
+    const keyed = (id: string, keyDigest: string, lat = -31) => ({ ...change(id, at(lat)), keyDigest });
+    const first = await store.record('team-k', keyed('p1', 'digest-a'), now);
+    expect(JSON.stringify(first)).not.toContain('digest-a');
+    expect(first.members[0]).not.toHaveProperty('keyDigest');
+    // Anyone else with the code and the id: without the key, or with another, nothing moves.
+    expect(await store.record('team-k', keyed('p1', ''), now + 1)).toEqual({ taken: true });
+    expect(await store.record('team-k', keyed('p1', 'digest-b', -40), now + 1)).toEqual({ taken: true });
+    await store.leave('team-k', 'p1', now + 2, 'digest-b');
+    await store.leave('team-k', 'p1', now + 2, '');
+    const still = await store.record('team-k', keyed('p2', ''), now + 3);
+    expect(still.members.map((m: { id: string; position: { lat: number } }) => [m.id, m.position.lat])).toEqual([
+      ['p1', -31],
+      ['p2', -31],
+    ]);
+    // The phone itself moves and leaves; a phone without a key is served as before.
+    expect((await store.record('team-k', keyed('p1', 'digest-a', -32), now + 4)).members[0].position.lat).toBe(-32);
+    await store.leave('team-k', 'p1', now + 5, 'digest-a');
+    await store.leave('team-k', 'p2', now + 5, '');
+    expect((await store.record('team-k', keyed('p3', ''), now + 6)).members.map((m: { id: string }) => m.id)).toEqual(['p3']);
+    // A phone that upgrades keeps its id and takes its place with its new key.
+    expect((await store.record('team-k', keyed('p3', 'digest-c'), now + 7)).members).toHaveLength(1);
+    expect(await store.record('team-k', keyed('p3', ''), now + 8)).toEqual({ taken: true });
+    await store.close();
+  });
+
   it('forgets a team nobody wrote to for its idle time', async (t) => {
     const store = await open({ ...small, teamIdleMs: 300 });
     if (!store) return t.skip();
