@@ -3,7 +3,9 @@
 // two server processes sharing one Redis (each phone's requests alternate between them).
 // Prints requests per second, p50/p99 latency, errors and each server's memory at the end, and
 // checks that no update was lost: every phone's own last accepted position is what the team holds.
-// TEAM_BENCH_SECONDS shortens the run for a quick look.
+// TEAM_BENCH_SECONDS shortens the run for a quick look. The phones come from addresses of their
+// own, as through a reverse proxy: the bench is the trusted proxy and names each phone's address
+// in X-Forwarded-For (the server limits each address).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -37,7 +39,7 @@ interface ServerProcess {
 async function startServer(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, [`${root}server/team/main.mjs`], {
-    env: { ...process.env, TEAM_PORT: String(port), TEAM_HOST: '127.0.0.1', ...env },
+    env: { ...process.env, TEAM_PORT: String(port), TEAM_HOST: '127.0.0.1', TEAM_TRUSTED_PROXIES: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let exited = false;
@@ -62,18 +64,15 @@ function rssMb(pid: number): number {
 
 const agent = new Agent({ keepAlive: true, maxSockets: 512 });
 
-function post(url: string, body: string): Promise<{ status: number; body: string }> {
+function post(url: string, body: string, from: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      url,
-      { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-        res.on('error', reject);
-      },
-    );
+    const headers = { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'X-Forwarded-For': from };
+    const req = httpRequest(url, { method: 'POST', agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
     req.setTimeout(15_000, () => req.destroy(new Error('timed out')));
     req.on('error', reject);
     req.end(body);
@@ -88,6 +87,8 @@ interface Phone {
   session: string;
   name: string;
   sent: number;
+  /** The phone's own client address. */
+  address: string;
   /** Timestamp of the last position the server accepted from this phone. */
   accepted: number;
 }
@@ -115,6 +116,7 @@ async function run(label: string, urls: string[], servers: ServerProcess[]) {
     session: teamCode(i % TEAMS),
     name: `Phone ${i}`,
     sent: 0,
+    address: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
     accepted: 0,
   }));
   const latencies: number[] = [];
@@ -148,7 +150,7 @@ async function run(label: string, urls: string[], servers: ServerProcess[]) {
           position,
         });
     const began = process.hrtime.bigint();
-    const done = post(url, body)
+    const done = post(url, body, phone.address)
       .then((reply) => {
         latencies.push(Number(process.hrtime.bigint() - began) / 1e6);
         if (isBad) {
@@ -190,6 +192,7 @@ async function run(label: string, urls: string[], servers: ServerProcess[]) {
     const reply = await post(
       urls[team % urls.length],
       JSON.stringify({ action: 'update', session: reader.session, participantId: reader.id, name: reader.name, position: null }),
+      reader.address,
     );
     if (reply.status !== 200) {
       missing += members.length;
