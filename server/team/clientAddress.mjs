@@ -6,7 +6,10 @@
 // whole.
 import { isIP } from 'node:net';
 
-/** The address without the IPv4-in-IPv6 prefix, in lower case. */
+/**
+ * The address without the IPv4-in-IPv6 prefix, in lower case.
+ * @param {string | undefined | null} address
+ */
 export function plainAddress(address) {
   const text = String(address ?? '')
     .trim()
@@ -14,11 +17,15 @@ export function plainAddress(address) {
   return text.startsWith('::ffff:') && isIP(text.slice(7)) === 4 ? text.slice(7) : text;
 }
 
-/** The eight groups of an IPv6 address, or null. */
+/**
+ * The eight groups of an IPv6 address, or null.
+ * @param {string} address
+ * @returns {string[] | null}
+ */
 function ipv6Groups(address) {
   if (isIP(address) !== 6) return null;
   const [head, tail] = address.split('::');
-  const part = (text) => (text ? text.split(':') : []);
+  const part = (/** @type {string | undefined} */ text) => (text ? text.split(':') : []);
   const left = part(head);
   const right = tail === undefined ? [] : part(tail);
   // An IPv4 tail is two groups.
@@ -28,7 +35,10 @@ function ipv6Groups(address) {
   return [...left, ...Array(Math.max(0, missing)).fill('0'), ...right];
 }
 
-/** The key the limits count by: an IPv4 address as it is, an IPv6 address by its first 64 bits. */
+/**
+ * The key the limits count by: an IPv4 address as it is, an IPv6 address by its first 64 bits.
+ * @param {string | undefined} address
+ */
 export function addressKey(address) {
   const plain = plainAddress(address);
   const groups = ipv6Groups(plain);
@@ -39,7 +49,11 @@ export function addressKey(address) {
     .join(':')}::/64`;
 }
 
-/** A function from a request to its client's address; `trusted` lists the reverse proxies believed. */
+/**
+ * A function from a request to its client's address; `trusted` lists the reverse proxies believed.
+ * @param {readonly string[]} [trusted]
+ * @returns {(request: import('node:http').IncomingMessage) => string}
+ */
 export function clientAddressReader(trusted = []) {
   const proxies = new Set(trusted.map(plainAddress));
   return (request) => {
@@ -57,7 +71,11 @@ export function clientAddressReader(trusted = []) {
   };
 }
 
-/** Whether connections from this socket address come through a trusted proxy (not limited per address). */
+/**
+ * Whether connections from this socket address come through a trusted proxy (not limited per address).
+ * @param {readonly string[]} [trusted]
+ * @returns {(address: string | undefined) => boolean}
+ */
 export function proxyMatcher(trusted = []) {
   const proxies = new Set(trusted.map(plainAddress));
   return (address) => proxies.has(plainAddress(address));

@@ -5,7 +5,9 @@ export const TEAM_PATH = '/ostrel-tracks/team/';
 
 /**
  * @typedef {{ maxBodyBytes: number, trailPoints: number, messages: number, membersPerTeam: number, teams: number,
- *   memberSilenceMs: number, teamIdleMs: number, rateRequests: number, rateWindowMs: number }} TeamLimits
+ *   memberSilenceMs: number, teamIdleMs: number, rateRequests: number, rateWindowMs: number,
+ *   addressRequestsPerSecond: number, newTeamsPerAddressPerMinute: number, teamsPerAddress: number,
+ *   connectionsPerAddress: number }} TeamLimits
  */
 
 /** @type {Readonly<TeamLimits>} */

@@ -22,15 +22,18 @@ import { DEFAULT_LIMITS } from './limits.mjs';
  * @typedef {import('./limits.mjs').TeamLimits} TeamLimits
  * @typedef {{ lat: number, lon: number, accuracy?: number | null, speedKmh?: number | null, heading?: number | null, timestamp?: number | null }} TeamPosition
  * @typedef {{ name?: string, message: string, createdAt: number, lat?: number, lon?: number }} TeamMessage
- * @typedef {{ id: string, name?: string, position?: TeamPosition | null, message: TeamMessage | null }} MemberChange
+ * @typedef {{ id: string, name?: string, position?: TeamPosition | null, message: TeamMessage | null, keyDigest?: string }} MemberChange
  * @typedef {{ id: string, name?: string, position?: TeamPosition | null, trail: { lat: number, lon: number }[], updatedAt: number }} TeamMember
- * @typedef {{ members: TeamMember[], messages: TeamMessage[], full?: undefined, busy?: undefined }} TeamState
- * @typedef {TeamState | { full: true, busy?: undefined, members?: undefined } | { busy: true, full?: undefined, members?: undefined }} RecordReply
+ * @typedef {TeamMember & { keyDigest: string }} HeldMember
+ * @typedef {{ members: TeamMember[], messages: TeamMessage[], full?: undefined, busy?: undefined, taken?: undefined, addressTeams?: undefined }} TeamState
+ * @typedef {{ full?: true, busy?: true, taken?: true, addressTeams?: 'minute' | 'held', members?: undefined, messages?: undefined }} Refusal
+ * @typedef {TeamState | Refusal} RecordReply
  * @typedef {{
  *   kind: string,
  *   allow(participantId: string, now: number): Promise<boolean>,
- *   record(teamKey: string, change: MemberChange, now: number): Promise<RecordReply>,
- *   leave(teamKey: string, participantId: string, now: number): Promise<void>,
+ *   allowAddress(address: string, now: number): Promise<boolean>,
+ *   record(teamKey: string, change: MemberChange, now: number, options?: { address?: string }): Promise<RecordReply>,
+ *   leave(teamKey: string, participantId: string, now: number, keyDigest?: string): Promise<void>,
  *   close(): Promise<void>,
  * }} TeamStore
  */
@@ -40,15 +43,19 @@ import { DEFAULT_LIMITS } from './limits.mjs';
  * @returns {TeamStore}
  */
 export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_000 } = {}) {
-  /** @type {Map<string, { members: Map<string, TeamMember>, messages: TeamMessage[], touchedAt: number }>} */
+  /** @type {Map<string, { members: Map<string, HeldMember>, messages: TeamMessage[], touchedAt: number }>} */
   const teams = new Map();
   /** @type {Map<string, { windowStart: number, count: number }>} participantId → its window */
   const rates = new Map();
-  /** address → { windowStart, count }, per second */
+  /** @type {Map<string, { windowStart: number, count: number }>} address → its window of one second */
   const addressRates = new Map();
-  /** address → times at which it started a team, oldest first */
+  /** @type {Map<string, number[]>} address → the times at which it started a team, oldest first */
   const started = new Map();
 
+  /**
+   * @param {string} address
+   * @param {number} now
+   */
   function recentStarts(address, now) {
     const times = (started.get(address) ?? []).filter((at) => now - at <= limits.teamIdleMs);
     if (times.length) started.set(address, times);
@@ -78,7 +85,12 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
     for (const [id, member] of team.members) if (now - member.updatedAt > limits.memberSilenceMs) team.members.delete(id);
   }
 
-  /** Why this address may not start another team now, or null. */
+  /**
+   * Why this address may not start another team now, or null.
+   * @param {string | undefined} address
+   * @param {number} now
+   * @returns {'held' | 'minute' | null}
+   */
   function addressRefusal(address, now) {
     if (address === undefined) return null;
     const times = recentStarts(address, now);
@@ -87,6 +99,14 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
     return null;
   }
 
+  /**
+   * Counts one request in a fixed window; true while within the cap.
+   * @param {Map<string, { windowStart: number, count: number }>} map
+   * @param {string} key
+   * @param {number} now
+   * @param {number} windowMs
+   * @param {number} cap
+   */
   function counted(map, key, now, windowMs, cap) {
     const rate = map.get(key);
     if (!rate || now - rate.windowStart >= windowMs) {
@@ -112,7 +132,7 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
       let team = liveTeam(teamKey, now);
       if (!team) {
         const refusal = addressRefusal(address, now);
-        if (refusal) return { addressTeams: refusal };
+        if (refusal) return /** @type {RecordReply} */ ({ addressTeams: refusal });
         if (teams.size >= limits.teams) sweep(now);
         if (teams.size >= limits.teams) return { busy: true };
         team = { members: new Map(), messages: [], touchedAt: now };
@@ -122,7 +142,7 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
       dropSilent(team, now);
       const keyDigest = change.keyDigest ?? '';
       let member = team.members.get(change.id);
-      if (member?.keyDigest && member.keyDigest !== keyDigest) return { taken: true };
+      if (member?.keyDigest && member.keyDigest !== keyDigest) return /** @type {RecordReply} */ ({ taken: true });
       if (!member) {
         if (team.members.size >= limits.membersPerTeam) return { full: true };
         member = { id: change.id, name: change.name, position: null, trail: [], updatedAt: now, keyDigest: '' };

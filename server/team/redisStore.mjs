@@ -157,7 +157,7 @@ export async function createRedisStore(
       return Number(count) <= limits.rateRequests;
     },
 
-    async allowAddress(address, now) {
+    async allowAddress(address, _now) {
       const count = await run('rate', [`${prefix}arate:${address}`], [1000]);
       return Number(count) <= limits.addressRequestsPerSecond;
     },
@@ -201,7 +201,7 @@ export async function createRedisStore(
       return { members, messages };
     },
 
-    async leave(teamKey, participantId, now, keyDigest = '') {
+    async leave(teamKey, participantId, _now, keyDigest = '') {
       await run('leave', [], [teamPrefix(teamKey), participantId, keyDigest]);
     },
 

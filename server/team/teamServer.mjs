@@ -186,6 +186,8 @@ export function createTeamHandler({
  * An http server of `handler` that no slow or silent client can hold a connection open on, and
  * on which one address holds at most `connectionsPerAddress` connections at once (a trusted
  * proxy, which carries many clients, is not held to it).
+ * @param {import('node:http').RequestListener} handler
+ * @param {{ connectionsPerAddress?: number, trustedProxies?: readonly string[] }} [options]
  */
 export function guardedServer(handler, { connectionsPerAddress = DEFAULT_LIMITS.connectionsPerAddress, trustedProxies = [] } = {}) {
   const server = createServer(handler);

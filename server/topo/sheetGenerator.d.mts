@@ -47,6 +47,6 @@ export function writeGeoTiff(
   levels: SheetLevel[],
   channels: number,
   matrix: number[],
-  geo?: { epsg?: number | null; transformation?: 'matrix' | 'tiepoint' | 'none' },
+  geo?: { epsg?: number | null; transformation?: 'matrix' | 'tiepoint' | 'none'; compression?: number },
 ): Buffer;
 export function generateSheet(options: GenerateOptions): GeneratedSheet;

@@ -61,7 +61,7 @@ export function teamPosition(fix: PositionFix, now: number): TeamPosition {
 
 const HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
 /** The header of the phone's secret key; the request body stays as it always was. */
-export const PHONE_KEY_HEADER = 'X-Ostrel-Team-Key';
+const PHONE_KEY_HEADER = 'X-Ostrel-Team-Key';
 
 function statusFailure(status: number): Error {
   return new Error(`Team server returned ${Math.trunc(status)}.`);

@@ -3,8 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { getDecoder } from 'geotiff';
 import { BEYOND_SIZE, decodeBlock, lzwInto, packBitsInto } from '../../src/topo/blockDecoder';
-// @ts-ignore plain ES module
-import { lzwBomb, lzwEncode } from '../../tools/topo/hostileSheets.mjs';
+import { lzwBomb, lzwEncode } from '../../server/topo/hostileSheets.mjs';
 
 const BLOCK = 256 * 256 * 3;
 

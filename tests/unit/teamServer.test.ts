@@ -161,7 +161,7 @@ function postFrom(target: string, from: string, body: unknown, headers: Record<s
   });
 }
 
-async function serve(options: object): Promise<{ server: import('node:http').Server; at: string }> {
+async function serve(options: Parameters<typeof createTeamServer>[0]): Promise<{ server: import('node:http').Server; at: string }> {
   const server = createTeamServer(options);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return { server, at: `http://127.0.0.1:${(server.address() as AddressInfo).port}/ostrel-tracks/team/` };

@@ -161,7 +161,7 @@ describe.each(stores)('$name team store', ({ name, make }) => {
     if (!store) return t.skip();
     const now = Date.now();
     const keyed = (id: string, keyDigest: string, lat = -31) => ({ ...change(id, at(lat)), keyDigest });
-    const first = await store.record('team-k', keyed('p1', 'digest-a'), now);
+    const first = teamOf(await store.record('team-k', keyed('p1', 'digest-a'), now));
     expect(JSON.stringify(first)).not.toContain('digest-a');
     expect(first.members[0]).not.toHaveProperty('keyDigest');
     // Anyone else with the code and the id: without the key, or with another, nothing moves.
@@ -169,18 +169,18 @@ describe.each(stores)('$name team store', ({ name, make }) => {
     expect(await store.record('team-k', keyed('p1', 'digest-b', -40), now + 1)).toEqual({ taken: true });
     await store.leave('team-k', 'p1', now + 2, 'digest-b');
     await store.leave('team-k', 'p1', now + 2, '');
-    const still = await store.record('team-k', keyed('p2', ''), now + 3);
-    expect(still.members.map((m: { id: string; position: { lat: number } }) => [m.id, m.position.lat])).toEqual([
+    const still = teamOf(await store.record('team-k', keyed('p2', ''), now + 3));
+    expect(still.members.map((m) => [m.id, m.position?.lat])).toEqual([
       ['p1', -31],
       ['p2', -31],
     ]);
     // The phone itself moves and leaves; a phone without a key is served as before.
-    expect((await store.record('team-k', keyed('p1', 'digest-a', -32), now + 4)).members[0].position.lat).toBe(-32);
+    expect(teamOf(await store.record('team-k', keyed('p1', 'digest-a', -32), now + 4)).members[0].position?.lat).toBe(-32);
     await store.leave('team-k', 'p1', now + 5, 'digest-a');
     await store.leave('team-k', 'p2', now + 5, '');
-    expect((await store.record('team-k', keyed('p3', ''), now + 6)).members.map((m: { id: string }) => m.id)).toEqual(['p3']);
+    expect(teamOf(await store.record('team-k', keyed('p3', ''), now + 6)).members.map((m) => m.id)).toEqual(['p3']);
     // A phone that upgrades keeps its id and takes its place with its new key.
-    expect((await store.record('team-k', keyed('p3', 'digest-c'), now + 7)).members).toHaveLength(1);
+    expect(teamOf(await store.record('team-k', keyed('p3', 'digest-c'), now + 7)).members).toHaveLength(1);
     expect(await store.record('team-k', keyed('p3', ''), now + 8)).toEqual({ taken: true });
     await store.close();
   });
