@@ -65,8 +65,8 @@ function selectedValue(id: string): string {
 
 describe('page frame', () => {
   it('carries every control id and page id exactly once', () => {
-    expect(controlIds).toHaveLength(137);
-    expect(new Set(controlIds).size).toBe(137);
+    expect(controlIds).toHaveLength(138);
+    expect(new Set(controlIds).size).toBe(138);
     expect(pageIds).toHaveLength(16);
     const counts = (id: string) => doc.querySelectorAll(`[id="${id}"]`).length;
     const wrong = [...controlIds, ...pageIds].filter((id) => counts(id) !== 1);
