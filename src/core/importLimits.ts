@@ -12,9 +12,9 @@ export const IMPORT_LIMITS = {
   /** Pace notes of one course: a whole rally's stages have a few thousand. */
   coursePaceNotes: 20_000,
   /** Features of one overlay: a district's survey marks, fences and tracks. */
-  overlayFeatures: 20_000,
-  /** Positions of one overlay, over all its features. */
-  overlayPositions: 500_000,
+  overlayFeatures: 50_000,
+  /** Positions of one overlay, over all its features: room above the 1.5 million of a site's survey lines, which draw on the canvas. */
+  overlayPositions: 2_000_000,
   /** Points of one imported track: a whole day at one fix a second is 86 400. */
   trackPoints: 200_000,
 } as const;

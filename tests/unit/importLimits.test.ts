@@ -10,8 +10,8 @@ describe('import caps', () => {
     ['courseSections', 500, 'sections'],
     ['courseRoutePoints', 200_000, 'route points'],
     ['coursePaceNotes', 20_000, 'pace notes'],
-    ['overlayFeatures', 20_000, 'features'],
-    ['overlayPositions', 500_000, 'positions'],
+    ['overlayFeatures', 50_000, 'features'],
+    ['overlayPositions', 2_000_000, 'positions'],
     ['trackPoints', 200_000, 'track points'],
   ] as const)('%s: %i pass, one more is refused', (limit, cap, what) => {
     expect(IMPORT_LIMITS[limit]).toBe(cap);
@@ -35,12 +35,12 @@ describe('overlay caps', () => {
   });
 
   test.each([
-    ['20 000 point features', points(20_000), null],
-    ['20 001 point features', points(20_001), 'The file holds 20001 features; at most 20000 can be imported.'],
-    ['a line of 500 000 positions', line(500_000), null],
-    ['a line of 500 001 positions', line(500_001), 'The file holds 500001 positions; at most 500000 can be imported.'],
+    ['50 000 point features', () => points(50_000), null],
+    ['50 001 point features', () => points(50_001), 'The file holds 50001 features; at most 50000 can be imported.'],
+    ['a line of 2 000 000 positions', () => line(2_000_000), null],
+    ['a line of 2 000 001 positions', () => line(2_000_001), 'The file holds 2000001 positions; at most 2000000 can be imported.'],
   ])('%s', (_label, data, refusal) => {
-    const check = () => checkOverlayLimits(overlayShape(data));
+    const check = () => checkOverlayLimits(overlayShape(data()));
     if (refusal) expect(check).toThrow(refusal);
     else expect(check).not.toThrow();
   });
