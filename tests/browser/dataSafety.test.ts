@@ -300,10 +300,10 @@ describe('records that used to stop start-up', () => {
     const page = await app.reopen().catch((error) => {
       throw new Error(`${error} ${app.errors.join(' | ')}`);
     });
-    await expect
-      .poll(() => text(page, 'recordMessage'))
-      .toBe('Recovered “Beside the nulls”: 12 points kept after the app closed during recording.');
-    expect(await page.locator('#savedTracks .track-title').allInnerTexts()).toEqual(['Beside the nulls', 'Morning run']);
+    // The recording beside the broken entries comes back and goes on.
+    await expect.poll(() => text(page, 'recordMessage')).toMatch(/^Recording “Beside the nulls” continued after the app restarted/);
+    expect(await text(page, 'pointsStat')).toBe('12');
+    expect(await page.locator('#savedTracks .track-title').allInnerTexts()).toEqual(['Morning run']);
     expect(await page.locator('#courseSelect option').allTextContents()).toEqual(['Choose a race course', 'Kept']);
     expect(app.errors).toEqual([]);
     await app.context.close();

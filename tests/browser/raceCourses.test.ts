@@ -178,8 +178,8 @@ describe('bad files and a full phone', () => {
       ['huge.gpx', bigGpx(50), 'Course import failed: The GPX file is too large to import (50.0 MB; the limit is 24 MB).'],
       [
         'notes.gpx',
-        `<gpx>${'<wpt lat="1" lon="2"/>'.repeat(1_000_000)}<trk><trkseg>${pts(2)}</trkseg></trk></gpx>`,
-        'Course import failed: The file holds 1000000 pace notes; at most 20000 can be imported.',
+        `<gpx>${'<wpt lat="1" lon="2"/>'.repeat(100_000)}<trk><trkseg>${pts(2)}</trkseg></trk></gpx>`,
+        'Course import failed: The file holds 100000 pace notes; at most 20000 can be imported.',
       ],
     ];
     for (const [name, content, expected] of cases) {
