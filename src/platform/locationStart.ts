@@ -36,8 +36,8 @@ async function watch(source: LocationSource, options: WatchOptions, onPosition: 
   }
 }
 
-/** The installed app's start: the permission, then the watch. */
-export function appLocation(source: LocationSource): LocationService & LocationSource {
+/** A platform's location service: its own calls as they are, and the start made from them. */
+function withStart(source: LocationSource, start: LocationService['start']): LocationService & LocationSource {
   return {
     get available() {
       return source.available;
@@ -45,38 +45,35 @@ export function appLocation(source: LocationSource): LocationService & LocationS
     requestPermission: () => source.requestPermission(),
     watchPosition: (options, onPosition, onError) => source.watchPosition(options, onPosition, onError),
     clearWatch: (handle) => source.clearWatch(handle),
-    async start(onPosition, onError) {
-      let answer: PermissionAnswer;
-      try {
-        answer = await source.requestPermission();
-      } catch (error) {
-        onError(locationErrorOf(error, String(error)));
-        return null;
-      }
-      if (answer !== 'granted') {
-        onError(PERMISSION_DENIED);
-        return null;
-      }
-      return watch(source, APP_WATCH, onPosition, onError);
-    },
+    start,
   };
+}
+
+/** The installed app's start: the permission, then the watch. */
+export function appLocation(source: LocationSource): LocationService & LocationSource {
+  return withStart(source, async (onPosition, onError) => {
+    let answer: PermissionAnswer;
+    try {
+      answer = await source.requestPermission();
+    } catch (error) {
+      onError(locationErrorOf(error, String(error)));
+      return null;
+    }
+    if (answer !== 'granted') {
+      onError(PERMISSION_DENIED);
+      return null;
+    }
+    return watch(source, APP_WATCH, onPosition, onError);
+  });
 }
 
 /** A browser's start: the watch, where the web view has a location service at all. */
 export function webLocation(source: LocationSource): LocationService & LocationSource {
-  return {
-    get available() {
-      return source.available;
-    },
-    requestPermission: () => source.requestPermission(),
-    watchPosition: (options, onPosition, onError) => source.watchPosition(options, onPosition, onError),
-    clearWatch: (handle) => source.clearWatch(handle),
-    async start(onPosition, onError) {
-      if (!source.available) {
-        onError(NO_SERVICE);
-        return null;
-      }
-      return watch(source, BROWSER_WATCH, onPosition, onError);
-    },
-  };
+  return withStart(source, async (onPosition, onError) => {
+    if (!source.available) {
+      onError(NO_SERVICE);
+      return null;
+    }
+    return watch(source, BROWSER_WATCH, onPosition, onError);
+  });
 }
