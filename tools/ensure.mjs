@@ -149,3 +149,13 @@ export function ensureGdalPython() {
   console.log('GDAL not found: the GDAL column is left out (Debian: "sudo apt-get install gdal-bin python3-gdal").');
   return null;
 }
+
+/** osmium (Debian's osmium-tool), which turns the road pack tests' .osm files into .osm.pbf: $OSMIUM_PATH, else on PATH. */
+export function findOsmium() {
+  return process.env.OSMIUM_PATH || findExecutable(['osmium']);
+}
+
+/** osmium-tool, for the road pack builder's .osm.pbf tests. */
+export function ensureOsmium() {
+  return ensureDebianTool(findOsmium, 'osmium-tool', 'The road pack builder .osm.pbf tests');
+}

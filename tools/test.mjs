@@ -3,7 +3,7 @@
 // exports; the format), then every unit and browser test, and ends with one "N passed, N failed" line.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
-import { ensureChromium, ensureOgrinfo, ensurePackages, ensureRedisServer, root } from './ensure.mjs';
+import { ensureChromium, ensureOgrinfo, ensureOsmium, ensurePackages, ensureRedisServer, root } from './ensure.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
@@ -11,6 +11,8 @@ const redisServer = ensureRedisServer();
 if (redisServer) process.env.REDIS_SERVER_PATH = redisServer;
 const ogrinfo = ensureOgrinfo();
 if (ogrinfo) process.env.OGRINFO_PATH = ogrinfo;
+const osmium = ensureOsmium();
+if (osmium) process.env.OSMIUM_PATH = osmium;
 
 /** @type {[script: string, title: string][]} The package scripts run before the tests, each with what it checks. */
 const CHECKS = [
