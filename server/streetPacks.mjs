@@ -2,6 +2,9 @@
 // "/ostrel-tracks/street-packs/{id}.json". The catalog pack is a build output (every build writes it
 // before bundling the page, and the catalog holds its digest), so this serves that file rather than
 // making its own: read at the first request, since `npm start` starts the servers before it builds.
+// Beside it, every "{id}.json" in the packs folder (`folder` option, else $OSTREL_PACKS_DIR, else
+// "street-packs/" at the project root), where `npm run road-pack` writes the packs a maker builds;
+// the folder is read at each request, so a pack built while the stand-in runs is served at once.
 //
 // Test switches, per pack id, over HTTP so tests in other processes can use them:
 //   GET /__control?pack=ID&mode=http[&status=503]   answer with an HTTP error
@@ -15,9 +18,9 @@
 //   GET /__control/digest?pack=ID                   {bytes, sha256} of what the pack answers now
 //   GET /__control/log                              the pack requests so far (path and query), as JSON
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { answerCommonControl, answerJson, setSwitch } from './standInSwitches.mjs';
 
@@ -26,6 +29,23 @@ const MODES = ['ok', 'http', 'short', 'changed', 'schema2', 'notjson', 'truncate
 const CHUNK = 64 * 1024;
 /** Where the build writes the catalog pack. */
 export const CATALOG_PACK_FILE = `${dirname(dirname(fileURLToPath(import.meta.url)))}/.cache/street-packs/mid-north-coast.json`;
+const PACK_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
+const defaultFolder = () => process.env.OSTREL_PACKS_DIR || `${dirname(dirname(fileURLToPath(import.meta.url)))}/street-packs/`;
+
+/**
+ * The bytes of "{id}.json" in the folder, or undefined; the id is checked, so no path leaves the folder.
+ * @param {string} folder
+ * @param {string} id
+ */
+function packInFolder(folder, id) {
+  if (!PACK_ID.test(id)) return undefined;
+  const file = join(folder, `${id}.json`);
+  try {
+    return statSync(file).isFile() ? readFileSync(file) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The body a pack answers with under a switch (null for an HTTP error). */
 function bodyFor(original, mode) {
@@ -47,10 +67,11 @@ function bodyFor(original, mode) {
 
 export async function createStandIn(options = {}) {
   const packs = new Map(Object.entries(options.packs ?? {}).map(([id, data]) => [id, Buffer.from(data)]));
+  const folder = options.folder ?? defaultFolder();
   /** The pack of this id, the catalog pack once the build has written it; undefined otherwise. */
   function packOf(id) {
     if (id === 'mid-north-coast' && !packs.has(id) && existsSync(CATALOG_PACK_FILE)) packs.set(id, readFileSync(CATALOG_PACK_FILE));
-    return packs.get(id);
+    return packs.get(id) ?? packInFolder(folder, id);
   }
   const switches = new Map();
   const log = [];
@@ -75,7 +96,7 @@ export async function createStandIn(options = {}) {
       return void res.end();
     }
     if (url.pathname.startsWith('/__control')) return control(url, res);
-    const match = url.pathname.startsWith(PACK_PATH) && /^([a-z0-9-]+)\.json$/.exec(url.pathname.slice(PACK_PATH.length));
+    const match = url.pathname.startsWith(PACK_PATH) && /^([a-z0-9][a-z0-9-]{0,63})\.json$/.exec(url.pathname.slice(PACK_PATH.length));
     const original = match ? packOf(match[1]) : undefined;
     if (!original || req.method !== 'GET') {
       res.writeHead(404, { ...cors, 'Content-Type': 'text/plain' });
