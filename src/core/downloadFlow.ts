@@ -1,7 +1,8 @@
-// A run of large file downloads into the app file store, shared by everything that downloads
-// files (topo sheets, the update package): one run at a time, asked for first, the queue taken
-// in order with "stop after the current one", progress over the whole run, a size check that
-// leaves no partial file behind, and an abort signal that ends the run where it stands. The
+// A run of large downloads, shared by everything that downloads (topo sheets and the update
+// package into the app file store; road packs into memory, then the object database, through
+// `runFetches`): one run at a time, asked for first, the queue taken in order with "stop after
+// the current one", progress over the whole run, a size check that leaves no partial file
+// behind, and an abort signal that ends the run where it stands. The
 // shapes of the download service it drives are written here, so the platform's port and this
 // flow share one definition.
 
@@ -73,17 +74,33 @@ export interface DownloadRunResult {
 }
 
 export interface DownloadFlowOptions {
-  downloads: FlowDownloads;
-  files: FlowFiles;
+  /** The download service and file store that `run` downloads into; `runFetches` needs neither. */
+  downloads?: FlowDownloads;
+  files?: FlowFiles;
   dialogs: FlowDialogs;
   /** Bytes done of the whole run's total, from the current download's progress events (the event itself too). */
-  onProgress(done: number, total: number, event: DownloadProgress): void;
+  onProgress?(done: number, total: number, event: DownloadProgress): void;
+}
+
+/** One item a run fetches itself (into memory): what it is called and how large it should be. */
+export interface FetchedDownload {
+  name: string;
+  bytes?: number;
+}
+
+export interface FetchHooks<Item extends FetchedDownload> {
+  /** Fetches, checks and keeps the item; a failure counts it failed. Ends early when the signal aborts. */
+  fetch(item: Item, signal: AbortSignal): Promise<void>;
+  onStart?(item: Item, index: number): void;
+  /** An item finished: `failure` is null when it was kept. */
+  onFinish?(item: Item, failure: unknown): void;
 }
 
 export class DownloadFlow {
   private runningNow = false;
   private stopAsked = false;
   private currentUrl: string | null = null;
+  private abort: AbortController | null = null;
   /** Bytes of the items already finished (failed ones too), and of the whole run. */
   private doneBytes = 0;
   private totalBytes = 0;
@@ -100,12 +117,13 @@ export class DownloadFlow {
 
   /** Follows the service's progress events; those of any other URL (another run's) are ignored. */
   listen(): () => void {
+    if (!this.options.downloads) return () => undefined;
     return this.options.downloads.onProgress((event) => this.progress(event));
   }
 
   private progress(event: DownloadProgress): void {
     if (!this.runningNow || event.url !== this.currentUrl) return;
-    this.options.onProgress(this.doneBytes + event.bytes, this.totalBytes, event);
+    this.options.onProgress?.(this.doneBytes + event.bytes, this.totalBytes, event);
   }
 
   /**
@@ -128,6 +146,46 @@ export class DownloadFlow {
   /** The current download finishes; the rest of the queue is left. */
   stopAfterCurrent(): void {
     if (this.runningNow) this.stopAsked = true;
+  }
+
+  /** Ends a `runFetches` run: the current fetch is aborted through its signal and the rest of the queue is left. */
+  stopNow(): void {
+    if (!this.runningNow) return;
+    this.stopAsked = true;
+    this.abort?.abort(new DOMException('The download was stopped', 'AbortError'));
+  }
+
+  /**
+   * Fetches the queue in order with the caller's own `fetch` (a reply read into memory and
+   * stored elsewhere), after `confirmStart` said yes; the guard is released at the end.
+   */
+  async runFetches<Item extends FetchedDownload>(queue: readonly Item[], hooks: FetchHooks<Item>): Promise<DownloadRunResult> {
+    this.runningNow = true;
+    this.stopAsked = false;
+    const abort = new AbortController();
+    this.abort = abort;
+    let failed = 0;
+    let stopped: boolean;
+    try {
+      for (let index = 0; index < queue.length && !this.stopAsked; index += 1) {
+        const item = queue[index];
+        hooks.onStart?.(item, index);
+        let failure: unknown = null;
+        try {
+          await hooks.fetch(item, abort.signal);
+        } catch (error) {
+          failure = error ?? new Error(`${item.name} did not download`);
+          failed += 1;
+        }
+        hooks.onFinish?.(item, failure);
+      }
+    } finally {
+      stopped = this.stopAsked;
+      this.runningNow = false;
+      this.stopAsked = false;
+      this.abort = null;
+    }
+    return { failed, stopped, startFailure: null };
   }
 
   /** Downloads the queue in order, after `confirmStart` said yes; the guard is released at the end. */
@@ -173,6 +231,7 @@ export class DownloadFlow {
   ): Promise<unknown> {
     const { downloads, files } = this.options;
     const { path, directory } = item.request;
+    if (!downloads || !files) return new Error('this run downloads no files');
     try {
       await downloads.download(item.request, signal);
       signal?.throwIfAborted();

@@ -132,6 +132,11 @@ export const webHttp: WebHttpClient = {
         alive();
         chunks.push(value);
         length += value.length;
+        // More than can be right: stop reading instead of filling memory with it.
+        if (options.maxBytes !== undefined && length > options.maxBytes) {
+          void reader.cancel();
+          throw new Error('download size did not match');
+        }
       }
       const bytes = new Uint8Array(length);
       let at = 0;

@@ -249,13 +249,22 @@ export interface ByteReply {
   bytes: Uint8Array;
 }
 
+export interface ByteRequestOptions {
+  /** No bytes for this long gives up (30 s by default). */
+  idleTimeoutMs?: number;
+  /** Ends the download early; the promise rejects with the signal's reason. */
+  signal?: AbortSignal;
+  /** A reply longer than this is given up on as soon as it passes it (rejects with "download size did not match"). */
+  maxBytes?: number;
+}
+
 /** The web client also reads whole replies as bytes (packs are digested before they are parsed). */
 export interface WebHttpClient extends HttpClient {
   /**
    * GET with every cache bypassed: no stored reply is used and none is kept. Gives up only when
    * no bytes arrive for `idleTimeoutMs` (30 s by default), however long the whole reply takes.
    */
-  getBytes(url: string, options?: { idleTimeoutMs?: number; signal?: AbortSignal }): Promise<ByteReply>;
+  getBytes(url: string, options?: ByteRequestOptions): Promise<ByteReply>;
 }
 
 export interface PluginListenerHandle {

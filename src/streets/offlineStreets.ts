@@ -1,7 +1,7 @@
 // The offline streets card: road packs (download, list, view, delete, the "Offline roads" layer),
-// road and place search, and the offline route planner with stops, avoidances and following.
-// Everything it knows about the packs it reads from the pack store; the route graph is built
-// from the installed packs when a road route is calculated.
+// road and place search, and the offline route planner with stops, avoidances and following. It
+// renders what the engine (streetsEngine.ts) knows and wires the controls to it; the map layers,
+// the popup and the listeners are its own, and `close` removes them all.
 import L from 'leaflet';
 import type { Controls } from '../contracts/controls';
 import { errorMessage } from '../core/failure';
@@ -9,11 +9,8 @@ import { createListRow, rowButton } from '../core/listRow';
 import { pathLength } from '../core/geo';
 import type { Boundary, LatLon, PositionFix } from '../core/records';
 import type { Dialogs } from '../platform/types';
-import { roadPackCatalog } from './catalog';
 import type { RoadPack, RoadPackDefinition } from './packRecords';
-import { packsNear } from './packArea';
-import { isRoadPackData, type PackFetcher } from './packDownload';
-import { installPacks } from './packInstaller';
+import type { PackFetcher } from './packDownload';
 import type { PackStore } from './packStore';
 import {
   deleteQuestion,
@@ -25,8 +22,9 @@ import {
   WAITING_ESTIMATE,
 } from './packTexts';
 import { drawRoadLines } from './roadLayer';
-import { GraphCache, planRoute, RouteFollower } from './routePlanner';
+import type { RoutePlanner } from './routeRequests';
 import {
+  CALCULATING,
   CANCEL_ON_MAP,
   CHOOSE_FINAL,
   CHOOSE_FIRST,
@@ -43,8 +41,11 @@ import {
   TAP_MAP,
   WAIT_FOR_GPS,
 } from './routeTexts';
-import { buildSearchItems, SearchIndex, type SearchItem } from './search';
+import type { SearchItem } from './search';
+import { StreetsEngine, type NamedPoint } from './streetsEngine';
 import { revealMap } from '../core/revealMap';
+
+export type { NamedPoint } from './streetsEngine';
 
 export type StreetControlId =
   | 'streetRadius'
@@ -66,10 +67,6 @@ export type StreetControlId =
   | 'clearStreetRouteButton'
   | 'streetRouteStatus';
 
-export interface NamedPoint extends LatLon {
-  name: string;
-}
-
 export interface OfflineStreetsOptions {
   map: L.Map;
   /** The "offline-street" base layer group. */
@@ -84,6 +81,8 @@ export interface OfflineStreetsOptions {
   now?: () => number;
   /** Digit grouping of the list's counts; the user's own by default. */
   locale?: string;
+  /** Plans road routes (the route worker in the app); in the page when absent. */
+  planner?: RoutePlanner;
 }
 
 const ROUTE_STYLE: L.PolylineOptions = { color: '#1473e6', weight: 7, opacity: 0.9 };
@@ -95,73 +94,91 @@ function cornersOf(boundary: Boundary): LatLon[] {
   return points.filter((c): c is LatLon => Number.isFinite(c?.lat) && Number.isFinite(c?.lon)).map((c) => ({ lat: c.lat, lon: c.lon }));
 }
 
-/** A stored record this build can use; anything else is left out rather than breaking start-up. */
-function usableRecord(record: unknown): record is RoadPack {
-  const pack = record as RoadPack | null;
-  return (
-    !!pack &&
-    typeof pack.id === 'string' &&
-    !!pack.definition &&
-    typeof pack.definition.name === 'string' &&
-    Array.isArray(pack.definition.bounds) &&
-    isRoadPackData(pack.data)
-  );
-}
-
 export class OfflineStreets {
-  packs: RoadPack[] = [];
   visible = false;
-  destination: NamedPoint | null = null;
-  stops: NamedPoint[] = [];
   mapDestinationMode = false;
   routeLayer: L.Polyline | null = null;
-  routePoints: LatLon[] = [];
-  searchItems: SearchItem[] = [];
+  readonly engine: StreetsEngine;
 
   private readonly el: Pick<Controls, StreetControlId>;
-  private readonly catalog: readonly RoadPackDefinition[];
-  private readonly now: () => number;
-  private search = new SearchIndex([]);
-  private follower: RouteFollower | null = null;
-  private readonly graphs = new GraphCache();
   private popup: L.Popup | null = null;
-  private downloading = false;
+  private readonly listeners = new AbortController();
+  /** Counts route requests, so a result that arrives after a newer request or a clear is dropped. */
+  private routeRequest = 0;
+  private closed = false;
 
   constructor(private readonly options: OfflineStreetsOptions) {
     this.el = options.elements;
-    this.catalog = options.catalog ?? roadPackCatalog;
-    this.now = options.now ?? Date.now;
+    this.engine = new StreetsEngine({
+      store: options.store,
+      http: options.http,
+      dialogs: options.dialogs,
+      catalog: options.catalog,
+      now: options.now,
+      planner: options.planner,
+    });
+  }
+
+  get packs(): RoadPack[] {
+    return this.engine.packs;
+  }
+
+  get destination(): NamedPoint | null {
+    return this.engine.destination;
+  }
+
+  get stops(): NamedPoint[] {
+    return this.engine.stops;
+  }
+
+  get routePoints(): LatLon[] {
+    return this.engine.routePoints;
+  }
+
+  get searchItems(): SearchItem[] {
+    return this.engine.searchItems;
   }
 
   async initialise(): Promise<void> {
     this.bindControls();
-    this.packs = await this.readPacks();
+    await this.engine.loadPacks();
     this.renderPacks();
     this.updateEstimate();
-    this.rebuildSearchItems();
     // The layer may have been chosen while the packs were being read.
     if (this.visible) this.drawRoads();
   }
 
   bindControls(): void {
     const el = this.el;
-    el.streetRadius.addEventListener('change', () => this.updateEstimate());
-    el.downloadStreetButton.addEventListener('click', () => void this.downloadAround());
-    el.streetSearch.addEventListener('input', () => this.renderSearchResults());
-    el.setStreetDestinationButton.addEventListener('click', () => this.toggleMapDestination());
-    el.addStreetStopButton.addEventListener('click', () => this.addStop());
-    el.calculateStreetRouteButton.addEventListener('click', () => this.calculateRoute());
-    el.clearStreetRouteButton.addEventListener('click', () => this.clearRoute());
+    const on = (target: EventTarget, type: string, run: () => void) =>
+      target.addEventListener(type, run, { signal: this.listeners.signal });
+    on(el.streetRadius, 'change', () => this.updateEstimate());
+    on(el.downloadStreetButton, 'click', () => void this.downloadAround());
+    on(el.streetSearch, 'input', () => this.renderSearchResults());
+    on(el.setStreetDestinationButton, 'click', () => this.toggleMapDestination());
+    on(el.addStreetStopButton, 'click', () => this.addStop());
+    on(el.calculateStreetRouteButton, 'click', () => void this.calculateRoute());
+    on(el.clearStreetRouteButton, 'click', () => this.clearRoute());
   }
 
-  private async readPacks(): Promise<RoadPack[]> {
-    const records = await this.options.store.getAllPacks();
-    return records.filter(usableRecord);
+  /** Removes every listener, layer and popup of the card and ends a download or route under way. */
+  close(): void {
+    this.closed = true;
+    this.listeners.abort();
+    this.engine.close();
+    this.routeRequest += 1;
+    this.routeLayer?.remove();
+    this.routeLayer = null;
+    this.popup?.remove();
+    this.popup = null;
+    this.options.layerGroup.clearLayers();
+    this.options.map.getContainer().classList.remove('offline-roads-shown');
   }
 
   // ---- the base layer ----
 
   setVisible(visible: boolean): void {
+    if (this.closed) return;
     this.visible = visible;
     this.options.map.getContainer().classList.toggle('offline-roads-shown', visible);
     if (visible) this.drawRoads();
@@ -182,17 +199,13 @@ export class OfflineStreets {
     return Number(this.el.streetRadius.value) || 50;
   }
 
-  private near(position: LatLon): RoadPackDefinition[] {
-    return packsNear(this.catalog, position, this.radiusKm(), new Set(this.packs.map((pack) => pack.id)));
-  }
-
   updateEstimate(): void {
     const position = this.options.getCurrentPosition();
     if (!position) {
       this.el.streetDownloadEstimate.textContent = WAITING_ESTIMATE;
       return;
     }
-    const near = this.near(position);
+    const near = this.engine.packsNear(position, this.radiusKm());
     const texts = estimateTexts(
       near.length,
       near.reduce((sum, pack) => sum + pack.bytes, 0),
@@ -201,52 +214,42 @@ export class OfflineStreets {
     this.el.streetDownloadEstimate.textContent = texts.estimate;
     this.el.downloadStreetButton.textContent = texts.button;
     // A run under way keeps the button off whatever the fixes say, so a second run cannot start.
-    this.el.downloadStreetButton.disabled = texts.disabled || this.downloading;
+    this.el.downloadStreetButton.disabled = texts.disabled || this.engine.downloading;
   }
 
   async downloadAround(): Promise<void> {
-    if (this.downloading) return;
+    if (this.engine.downloading) return;
     const position = this.options.getCurrentPosition();
     if (!position) {
       this.el.streetRouteStatus.textContent = WAITING_DOWNLOAD;
       return;
     }
-    const near = this.near(position);
+    const near = this.engine.packsNear(position, this.radiusKm());
     if (!near.length) return;
     const bytes = near.reduce((sum, pack) => sum + pack.bytes, 0);
     // The run is taken before the question, so a second tap while it is open starts nothing.
-    this.downloading = true;
-    let confirmed = false;
-    try {
-      confirmed = await this.options.dialogs.confirm(downloadQuestion(near.length, bytes));
-    } finally {
-      if (!confirmed) this.downloading = false;
-    }
-    if (!confirmed) return;
+    if (!(await this.engine.confirmDownload(downloadQuestion(near.length, bytes)))) return;
     this.el.downloadStreetButton.disabled = true;
     try {
-      await installPacks(near, {
-        http: this.options.http,
-        store: this.options.store,
-        now: this.now,
-        onStatus: (text) => (this.el.streetRouteStatus.textContent = text),
+      await this.engine.install(near, (text) => {
+        if (!this.closed) this.el.streetRouteStatus.textContent = text;
       });
     } finally {
-      this.downloading = false;
       await this.packsChanged();
     }
   }
 
   /** After an install run or a delete: read the packs again and bring everything up to date. */
   private async packsChanged(): Promise<void> {
+    if (this.closed) return;
     try {
-      this.packs = await this.readPacks();
+      await this.engine.loadPacks();
     } catch (error) {
       // The list keeps what it showed; the next action reads again.
       console.error('The installed road packs could not be read', error);
     }
+    if (this.closed) return;
     this.renderPacks();
-    this.rebuildSearchItems();
     this.updateEstimate();
     this.drawRoads();
   }
@@ -291,7 +294,7 @@ export class OfflineStreets {
   async deletePack(pack: RoadPack): Promise<void> {
     if (!(await this.options.dialogs.confirm(deleteQuestion(pack.definition.name)))) return;
     try {
-      await this.options.store.deletePack(pack.id);
+      await this.engine.deletePack(pack.id);
     } catch (error) {
       this.el.streetRouteStatus.textContent = `Could not delete ${pack.definition.name}: ${errorMessage(error, 'the delete was refused')}.`;
     }
@@ -301,12 +304,11 @@ export class OfflineStreets {
   // ---- search ----
 
   rebuildSearchItems(): void {
-    this.searchItems = buildSearchItems(this.packs);
-    this.search = new SearchIndex(this.searchItems);
+    this.engine.rebuildSearchItems();
   }
 
   renderSearchResults(): void {
-    const results = this.search.match(this.el.streetSearch.value);
+    const results = this.engine.match(this.el.streetSearch.value);
     this.el.streetSearchResults.replaceChildren(...results.map((item) => this.resultButton(item)));
   }
 
@@ -319,17 +321,16 @@ export class OfflineStreets {
     const type = document.createElement('small');
     type.textContent = item.type;
     button.append(label, type);
+    // The list is rebuilt on every keystroke, so a result's listener goes with its button.
     button.addEventListener('click', () => this.setDestination(item.point, item.label));
     return button;
   }
 
   addStop(): void {
-    if (!this.destination) {
+    if (!this.engine.addStop()) {
       this.el.streetRouteStatus.textContent = CHOOSE_FIRST;
       return;
     }
-    this.stops.push(this.destination);
-    this.destination = null;
     this.el.streetDestination.textContent = CHOOSE_FINAL;
     this.renderStops();
   }
@@ -351,7 +352,7 @@ export class OfflineStreets {
   }
 
   setDestination(point: LatLon, name = MAP_DESTINATION): void {
-    this.destination = { lat: point.lat, lon: point.lon, name };
+    this.engine.setDestination(point, name);
     this.el.streetDestination.textContent = destinationText(name);
     this.el.streetSearchResults.replaceChildren();
     this.mapDestinationMode = false;
@@ -375,27 +376,29 @@ export class OfflineStreets {
 
   // ---- the route ----
 
-  calculateRoute(): void {
+  /** Plans the route; settles when it is drawn or its failure is shown. */
+  async calculateRoute(): Promise<void> {
     const fix = this.options.getCurrentPosition();
-    const destination = this.destination;
-    if (!fix || !destination) {
+    if (!fix || !this.destination) {
       this.el.streetRouteStatus.textContent = WAIT_FOR_GPS;
       return;
     }
-    const targets: LatLon[] = [...this.stops, destination].map((target) => ({ lat: target.lat, lon: target.lon }));
+    const request = ++this.routeRequest;
+    const targets = this.engine.targets().length;
     const straight = this.el.streetRouteMode.value === 'straight';
+    const options = {
+      avoidHighways: this.el.avoidHighways.checked,
+      avoidUnsealed: this.el.avoidUnsealed.checked,
+      avoidAreas: this.el.avoidSavedBoundaries.checked ? this.options.getBoundaries().map(cornersOf) : [],
+    };
+    if (!straight) this.el.streetRouteStatus.textContent = CALCULATING;
     try {
-      const graph = straight
-        ? null
-        : this.graphs.get(this.packs, {
-            avoidHighways: this.el.avoidHighways.checked,
-            avoidUnsealed: this.el.avoidUnsealed.checked,
-            avoidAreas: this.el.avoidSavedBoundaries.checked ? this.options.getBoundaries().map(cornersOf) : [],
-          });
-      const route = planRoute({ lat: fix.lat, lon: fix.lon }, targets, graph);
+      const route = await this.engine.planRoute({ lat: fix.lat, lon: fix.lon }, straight, options);
+      if (request !== this.routeRequest) return;
       this.showRoute(route);
-      this.el.streetRouteStatus.textContent = routeReadyText(straight, pathLength(route), targets.length);
+      this.el.streetRouteStatus.textContent = routeReadyText(straight, pathLength(route), targets);
     } catch (error) {
+      if (request !== this.routeRequest) return;
       this.el.streetRouteStatus.textContent = routeFailedText(errorMessage(error, 'the route could not be calculated'));
     }
   }
@@ -408,25 +411,22 @@ export class OfflineStreets {
       route.map((p) => [p.lat, p.lon] as L.LatLngTuple),
       ROUTE_STYLE,
     ).addTo(map);
-    this.routePoints = route;
-    this.follower = new RouteFollower(route);
     map.fitBounds(this.routeLayer.getBounds(), { padding: [28, 28] });
   }
 
   updatePosition(fix: PositionFix | null): void {
+    if (this.closed) return;
     this.updateEstimate();
-    if (!fix || !this.routePoints.length || !this.follower) return;
-    const measured = this.follower.measure(fix);
+    if (!fix) return;
+    const measured = this.engine.follow(fix);
     if (measured) this.el.streetRouteStatus.textContent = followingText(measured.remaining, measured.off);
   }
 
   clearRoute(): void {
+    this.routeRequest += 1;
     this.routeLayer?.remove();
     this.routeLayer = null;
-    this.routePoints = [];
-    this.follower = null;
-    this.destination = null;
-    this.stops = [];
+    this.engine.clearRoute();
     this.popup?.close();
     this.popup = null;
     this.el.streetDestination.textContent = NO_DESTINATION;

@@ -1,11 +1,11 @@
 // Fetching one road pack and checking it before anything is kept: the reply status, the exact
 // size, the SHA-256 fingerprint, then the format. A pack that fails any check is never stored.
 import { sha256Hex } from '../core/sha256';
-import type { ByteReply } from '../platform/types';
+import type { ByteReply, ByteRequestOptions } from '../platform/types';
 import type { RoadPack, RoadPackData, RoadPackDefinition } from './packRecords';
 
 export interface PackFetcher {
-  getBytes(url: string): Promise<ByteReply>;
+  getBytes(url: string, options?: ByteRequestOptions): Promise<ByteReply>;
 }
 
 /** A parsed pack file: an object with `schemaVersion` exactly 1 and `roads` and `places` lists. */
@@ -16,9 +16,15 @@ export function isRoadPackData(value: unknown): value is RoadPackData {
 }
 
 /** Downloads and checks the pack; the record to store, or a failure carrying the reason. */
-export async function downloadPack(definition: RoadPackDefinition, http: PackFetcher, now: () => number): Promise<RoadPack> {
-  // A new query value every time, so no cache along the way can answer with an older copy.
-  const reply = await http.getBytes(`${definition.url}?download=${now()}`);
+export async function downloadPack(
+  definition: RoadPackDefinition,
+  http: PackFetcher,
+  now: () => number,
+  signal?: AbortSignal,
+): Promise<RoadPack> {
+  // A new query value every time, so no cache along the way can answer with an older copy. A
+  // reply that grows past the catalog's size is cut off there rather than read whole.
+  const reply = await http.getBytes(`${definition.url}?download=${now()}`, { signal, maxBytes: definition.bytes });
   if (reply.status < 200 || reply.status > 299) throw new Error(`download returned ${reply.status}`);
   if (reply.bytes.length !== definition.bytes) throw new Error('download size did not match');
   if ((await sha256Hex(reply.bytes)) !== definition.sha256) throw new Error('download fingerprint did not match');

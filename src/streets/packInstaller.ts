@@ -1,5 +1,7 @@
-// One install run over the chosen packs, in order: each is downloaded, checked and stored on
-// its own, so a pack that fails leaves nothing behind and the packs after it still install.
+// One install run over the chosen packs, in order, on the shared download flow: each is
+// downloaded, checked and stored on its own, so a pack that fails leaves nothing behind and the
+// packs after it still install. Stopping the run aborts the pack being fetched.
+import { DownloadFlow } from '../core/downloadFlow';
 import { errorMessage } from '../core/failure';
 import { describeStoreError } from '../core/idb';
 import type { RoadPackDefinition } from './packRecords';
@@ -13,24 +15,34 @@ export interface InstallRun {
   now: () => number;
   /** The status line, written before each pack and after each failure. */
   onStatus: (text: string) => void;
+  /** The run's download flow (its guard already taken by `confirmStart`); a flow of its own when absent. */
+  flow?: DownloadFlow;
 }
+
+const NO_QUESTIONS = { confirm: async () => true };
 
 /** Installs the packs one after another; resolves with the ids that were stored. */
 export async function installPacks(packs: readonly RoadPackDefinition[], run: InstallRun): Promise<string[]> {
   const stored: string[] = [];
-  for (const [index, definition] of packs.entries()) {
-    run.onStatus(downloadingText(index + 1, packs.length, definition.name));
-    try {
-      const record = await downloadPack(definition, run.http, run.now);
-      try {
-        await run.store.putPack(record);
-      } catch (error) {
-        throw new Error(describeStoreError(error), { cause: error });
-      }
-      stored.push(definition.id);
-    } catch (error) {
-      run.onStatus(installFailedText(definition.name, errorMessage(error, 'the download failed')));
-    }
-  }
+  const flow = run.flow ?? new DownloadFlow({ dialogs: NO_QUESTIONS });
+  await flow.runFetches(
+    packs.map((definition) => ({ name: definition.name, bytes: definition.bytes, definition })),
+    {
+      onStart: (item, index) => run.onStatus(downloadingText(index + 1, packs.length, item.name)),
+      fetch: async ({ definition }, signal) => {
+        const record = await downloadPack(definition, run.http, run.now, signal);
+        signal.throwIfAborted();
+        try {
+          await run.store.putPack(record);
+        } catch (error) {
+          throw new Error(describeStoreError(error), { cause: error });
+        }
+        stored.push(definition.id);
+      },
+      onFinish: (item, failure) => {
+        if (failure) run.onStatus(installFailedText(item.name, errorMessage(failure, 'the download failed')));
+      },
+    },
+  );
   return stored;
 }

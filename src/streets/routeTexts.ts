@@ -25,3 +25,6 @@ export const routeFailedText = (message: string): string => `Route failed: ${mes
 export function followingText(remaining: number, off: number): string {
   return `${formatDistance(remaining)} remaining · ${formatDistance(off)} off route${off > OFF_ROUTE_LIMIT_M ? ' · return to the blue line' : ''}`;
 }
+
+/** While a road route is being worked out (a large pack's first route takes a moment). */
+export const CALCULATING = 'Calculating offline route…';

@@ -3,7 +3,9 @@
 // base layer is shown.
 import type { FeatureContext } from '../contracts/context';
 import { OfflineStreets } from './offlineStreets';
-import { idbPackStore } from './packStore';
+import { openKeyedStore } from '../platform/keyedStore';
+import type { RoadPack } from './packRecords';
+import { packStore, STREET_DATABASE } from './packStore';
 import { START_FAILED } from './packTexts';
 
 export function wireStreets(ctx: FeatureContext): OfflineStreets {
@@ -14,7 +16,7 @@ export function wireStreets(ctx: FeatureContext): OfflineStreets {
     getCurrentPosition: ctx.getCurrentPosition,
     getBoundaries: ctx.getBoundaries,
     elements: ctx.controls,
-    store: idbPackStore(platform.objectDatabase),
+    store: packStore(openKeyedStore<RoadPack>(platform.objectDatabase, STREET_DATABASE, platform.disk)),
     http: platform.webHttp,
     dialogs: platform.dialogs,
   });

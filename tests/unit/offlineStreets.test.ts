@@ -45,6 +45,9 @@ function rig(options: { packs?: RoadPack[]; fix?: PositionFix | null; getBytes?:
   return { streets, elements, map, state, records };
 }
 
+/** Routes are planned off the tap's own task: the tap's result shows once the planner answers. */
+const routed = () => new Promise((done) => setTimeout(done, 0));
+
 const roads = packOf([{ n: 'Main Road', h: 'residential', p: [at(0, 0), at(500, 0), at(1000, 0)] }], [], 'mid-north-coast');
 
 describe('the estimate and the download button', () => {
@@ -149,7 +152,7 @@ describe('destination, stops and the route', () => {
     expect(elements.streetRouteStatus.textContent).toBe('kept');
   });
 
-  test('stops line up in the order they were added, then the route visits them', () => {
+  test('stops line up in the order they were added, then the route visits them', async () => {
     const { streets, elements } = r;
     elements.addStreetStopButton.click();
     expect(elements.streetRouteStatus.textContent).toBe('Choose a search result or map destination first.');
@@ -163,26 +166,30 @@ describe('destination, stops and the route', () => {
     expect([...elements.streetStops.children].map((item) => item.textContent)).toEqual(['1. First', '2. Second']);
     expect(elements.streetDestination.textContent).toBe('Destination: Third');
     elements.calculateStreetRouteButton.click();
+    await routed();
     expect(elements.streetRouteStatus.textContent).toMatch(/^Offline road route ready · [\d.]+ k?m · 3 destinations$/);
     expect(streets.routePoints.slice(-1)).toEqual([{ lat: c[0], lon: c[1] }]);
     const order = [a, b, c].map((p) => streets.routePoints.findIndex((q) => q.lat === p[0] && q.lon === p[1]));
     expect(order).toEqual([...order].sort((x, y) => x - y));
   });
 
-  test('a failed calculation keeps the previous route; clear removes route, stops and destination', () => {
+  test('a failed calculation keeps the previous route; clear removes route, stops and destination', async () => {
     const { streets, elements, map } = r;
     streets.setDestination({ lat: at(800, 0)[0], lon: at(800, 0)[1] }, 'Near');
     elements.calculateStreetRouteButton.click();
+    await routed();
     const line = streets.routeLayer;
     expect(line && map.hasLayer(line)).toBe(true);
     streets.setDestination({ lat: at(9000, 0)[0], lon: at(9000, 0)[1] }, 'Far');
     elements.calculateStreetRouteButton.click();
+    await routed();
     expect(elements.streetRouteStatus.textContent).toBe(
       'Route failed: start or destination is outside the installed road network. Check installed coverage or remove an avoidance.',
     );
     expect(streets.routeLayer).toBe(line);
     elements.streetRouteMode.value = 'straight';
     elements.calculateStreetRouteButton.click();
+    await routed();
     expect(elements.streetRouteStatus.textContent).toBe('Straight-line route ready · 9.00 km · 1 destination');
     expect(map.hasLayer(line!)).toBe(false);
     elements.clearStreetRouteButton.click();
@@ -195,7 +202,7 @@ describe('destination, stops and the route', () => {
     expect(elements.streetRouteStatus.textContent).toBe('Offline route cleared.');
   });
 
-  test('saved boundaries are avoided only when ticked', () => {
+  test('saved boundaries are avoided only when ticked', async () => {
     const { streets, elements, state } = r;
     const corner = (east: number, north: number) => ({ lat: at(east, north)[0], lon: at(east, north)[1], accuracy: 3 });
     // Round the middle of the first segment: with it dropped the start snaps to the next usable node.
@@ -205,9 +212,11 @@ describe('destination, stops and the route', () => {
     streets.setDestination({ lat: at(1000, 10)[0], lon: at(1000, 10)[1] }, 'East end');
     const second = () => [streets.routePoints[1].lat, streets.routePoints[1].lon];
     elements.calculateStreetRouteButton.click();
+    await routed();
     expect(second()).toEqual(at(0, 0));
     elements.avoidSavedBoundaries.checked = true;
     elements.calculateStreetRouteButton.click();
+    await routed();
     expect(elements.streetRouteStatus.textContent).toMatch(/^Offline road route ready/);
     expect(second()).toEqual(at(500, 0));
   });
@@ -234,4 +243,45 @@ test('a database that will not open makes the start fail', async () => {
   const { streets } = rig();
   (streets as unknown as { options: { store: PackStore } }).options.store.getAllPacks = () => Promise.reject(new Error('blocked'));
   await expect(streets.initialise()).rejects.toThrow('blocked');
+});
+
+test('close removes every listener, the route line and the popup', async () => {
+  const { streets, elements, map, state, records } = rig({ packs: [roads], fix: fixAt(...at(0, 20)) });
+  // Count what the card adds to its own elements, and how many of those are still live.
+  const added: { signal?: AbortSignal }[] = [];
+  for (const element of Object.values(elements) as EventTarget[]) {
+    const add = element.addEventListener.bind(element);
+    element.addEventListener = (
+      type: string,
+      listener: EventListenerOrEventListenerObject,
+      options?: AddEventListenerOptions | boolean,
+    ) => {
+      added.push({ signal: typeof options === 'object' ? options.signal : undefined });
+      add(type, listener, options);
+    };
+  }
+  const live = () => added.filter((entry) => !entry.signal?.aborted).length;
+  await streets.initialise();
+  expect(live()).toBe(7);
+  streets.setDestination({ lat: at(800, 0)[0], lon: at(800, 0)[1] }, 'Near');
+  elements.calculateStreetRouteButton.click();
+  await routed();
+  const line = streets.routeLayer!;
+  const popups = () => {
+    let count = 0;
+    map.eachLayer((layer) => void (count += layer instanceof L.Popup ? 1 : 0));
+    return count;
+  };
+  expect([map.hasLayer(line), popups()]).toEqual([true, 1]);
+  streets.close();
+  expect(live()).toBe(0);
+  expect([map.hasLayer(line), popups()]).toEqual([false, 0]);
+  // Nothing the card wired answers any more.
+  elements.clearStreetRouteButton.click();
+  elements.addStreetStopButton.click();
+  expect(elements.streetDestination.textContent).toBe('Destination: Near');
+  state.fix = fixAt(...at(100, 20));
+  streets.updatePosition(state.fix);
+  expect(elements.streetRouteStatus.textContent).toMatch(/^Offline road route ready/);
+  expect(records.size).toBe(1);
 });

@@ -8,6 +8,7 @@ import { roadPackCatalog } from '../../src/streets/catalog';
 import type { RoadPack, RoadPackDefinition } from '../../src/streets/packRecords';
 import { distanceToPackKm, packsNear } from '../../src/streets/packArea';
 import { installPacks } from '../../src/streets/packInstaller';
+import { DownloadFlow } from '../../src/core/downloadFlow';
 import { estimateTexts, formatPackBytes, packDetailText, totalText } from '../../src/streets/packTexts';
 import { roadStyle } from '../../src/streets/roadStyle';
 import generateRoadPack, { PACK_BYTES } from '../../tools/streets/roadPack.mjs';
@@ -186,6 +187,46 @@ describe('installing from the pack server', () => {
     expect(JSON.parse(new TextDecoder().decode(reply.bytes)).schemaVersion).toBe(1);
     await control('?pack=big&mode=slow&rate=8000');
     await expect(webHttp.getBytes(url, { idleTimeoutMs: 1000 })).rejects.toThrow('the download stalled');
+  });
+
+  it('stopping the run aborts the pack being fetched and stores nothing', async () => {
+    await control('?pack=big&mode=slow&rate=20000');
+    const digest = await control('/digest?pack=big');
+    const flow = new DownloadFlow({ dialogs: { confirm: async () => true } });
+    const store = memoryStore();
+    const statuses: string[] = [];
+    const running = installPacks([definition('big', digest), definition('second')], {
+      http: webHttp,
+      store,
+      now: Date.now,
+      onStatus: (text) => statuses.push(text),
+      flow,
+    });
+    await new Promise((done) => setTimeout(done, 300));
+    flow.stopNow();
+    expect(await running).toEqual([]);
+    expect(store.records.size).toBe(0);
+    expect(statuses).toEqual([
+      'Downloading roads 1 of 2: Taree, Coopernook and Forster',
+      'Could not install Taree, Coopernook and Forster: The download was stopped. Tap download to retry.',
+    ]);
+  });
+
+  it('a reply longer than the catalog says is cut off there', async () => {
+    const digest = await control('/digest?pack=big');
+    const seen: (number | undefined)[] = [];
+    const counting = {
+      getBytes: (url: string, options?: { maxBytes?: number }) => (seen.push(options?.maxBytes), webHttp.getBytes(url, options)),
+    };
+    const statuses: string[] = [];
+    await installPacks([definition('big', { ...digest, bytes: digest.bytes - 1000 })], {
+      http: counting,
+      store: memoryStore(),
+      now: Date.now,
+      onStatus: (text) => statuses.push(text),
+    });
+    expect(seen).toEqual([digest.bytes - 1000]);
+    expect(statuses[1]).toBe('Could not install Taree, Coopernook and Forster: download size did not match. Tap download to retry.');
   });
 
   it('a refused write says why and stores nothing', async () => {

@@ -16,3 +16,7 @@ export function buildNetwork(options?: { seed?: number; extraNodes?: number; tar
   roads: GeneratedRoad[];
   places: GeneratedPlace[];
 };
+export function tiledNetwork(options?: { rows?: number; columns?: number; seed?: number }): {
+  roads: GeneratedRoad[];
+  places: GeneratedPlace[];
+};

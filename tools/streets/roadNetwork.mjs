@@ -638,3 +638,41 @@ export function buildNetwork({ seed = 20240611, extraNodes = 0, targetBytes = In
   }
   return { roads, places };
 }
+
+/** Degrees between neighbouring tiles of `tiledNetwork`: one pack's height and width. */
+const TILE_LAT = 0.6;
+const TILE_LON = 0.55;
+
+/**
+ * A large network for the benchmarks: the district's network made again (each with its own seed)
+ * on a grid of `rows` × `columns` tiles, south and east of the original, every tile joined to its
+ * neighbours by the highway running on and a road across, so one route can cross them all. About
+ * 100 000 nodes per tile; the default 4 × 3 gives about 1.2 million.
+ */
+export function tiledNetwork({ rows = 3, columns = 4, seed = 20240611 } = {}) {
+  const roads = [];
+  const places = [];
+  const shift = (p, row, column) => pt(p[0] - row * TILE_LAT, p[1] + column * TILE_LON);
+  for (let row = 0; row < rows; row += 1) {
+    for (let column = 0; column < columns; column += 1) {
+      const tile = buildNetwork({ seed: seed + row * columns + column, targetBytes: 2947407 });
+      for (const road of tile.roads) roads.push({ ...road, p: road.p.map((p) => shift(p, row, column)) });
+      for (const place of tile.places) places.push({ ...place, a: `tile ${row + 1}.${column + 1}`, p: shift(place.p, row, column) });
+      // The highway's south end to the next tile's north end, and the coast road to the next tile's valley road.
+      if (row + 1 < rows)
+        roads.push({
+          n: 'Pacific Highway',
+          r: 'M1',
+          h: 'trunk',
+          p: [shift([-32.2495, 152.3305], row, column), shift([-31.651, 152.7205], row + 1, column)],
+        });
+      if (column + 1 < columns)
+        roads.push({
+          n: 'Tile Link Road',
+          h: 'secondary',
+          p: [shift([-31.8385, 152.7415], row, column), shift([-31.8305, 152.2105], row, column + 1)],
+        });
+    }
+  }
+  return { roads, places };
+}

@@ -1,0 +1,170 @@
+// What offline streets knows and decides, with no page in it: the installed packs and the
+// catalog packs near a position, install runs on the shared download flow, the search items,
+// the destination and stops, the route (planned by a route planner, in a worker where there is
+// one) and how a fix stands against it. The card renders it and wires the controls.
+import { DownloadFlow } from '../core/downloadFlow';
+import type { LatLon } from '../core/records';
+import type { Dialogs } from '../platform/types';
+import { roadPackCatalog } from './catalog';
+import { packsNear } from './packArea';
+import { isRoadPackData, type PackFetcher } from './packDownload';
+import { installPacks } from './packInstaller';
+import type { RoadPack, RoadPackDefinition } from './packRecords';
+import type { PackStore } from './packStore';
+import type { GraphOptions } from './roadGraph';
+import { RouteFollower } from './routePlanner';
+import { inPagePlanner, type RoutePlanner } from './routeRequests';
+import { buildSearchItems, SearchIndex, type SearchItem } from './search';
+
+export interface NamedPoint extends LatLon {
+  name: string;
+}
+
+export interface StreetsEngineOptions {
+  store: PackStore;
+  http: PackFetcher;
+  dialogs: Dialogs;
+  catalog?: readonly RoadPackDefinition[];
+  now?: () => number;
+  /** Plans road routes; in the page by default. */
+  planner?: RoutePlanner;
+}
+
+/** A stored record this build can use; anything else is left out rather than breaking start-up. */
+function usableRecord(record: unknown): record is RoadPack {
+  const pack = record as RoadPack | null;
+  return (
+    !!pack &&
+    typeof pack.id === 'string' &&
+    !!pack.definition &&
+    typeof pack.definition.name === 'string' &&
+    Array.isArray(pack.definition.bounds) &&
+    isRoadPackData(pack.data)
+  );
+}
+
+export class StreetsEngine {
+  packs: RoadPack[] = [];
+  searchItems: SearchItem[] = [];
+  destination: NamedPoint | null = null;
+  stops: NamedPoint[] = [];
+  routePoints: LatLon[] = [];
+
+  readonly catalog: readonly RoadPackDefinition[];
+  private readonly now: () => number;
+  private readonly downloads: DownloadFlow;
+  private readonly planner: RoutePlanner;
+  private search = new SearchIndex([]);
+  private follower: RouteFollower | null = null;
+
+  constructor(private readonly options: StreetsEngineOptions) {
+    this.catalog = options.catalog ?? roadPackCatalog;
+    this.now = options.now ?? Date.now;
+    this.downloads = new DownloadFlow({ dialogs: options.dialogs });
+    this.planner = options.planner ?? inPagePlanner();
+  }
+
+  // ---- packs ----
+
+  /** Reads the installed packs again and rebuilds the search items from them. */
+  async loadPacks(): Promise<void> {
+    const records = await this.options.store.getAllPacks();
+    this.packs = records.filter(usableRecord);
+    this.rebuildSearchItems();
+  }
+
+  /** Catalog packs within the radius of the position that are not installed, in catalog order. */
+  packsNear(position: LatLon, radiusKm: number): RoadPackDefinition[] {
+    return packsNear(this.catalog, position, radiusKm, new Set(this.packs.map((pack) => pack.id)));
+  }
+
+  get downloading(): boolean {
+    return this.downloads.running;
+  }
+
+  /** Takes the run and asks; false when a run is under way or the user said no. */
+  confirmDownload(question: string): Promise<boolean> {
+    return this.downloads.confirmStart(question);
+  }
+
+  /** Installs the packs one after another (after `confirmDownload` said yes); resolves with the stored ids. */
+  install(definitions: readonly RoadPackDefinition[], onStatus: (text: string) => void): Promise<string[]> {
+    return installPacks(definitions, { http: this.options.http, store: this.options.store, now: this.now, onStatus, flow: this.downloads });
+  }
+
+  /** Ends an install run at once; the pack being fetched is not stored. */
+  stopDownload(): void {
+    this.downloads.stopNow();
+  }
+
+  deletePack(id: string): Promise<void> {
+    return this.options.store.deletePack(id);
+  }
+
+  // ---- search ----
+
+  rebuildSearchItems(): void {
+    this.searchItems = buildSearchItems(this.packs);
+    this.search = new SearchIndex(this.searchItems);
+  }
+
+  match(text: string): SearchItem[] {
+    return this.search.match(text);
+  }
+
+  // ---- destination, stops and the route ----
+
+  setDestination(point: LatLon, name: string): NamedPoint {
+    this.destination = { lat: point.lat, lon: point.lon, name };
+    return this.destination;
+  }
+
+  /** The destination becomes the next stop; false when there is none. */
+  addStop(): boolean {
+    if (!this.destination) return false;
+    this.stops.push(this.destination);
+    this.destination = null;
+    return true;
+  }
+
+  /** Every target in order: the stops, then the destination. */
+  targets(): LatLon[] {
+    if (!this.destination) return [];
+    return [...this.stops, this.destination].map((target) => ({ lat: target.lat, lon: target.lon }));
+  }
+
+  /**
+   * Plans from the position through the targets (straight, or along the installed roads with the
+   * avoidances) and keeps the route; a failure keeps the previous route and raises its reason.
+   */
+  async planRoute(from: LatLon, straight: boolean, options: GraphOptions): Promise<LatLon[]> {
+    const targets = this.targets();
+    const route = straight ? straightRoute(from, targets) : await this.planner.plan(this.packs, from, targets, options);
+    this.routePoints = route;
+    this.follower = new RouteFollower(route);
+    return route;
+  }
+
+  /** How far remains and how far off the route the fix is; null without a route. */
+  follow(fix: LatLon): { remaining: number; off: number } | null {
+    if (!this.routePoints.length || !this.follower) return null;
+    return this.follower.measure(fix);
+  }
+
+  clearRoute(): void {
+    this.routePoints = [];
+    this.follower = null;
+    this.destination = null;
+    this.stops = [];
+  }
+
+  close(): void {
+    this.downloads.stopNow();
+    this.planner.close();
+  }
+}
+
+/** Position, stops and destination joined by straight segments. */
+function straightRoute(from: LatLon, targets: readonly LatLon[]): LatLon[] {
+  return [from, ...targets];
+}
