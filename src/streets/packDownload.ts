@@ -15,6 +15,19 @@ export function isRoadPackData(value: unknown): value is RoadPackData {
   return data.schemaVersion === 1 && Array.isArray(data.roads) && Array.isArray(data.places);
 }
 
+/** A stored record this build can use; anything else is left out rather than breaking start-up. */
+export function isUsablePack(record: unknown): record is RoadPack {
+  const pack = record as RoadPack | null;
+  return (
+    !!pack &&
+    typeof pack.id === 'string' &&
+    !!pack.definition &&
+    typeof pack.definition.name === 'string' &&
+    Array.isArray(pack.definition.bounds) &&
+    isRoadPackData(pack.data)
+  );
+}
+
 /** Downloads and checks the pack; the record to store, or a failure carrying the reason. */
 export async function downloadPack(
   definition: RoadPackDefinition,

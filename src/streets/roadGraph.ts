@@ -3,7 +3,7 @@
 // it may be driven (one-way roads one), weighted by its length times the avoidance factors;
 // overlapping roads keep all their edges. Nodes and edges live in typed arrays built in one
 // pass over the roads; snapping uses a grid; the search is Dijkstra over a numeric heap.
-import { haversineMeters } from '../core/geo';
+import { EARTH_RADIUS_M, haversineMeters } from '../core/geo';
 import type { LatLon } from '../core/records';
 import { isMajorRoad, isUnsealed, type RoadPack } from './packRecords';
 import { MinCostQueue } from './minCostQueue';
@@ -153,6 +153,8 @@ export class RoadGraph {
   private previous: Int32Array;
   private stamp: Int32Array;
   private generation = 0;
+  private estimate: Float64Array;
+  private vectors: [Float64Array, Float64Array, Float64Array] | null = null;
   private readonly queue = new MinCostQueue();
 
   constructor(nodes: NodeTable, edges: EdgeList, keyOrder: Int32Array) {
@@ -180,6 +182,7 @@ export class RoadGraph {
     this.best = new Float64Array(n);
     this.previous = new Int32Array(n);
     this.stamp = new Int32Array(n);
+    this.estimate = new Float64Array(n);
   }
 
   get nodeCount(): number {
@@ -202,12 +205,84 @@ export class RoadGraph {
     const s = this.nearestNode(from, SNAP_LIMIT_M).node;
     const t = this.nearestNode(to, SNAP_LIMIT_M).node;
     if (s < 0 || t < 0) throw new Error(OUTSIDE_NETWORK);
-    const nodes = this.search(s, t);
+    const nodes = this.searchTowards(s, t);
     if (!nodes) throw new Error(NO_CONNECTION);
     const leg: LatLon[] = [from];
     for (const n of nodes) leg.push({ lat: this.lat[n], lon: this.lon[n] });
     leg.push(to);
     return leg;
+  }
+
+  /**
+   * A* from s to t: Dijkstra's search ordered by cost so far plus the straight chord to t. A road
+   * is never shorter than the chord between its ends and avoidances only lengthen it, so the
+   * estimate never overstates and the search ends with the same shortest cost as `search`,
+   * having taken far fewer nodes on a long route. A node reached again more cheaply is queued
+   * again, as in `search`.
+   */
+  searchTowards(s: number, t: number): number[] | null {
+    const gen = ++this.generation;
+    const { best, previous, stamp, queue, edgeStart, edgeTo, edgeWeight } = this;
+    const [x, y, z] = this.unitVectors();
+    const estimate = this.estimate;
+    const tx = x[t];
+    const ty = y[t];
+    const tz = z[t];
+    // Slightly under the chord, so rounding in the last digit never makes it overstate.
+    const scale = EARTH_RADIUS_M * (1 - 1e-9);
+    const toTarget = (n: number) => {
+      const dx = x[n] - tx;
+      const dy = y[n] - ty;
+      const dz = z[n] - tz;
+      return Math.sqrt(dx * dx + dy * dy + dz * dz) * scale;
+    };
+    stamp[s] = gen;
+    best[s] = 0;
+    previous[s] = -1;
+    estimate[s] = toTarget(s);
+    queue.clear();
+    queue.push(s, estimate[s]);
+    while (queue.pop()) {
+      const key = queue.key;
+      const cost = best[key];
+      if (queue.cost !== cost + estimate[key]) continue; // stale: a cheaper way was found after it was queued
+      if (key === t) break;
+      for (let e = edgeStart[key]; e < edgeStart[key + 1]; e += 1) {
+        const to = edgeTo[e];
+        const v = cost + edgeWeight[e];
+        if (stamp[to] !== gen) {
+          stamp[to] = gen;
+          estimate[to] = toTarget(to);
+        } else if (v >= best[to]) continue;
+        best[to] = v;
+        previous[to] = key;
+        queue.push(to, v + estimate[to]);
+      }
+    }
+    if (stamp[t] !== gen) return null;
+    const path: number[] = [];
+    for (let n = t; n !== -1; n = previous[n]) path.push(n);
+    return path.reverse();
+  }
+
+  /** Each node as a point on the unit sphere, made on the first A* search. */
+  private unitVectors(): [Float64Array, Float64Array, Float64Array] {
+    if (!this.vectors) {
+      const n = this.lat.length;
+      const x = new Float64Array(n);
+      const y = new Float64Array(n);
+      const z = new Float64Array(n);
+      for (let i = 0; i < n; i += 1) {
+        const phi = (this.lat[i] * Math.PI) / 180;
+        const lambda = (this.lon[i] * Math.PI) / 180;
+        const c = Math.cos(phi);
+        x[i] = c * Math.cos(lambda);
+        y[i] = c * Math.sin(lambda);
+        z[i] = Math.sin(phi);
+      }
+      this.vectors = [x, y, z];
+    }
+    return this.vectors;
   }
 
   /** Dijkstra from s until t leaves the queue; the nodes from s to t, or null when t is not reached. */

@@ -1,6 +1,6 @@
 // Where road routes are planned. The card asks a RoutePlanner; the in-page one builds the graph
 // here (kept while the packs and avoidances stay the same), the worker one sends the request to
-// the route worker so the page never waits on a large graph.
+// the route worker, which holds the graph, so the page never waits on a large one.
 import type { LatLon } from '../core/records';
 import type { RoadPack } from './packRecords';
 import type { GraphOptions } from './roadGraph';
@@ -12,6 +12,17 @@ export interface RoutePlanner {
   close(): void;
 }
 
+export interface RouteRequest {
+  id: number;
+  /** Names the installed packs the page holds: the worker reads them again when it changes. */
+  packsKey: string;
+  from: LatLon;
+  targets: LatLon[];
+  options: GraphOptions;
+}
+
+export type RouteReply = { id: number; route: LatLon[]; error?: undefined } | { id: number; error: string; route?: undefined };
+
 export function inPagePlanner(): RoutePlanner {
   const graphs = new GraphCache();
   return {
@@ -21,3 +32,68 @@ export function inPagePlanner(): RoutePlanner {
     close() {},
   };
 }
+
+/** The packs as the worker can tell them apart: ids and install times, in order. */
+export const packsKeyOf = (packs: readonly RoadPack[]): string => JSON.stringify(packs.map((pack) => [pack.id, pack.installedAt]));
+
+/**
+ * Plans in the route worker. A worker that cannot start or stops fails the requests it held
+ * and the planning goes on in the page from then on.
+ */
+export function workerPlanner(start: () => Worker): RoutePlanner {
+  let worker: Worker | null = null;
+  let fallback: RoutePlanner | null = null;
+  let nextId = 1;
+  const pending = new Map<number, { resolve(route: LatLon[]): void; reject(error: Error): void }>();
+  const fail = (message: string) => {
+    fallback ??= inPagePlanner();
+    worker?.terminate();
+    worker = null;
+    for (const job of pending.values()) job.reject(new Error(message));
+    pending.clear();
+  };
+  const running = (): Worker => {
+    if (worker) return worker;
+    const started = start();
+    started.onmessage = (event: MessageEvent<RouteReply>) => {
+      const reply = event.data;
+      const job = pending.get(reply.id);
+      if (!job) return;
+      pending.delete(reply.id);
+      if (reply.error !== undefined) job.reject(new Error(reply.error));
+      else job.resolve(reply.route);
+    };
+    started.onerror = (event) => {
+      event.preventDefault?.();
+      fail('the route worker stopped');
+    };
+    worker = started;
+    return started;
+  };
+  return {
+    plan(packs, from, targets, options) {
+      if (fallback) return fallback.plan(packs, from, targets, options);
+      const id = nextId++;
+      const request: RouteRequest = {
+        id,
+        packsKey: packsKeyOf(packs),
+        from: { lat: from.lat, lon: from.lon },
+        targets: targets.map((t) => ({ lat: t.lat, lon: t.lon })),
+        options: { ...options, avoidAreas: options.avoidAreas.map((area) => area.map((c) => ({ lat: c.lat, lon: c.lon }))) },
+      };
+      return new Promise<LatLon[]>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        running().postMessage(request);
+      });
+    },
+    close() {
+      worker?.terminate();
+      worker = null;
+      for (const job of pending.values()) job.reject(new Error('the route planner was closed'));
+      pending.clear();
+    },
+  };
+}
+
+/** True where the page can start module workers (not in the unit tests' page stand-in). */
+export const canStartWorkers = (): boolean => typeof Worker === 'function' && typeof window !== 'undefined' && !('happyDOM' in window);

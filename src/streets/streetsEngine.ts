@@ -7,7 +7,7 @@ import type { LatLon } from '../core/records';
 import type { Dialogs } from '../platform/types';
 import { roadPackCatalog } from './catalog';
 import { packsNear } from './packArea';
-import { isRoadPackData, type PackFetcher } from './packDownload';
+import { isUsablePack, type PackFetcher } from './packDownload';
 import { installPacks } from './packInstaller';
 import type { RoadPack, RoadPackDefinition } from './packRecords';
 import type { PackStore } from './packStore';
@@ -28,19 +28,6 @@ export interface StreetsEngineOptions {
   now?: () => number;
   /** Plans road routes; in the page by default. */
   planner?: RoutePlanner;
-}
-
-/** A stored record this build can use; anything else is left out rather than breaking start-up. */
-function usableRecord(record: unknown): record is RoadPack {
-  const pack = record as RoadPack | null;
-  return (
-    !!pack &&
-    typeof pack.id === 'string' &&
-    !!pack.definition &&
-    typeof pack.definition.name === 'string' &&
-    Array.isArray(pack.definition.bounds) &&
-    isRoadPackData(pack.data)
-  );
 }
 
 export class StreetsEngine {
@@ -69,7 +56,7 @@ export class StreetsEngine {
   /** Reads the installed packs again and rebuilds the search items from them. */
   async loadPacks(): Promise<void> {
     const records = await this.options.store.getAllPacks();
-    this.packs = records.filter(usableRecord);
+    this.packs = records.filter(isUsablePack);
     this.rebuildSearchItems();
   }
 

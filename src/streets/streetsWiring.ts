@@ -7,6 +7,7 @@ import { openKeyedStore } from '../platform/keyedStore';
 import type { RoadPack } from './packRecords';
 import { packStore, STREET_DATABASE } from './packStore';
 import { START_FAILED } from './packTexts';
+import { canStartWorkers, workerPlanner } from './routeRequests';
 
 export function wireStreets(ctx: FeatureContext): OfflineStreets {
   const { platform, hub } = ctx;
@@ -19,6 +20,10 @@ export function wireStreets(ctx: FeatureContext): OfflineStreets {
     store: packStore(openKeyedStore<RoadPack>(platform.objectDatabase, STREET_DATABASE, platform.disk)),
     http: platform.webHttp,
     dialogs: platform.dialogs,
+    // Graph building and searching in the route worker, so a large pack never holds up the page.
+    planner: canStartWorkers()
+      ? workerPlanner(() => new Worker(new URL('./routeWorker.ts', import.meta.url), { type: 'module' }))
+      : undefined,
   });
   hub.followFixes('streets', streets);
   hub.takeMapTaps('streets', streets);

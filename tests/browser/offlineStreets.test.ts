@@ -81,8 +81,10 @@ describe('offline streets', () => {
     expect(await results.count()).toBe(0);
 
     await page.locator('#calculateStreetRouteButton').click();
+    // The route is worked out in the route worker: the line says so until it is ready.
+    await expect.poll(() => text(page, 'streetRouteStatus')).toMatch(/^Offline road route ready · \d+\.\d\d km · 1 destination$/);
     const ready = await text(page, 'streetRouteStatus');
-    expect(ready).toMatch(/^Offline road route ready · \d+\.\d\d km · 1 destination$/);
+    expect(page.workers().some((worker) => /routeWorker/.test(worker.url()))).toBe(true);
     const km = Number(/· ([\d.]+) km/.exec(ready!)![1]);
     expect(km).toBeGreaterThan(31); // farther than the straight line
     expect(km).toBeLessThan(60);
