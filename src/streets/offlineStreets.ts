@@ -83,6 +83,8 @@ export interface OfflineStreetsOptions {
   locale?: string;
   /** Plans road routes (the route worker in the app); in the page when absent. */
   planner?: RoutePlanner;
+  /** Bytes the stores may still take, or null when unknown. */
+  freeBytes?: () => Promise<number | null>;
 }
 
 const ROUTE_STYLE: L.PolylineOptions = { color: '#1473e6', weight: 7, opacity: 0.9 };
@@ -116,6 +118,7 @@ export class OfflineStreets {
       catalog: options.catalog,
       now: options.now,
       planner: options.planner,
+      freeBytes: options.freeBytes,
     });
   }
 

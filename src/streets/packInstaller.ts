@@ -7,7 +7,7 @@ import { describeStoreError } from '../core/idb';
 import type { RoadPackDefinition } from './packRecords';
 import { downloadPack, type PackFetcher } from './packDownload';
 import type { PackStore } from './packStore';
-import { downloadingText, installFailedText } from './packTexts';
+import { downloadingText, formatPackBytes, installFailedText } from './packTexts';
 
 export interface InstallRun {
   http: PackFetcher;
@@ -15,11 +15,24 @@ export interface InstallRun {
   now: () => number;
   /** The status line, written before each pack and after each failure. */
   onStatus: (text: string) => void;
+  /** Bytes the stores may still take (null when unknown); a pack that cannot fit is not downloaded. */
+  freeBytes?: () => Promise<number | null>;
   /** The run's download flow (its guard already taken by `confirmStart`); a flow of its own when absent. */
   flow?: DownloadFlow;
 }
 
 const NO_QUESTIONS = { confirm: async () => true };
+
+/** The stored record is the parsed pack, which the database keeps in about as much room again as the file. */
+export const spaceNeeded = (bytes: number): number => bytes * 2;
+
+/** Fails when the stores cannot take the pack, before any of it is downloaded. */
+async function checkSpace(definition: RoadPackDefinition, freeBytes?: () => Promise<number | null>): Promise<void> {
+  const free = freeBytes ? await freeBytes() : null;
+  const needed = spaceNeeded(definition.bytes);
+  if (free !== null && free < needed)
+    throw new Error(`not enough free space on the phone (${formatPackBytes(needed)} needed, ${formatPackBytes(free)} free)`);
+}
 
 /** Installs the packs one after another; resolves with the ids that were stored. */
 export async function installPacks(packs: readonly RoadPackDefinition[], run: InstallRun): Promise<string[]> {
@@ -30,6 +43,7 @@ export async function installPacks(packs: readonly RoadPackDefinition[], run: In
     {
       onStart: (item, index) => run.onStatus(downloadingText(index + 1, packs.length, item.name)),
       fetch: async ({ definition }, signal) => {
+        await checkSpace(definition, run.freeBytes);
         const record = await downloadPack(definition, run.http, run.now, signal);
         signal.throwIfAborted();
         try {

@@ -26,6 +26,8 @@ export interface StreetsEngineOptions {
   dialogs: Dialogs;
   catalog?: readonly RoadPackDefinition[];
   now?: () => number;
+  /** Bytes the stores may still take, or null when unknown. */
+  freeBytes?: () => Promise<number | null>;
   /** Plans road routes; in the page by default. */
   planner?: RoutePlanner;
 }
@@ -76,7 +78,14 @@ export class StreetsEngine {
 
   /** Installs the packs one after another (after `confirmDownload` said yes); resolves with the stored ids. */
   install(definitions: readonly RoadPackDefinition[], onStatus: (text: string) => void): Promise<string[]> {
-    return installPacks(definitions, { http: this.options.http, store: this.options.store, now: this.now, onStatus, flow: this.downloads });
+    return installPacks(definitions, {
+      http: this.options.http,
+      store: this.options.store,
+      now: this.now,
+      onStatus,
+      flow: this.downloads,
+      freeBytes: this.options.freeBytes,
+    });
   }
 
   /** Ends an install run at once; the pack being fetched is not stored. */

@@ -4,6 +4,7 @@
 import type { FeatureContext } from '../contracts/context';
 import { OfflineStreets } from './offlineStreets';
 import { openKeyedStore } from '../platform/keyedStore';
+import { freeStorageBytes } from '../platform/storageSpace';
 import type { RoadPack } from './packRecords';
 import { packStore, STREET_DATABASE } from './packStore';
 import { START_FAILED } from './packTexts';
@@ -20,6 +21,7 @@ export function wireStreets(ctx: FeatureContext): OfflineStreets {
     store: packStore(openKeyedStore<RoadPack>(platform.objectDatabase, STREET_DATABASE, platform.disk)),
     http: platform.webHttp,
     dialogs: platform.dialogs,
+    freeBytes: freeStorageBytes,
     // Graph building and searching in the route worker, so a large pack never holds up the page.
     planner: canStartWorkers()
       ? workerPlanner(() => new Worker(new URL('./routeWorker.ts', import.meta.url), { type: 'module' }))

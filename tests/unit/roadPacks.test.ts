@@ -229,6 +229,28 @@ describe('installing from the pack server', () => {
     expect(statuses[1]).toBe('Could not install Taree, Coopernook and Forster: download size did not match. Tap download to retry.');
   });
 
+  it('a pack the phone has no room for is not downloaded; one that fits is', async () => {
+    const asked: string[] = [];
+    const counting = { getBytes: (url: string) => (asked.push(url), http.getBytes(url)) };
+    const statuses: string[] = [];
+    const store = memoryStore();
+    const install = (free: number) =>
+      installPacks([definition('mid-north-coast')], {
+        http: counting,
+        store,
+        now: Date.now,
+        onStatus: (t) => statuses.push(t),
+        freeBytes: async () => free,
+      });
+    expect(await install(1024 * 1024)).toEqual([]);
+    expect(statuses[1]).toBe(
+      'Could not install Taree, Coopernook and Forster: not enough free space on the phone (5.6 MB needed, 1.0 MB free). Tap download to retry.',
+    );
+    expect(await install(2 * 2947407 - 1)).toEqual([]);
+    expect([asked.length, store.records.size]).toEqual([0, 0]);
+    expect(await install(2 * 2947407)).toEqual(['mid-north-coast']);
+  });
+
   it('a refused write says why and stores nothing', async () => {
     const store = memoryStore(() => new DOMException('Quota exceeded', 'QuotaExceededError'));
     const { statuses, stored } = await run([definition('mid-north-coast')], store);
