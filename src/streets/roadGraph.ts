@@ -6,6 +6,7 @@
 import { EARTH_RADIUS_M, haversineMeters } from '../core/geo';
 import type { LatLon } from '../core/records';
 import { isMajorRoad, isUnsealed, type RoadPack } from './packRecords';
+import type { Landmarks } from './landmarks';
 import { MinCostQueue } from './minCostQueue';
 import { NearestGrid } from '../core/nearestGrid';
 import { pointInPolygon } from './pointInPolygon';
@@ -154,6 +155,8 @@ export class RoadGraph {
   private stamp: Int32Array;
   private generation = 0;
   private estimate: Float64Array;
+  /** Set once worked out (`Landmarks.compute`); the search then steers by them as well. */
+  landmarks: Landmarks | null = null;
   private vectors: [Float64Array, Float64Array, Float64Array] | null = null;
   private readonly queue = new MinCostQueue();
 
@@ -214,11 +217,12 @@ export class RoadGraph {
   }
 
   /**
-   * A* from s to t: Dijkstra's search ordered by cost so far plus the straight chord to t. A road
-   * is never shorter than the chord between its ends and avoidances only lengthen it, so the
-   * estimate never overstates and the search ends with the same shortest cost as `search`,
-   * having taken far fewer nodes on a long route. A node reached again more cheaply is queued
-   * again, as in `search`.
+   * A* from s to t: Dijkstra's search ordered by cost so far plus an estimate of the rest — the
+   * straight chord to t, or the landmarks' bound when it is larger. A road is never shorter than
+   * the chord between its ends and avoidances only lengthen it, and the landmarks' bound is a
+   * road distance, so the estimate never overstates and the search ends with the same shortest
+   * cost as `search`, having taken far fewer nodes on a long route. A node reached again more
+   * cheaply is queued again, as in `search`.
    */
   searchTowards(s: number, t: number): number[] | null {
     const gen = ++this.generation;
@@ -230,16 +234,22 @@ export class RoadGraph {
     const tz = z[t];
     // Slightly under the chord, so rounding in the last digit never makes it overstate.
     const scale = EARTH_RADIUS_M * (1 - 1e-9);
+    const landmarks = this.landmarks;
     const toTarget = (n: number) => {
       const dx = x[n] - tx;
       const dy = y[n] - ty;
       const dz = z[n] - tz;
-      return Math.sqrt(dx * dx + dy * dy + dz * dz) * scale;
+      const chord = Math.sqrt(dx * dx + dy * dy + dz * dz) * scale;
+      if (!landmarks) return chord;
+      const far = landmarks.estimate(n, t);
+      return far > chord ? far : chord;
     };
     stamp[s] = gen;
     best[s] = 0;
     previous[s] = -1;
     estimate[s] = toTarget(s);
+    // An infinite estimate is the landmarks' proof that t cannot be reached from there.
+    if (estimate[s] === Infinity) return null;
     queue.clear();
     queue.push(s, estimate[s]);
     while (queue.pop()) {
@@ -253,13 +263,15 @@ export class RoadGraph {
         if (stamp[to] !== gen) {
           stamp[to] = gen;
           estimate[to] = toTarget(to);
-        } else if (v >= best[to]) continue;
+          best[to] = Infinity;
+        }
+        if (v >= best[to] || estimate[to] === Infinity) continue;
         best[to] = v;
         previous[to] = key;
         queue.push(to, v + estimate[to]);
       }
     }
-    if (stamp[t] !== gen) return null;
+    if (stamp[t] !== gen || best[t] === Infinity) return null;
     const path: number[] = [];
     for (let n = t; n !== -1; n = previous[n]) path.push(n);
     return path.reverse();

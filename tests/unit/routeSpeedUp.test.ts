@@ -117,3 +117,23 @@ describe('the worker planner', () => {
     expect(started).toBe(1);
   });
 });
+
+describe('A* with landmarks', () => {
+  it('takes the very route of Dijkstra’s search on the catalog pack, and the same lengths on a tiled network with avoidances', async () => {
+    const { Landmarks } = await import('../../src/streets/landmarks');
+    const data = JSON.parse(packText());
+    const catalog = buildGraph([packOf(data.roads, data.places, 'mid-north-coast')], plain);
+    catalog.landmarks = Landmarks.computeNow(catalog, 4);
+    expect(catalog.landmarks).not.toBeNull();
+    for (const [s, t] of pairs(catalog, 150, 5)) expect(catalog.searchTowards(s, t)).toEqual(catalog.search(s, t));
+    const network = tiledNetwork({ rows: 2, columns: 1 });
+    const tiled = buildGraph([packOf(network.roads, network.places, 'tiled')], { ...plain, avoidHighways: true, avoidUnsealed: true });
+    tiled.landmarks = Landmarks.computeNow(tiled, 4);
+    for (const [s, t] of pairs(tiled, 25, 19)) {
+      const reference = cost(tiled, tiled.search(s, t));
+      const fast = cost(tiled, tiled.searchTowards(s, t));
+      if (reference === null) expect(fast).toBeNull();
+      else expect(fast).toBeCloseTo(reference, 6);
+    }
+  });
+});
