@@ -9,6 +9,8 @@ import { GraphCache, planRoute } from './routePlanner';
 export interface RoutePlanner {
   /** The route from the position through every target along the roads; rejects with the reason it failed. */
   plan(packs: readonly RoadPack[], from: LatLon, targets: readonly LatLon[], options: GraphOptions): Promise<LatLon[]>;
+  /** Builds the graph of these packs ahead of the first route, where that costs the page nothing. */
+  warm(packs: readonly RoadPack[], options: GraphOptions): void;
   close(): void;
 }
 
@@ -29,6 +31,8 @@ export function inPagePlanner(): RoutePlanner {
     async plan(packs, from, targets, options) {
       return planRoute(from, targets, graphs.get(packs, options));
     },
+    // Here the graph would be built on the page's thread: it waits for the first route instead.
+    warm() {},
     close() {},
   };
 }
@@ -70,7 +74,7 @@ export function workerPlanner(start: () => Worker): RoutePlanner {
     worker = started;
     return started;
   };
-  return {
+  const planner: RoutePlanner = {
     plan(packs, from, targets, options) {
       if (fallback) return fallback.plan(packs, from, targets, options);
       const id = nextId++;
@@ -86,6 +90,10 @@ export function workerPlanner(start: () => Worker): RoutePlanner {
         running().postMessage(request);
       });
     },
+    warm(packs, options) {
+      // A request with no targets: the worker builds the graph (and then its landmarks) and answers an empty route.
+      if (!fallback && packs.length) planner.plan(packs, { lat: 0, lon: 0 }, [], options).catch(() => undefined);
+    },
     close() {
       worker?.terminate();
       worker = null;
@@ -93,6 +101,7 @@ export function workerPlanner(start: () => Worker): RoutePlanner {
       pending.clear();
     },
   };
+  return planner;
 }
 
 /** True where the page can start module workers (not in the unit tests' page stand-in). */

@@ -16,6 +16,8 @@ import { RouteFollower } from './routePlanner';
 import { inPagePlanner, type RoutePlanner } from './routeRequests';
 import { buildSearchItems, SearchIndex, type SearchItem } from './search';
 
+const NO_AVOIDANCES: GraphOptions = { avoidHighways: false, avoidUnsealed: false, avoidAreas: [] };
+
 export interface NamedPoint extends LatLon {
   name: string;
 }
@@ -60,6 +62,8 @@ export class StreetsEngine {
     const records = await this.options.store.getAllPacks();
     this.packs = records.filter(isUsablePack);
     this.rebuildSearchItems();
+    // The route worker builds the graph now, so the first route does not wait for it.
+    this.planner.warm(this.packs, NO_AVOIDANCES);
   }
 
   /** Catalog packs within the radius of the position that are not installed, in catalog order. */

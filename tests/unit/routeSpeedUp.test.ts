@@ -105,6 +105,11 @@ describe('the worker planner', () => {
     expect(await planner.plan([pack], from, [to], plain)).toEqual([from]);
     await expect(planner.plan([pack], from, [to], plain)).rejects.toThrow('no road route');
     expect(sent[0]).toEqual({ id: 1, packsKey: '[["test-pack",0]]', from, targets: [to], options: plain });
+    // Warming asks the worker for the graph alone: a request with no targets.
+    planner.warm([pack], plain);
+    planner.warm([], plain);
+    await new Promise((done) => setTimeout(done, 10));
+    expect(sent.slice(2)).toEqual([{ id: 3, packsKey: '[["test-pack",0]]', from: { lat: 0, lon: 0 }, targets: [], options: plain }]);
   });
 
   it('a worker that stops fails what it held, and the page plans from then on', async () => {

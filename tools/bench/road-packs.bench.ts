@@ -14,6 +14,7 @@ import ngraphPath from 'ngraph.path';
 import { distanceMeters, pathLength } from '../../src/core/geo';
 import type { LatLon } from '../../src/core/records';
 import type { RoadPack } from '../../src/streets/packRecords';
+import { Landmarks } from '../../src/streets/landmarks';
 import { buildGraph, type GraphOptions, type RoadGraph } from '../../src/streets/roadGraph';
 // @ts-ignore plain ES module
 import { findOsmium } from '../ensure.mjs';
@@ -22,6 +23,7 @@ import { tiledNetwork } from '../streets/roadNetwork.mjs';
 import { writeOsm } from '../streets/osmExport.mjs';
 import { fmt, median, root, serveBenchApp } from './support';
 
+const LANDMARK_WAIT_MS = 30_000;
 const plain: GraphOptions = { avoidHighways: false, avoidUnsealed: false, avoidAreas: [] };
 const BOUNDS = [-34.1, 152.2, -31.6, 154.5];
 const dir = mkdtempSync(join(tmpdir(), 'ostrel-road-bench-'));
@@ -127,17 +129,24 @@ const ngNba = viaNgraph(ngraphPath.nba(ng as never, options as never) as never);
 started = performance.now();
 graph.search(0, -1);
 const wholePass = performance.now() - started;
+started = performance.now();
+graph.landmarks = Landmarks.computeNow(graph, 4);
+const landmarkMs = performance.now() - started;
+const withLandmarks = timeRoutes((from, to) => graph.shortestPath(from, to));
 
 const same = (a: number[], b: number[]) => a.every((v, i) => (Number.isNaN(v) && Number.isNaN(b[i])) || Math.abs(v - b[i]) < 0.01);
-console.log(`later routes, median of ${pairs.length}            ${fmt(ours.ms)} (goal ≤ 50 ms)`);
 console.log(
-  `  Dijkstra's search (the reference)     ${fmt(dijkstra.ms)} (${(dijkstra.ms / ours.ms).toFixed(1)}×), lengths ${same(ours.lengths, dijkstra.lengths) ? 'equal' : 'DIFFERENT'}`,
+  `later routes, median of ${pairs.length}            ${fmt(withLandmarks.ms)} with 4 landmarks (goal ≤ 50 ms; landmarks took ${fmt(landmarkMs)}, worked out in the worker after the first route), lengths ${same(withLandmarks.lengths, dijkstra.lengths) ? 'equal to Dijkstra' : 'DIFFERENT'}`,
+);
+console.log(`  A* by the chord only                  ${fmt(ours.ms)}`);
+console.log(
+  `  Dijkstra's search (the reference)     ${fmt(dijkstra.ms)} (${(dijkstra.ms / withLandmarks.ms).toFixed(1)}×), lengths ${same(ours.lengths, dijkstra.lengths) ? 'equal' : 'DIFFERENT'}`,
 );
 console.log(
-  `  ngraph.path A*                        ${fmt(ngAStar.ms)} (${(ngAStar.ms / ours.ms).toFixed(1)}×), lengths ${same(ours.lengths, ngAStar.lengths) ? 'equal' : 'DIFFERENT'}`,
+  `  ngraph.path A*                        ${fmt(ngAStar.ms)} (${(ngAStar.ms / withLandmarks.ms).toFixed(1)}×), lengths ${same(ours.lengths, ngAStar.lengths) ? 'equal' : 'DIFFERENT'}`,
 );
 console.log(
-  `  ngraph.path NBA*                      ${fmt(ngNba.ms)} (${(ngNba.ms / ours.ms).toFixed(1)}×), lengths ${same(ours.lengths, ngNba.lengths) ? 'equal' : 'DIFFERENT'}`,
+  `  ngraph.path NBA*                      ${fmt(ngNba.ms)} (${(ngNba.ms / withLandmarks.ms).toFixed(1)}×), lengths ${same(ours.lengths, ngNba.lengths) ? 'equal' : 'DIFFERENT'}`,
 );
 console.log(`  one Dijkstra pass over every edge     ${fmt(wholePass)} (the floor of a plain search)`);
 
@@ -202,7 +211,9 @@ try {
   await page.evaluate((at) => window.ostrelSim!.pushPosition({ ...at, accuracy: 5 }), pairs[0][0]);
   const routeTimes: number[] = [];
   mark = await now();
-  for (const [index, [from, to]] of pairs.slice(0, 8).entries()) {
+  for (const [index, [from, to]] of pairs.slice(0, 9).entries()) {
+    // The worker works out its landmarks after the first route; the later routes are timed once it has.
+    if (index === 1) await new Promise((done) => setTimeout(done, LANDMARK_WAIT_MS));
     const ms = await page.evaluate(
       async ({ from, to }) => {
         window.ostrelSim!.pushPosition({ ...from, accuracy: 5 });
@@ -217,7 +228,9 @@ try {
     routeTimes.push(ms.ms);
     if (index === 0) console.log(`first route in the worker, graph build included   ${fmt(ms.ms)} (goal ≤ 1.5 s) — ${ms.status}`);
   }
-  console.log(`later routes in the worker, median              ${fmt(median(routeTimes.slice(1)))} (goal ≤ 50 ms)`);
+  console.log(
+    `later routes in the worker, median              ${fmt(median(routeTimes.slice(1)))} (goal ≤ 50 ms; timed ${LANDMARK_WAIT_MS / 1000} s after the first, the landmarks ready)`,
+  );
   console.log(`longest main-thread task while routing          ${fmt(await longest(mark))} (goal ≤ 50 ms)`);
 } finally {
   await app.close();
