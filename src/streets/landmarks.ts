@@ -74,7 +74,7 @@ export class Landmarks {
     const to: Float32Array[] = [];
     let landmark = graph.keyOrder[0];
     // A first pass from an arbitrary node finds the first landmark far out at the edge.
-    let seedDistances = distancesFrom(landmark, graph.edgeStart, graph.edgeTo, graph.edgeWeight, n);
+    const seedDistances = distancesFrom(landmark, graph.edgeStart, graph.edgeTo, graph.edgeWeight, n);
     landmark = farthest(seedDistances, seedDistances);
     yield;
     for (let k = 0; k < count && landmark >= 0; k += 1) {
@@ -86,7 +86,6 @@ export class Landmarks {
       to.push(Float32Array.from(backward));
       for (let v = 0; v < n; v += 1) if (forward[v] < nearest[v]) nearest[v] = forward[v];
       landmark = farthest(nearest, forward);
-      seedDistances = forward;
     }
     return from.length ? new Landmarks(from, to) : null;
   }

@@ -9,20 +9,16 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { RoadPack } from '../../src/streets/packRecords';
 import { buildGraph, type GraphOptions } from '../../src/streets/roadGraph';
 import { buildSearchItems } from '../../src/streets/search';
-// @ts-ignore plain ES module
 import { findOsmium } from '../../tools/ensure.mjs';
 import { buildNetwork } from '../../tools/streets/roadNetwork.mjs';
 import generateRoadPack, { PACK_BYTES } from '../../tools/streets/roadPack.mjs';
-// @ts-ignore plain ES module
 import { writeOsm } from '../../tools/streets/osmExport.mjs';
-// @ts-ignore plain ES module
 import { buildRoadPack, clipLine } from '../../tools/streets/packBuilder.mjs';
-// @ts-ignore plain ES module
 import { roadFromTags, placeFromTags } from '../../tools/streets/osmTags.mjs';
 import { referenceGraph, referencePath } from '../support/referenceRouter';
 
 const fixture = new URL('../fixtures/streets/awkward.osm', import.meta.url).pathname;
-const CATALOG_BOUNDS = [-32.25, 152.2, -31.65, 152.75];
+const CATALOG_BOUNDS: [number, number, number, number] = [-32.25, 152.2, -31.65, 152.75];
 
 const packRecord = (data: RoadPack['data'], id: string): RoadPack => ({
   id,
@@ -69,8 +65,8 @@ describe('tags to pack members', () => {
 });
 
 describe('clipping to the bounds', () => {
-  const bounds = [0, 0, 1, 1];
-  it.each([
+  const bounds: [number, number, number, number] = [0, 0, 1, 1];
+  it.each<[string, ([number, number] | null)[], [number, number][][]]>([
     [
       'inside',
       [
@@ -182,7 +178,7 @@ describe('clipping to the bounds', () => {
 });
 
 describe('the hand-written extract', () => {
-  let pack: { bytes: Buffer; entry: Record<string, unknown>; summary: Record<string, any> };
+  let pack: Awaited<ReturnType<typeof buildRoadPack>>;
   let data: RoadPack['data'];
   const roadsNamed = (name: string) => data.roads.filter((road) => road.n === name || road.r === name);
   beforeAll(async () => {

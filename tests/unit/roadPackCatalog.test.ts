@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogWith, extraDefinition, roadPackCatalog } from '../../src/streets/catalog';
 import extraPacks from '../../src/streets/extraPacks.json';
-// @ts-ignore plain ES module
 import { createStandIn } from '../../server/streetPacks.mjs';
 
 const entry = {

@@ -16,10 +16,8 @@ import type { LatLon } from '../../src/core/records';
 import type { RoadPack } from '../../src/streets/packRecords';
 import { Landmarks } from '../../src/streets/landmarks';
 import { buildGraph, type GraphOptions, type RoadGraph } from '../../src/streets/roadGraph';
-// @ts-ignore plain ES module
 import { findOsmium } from '../ensure.mjs';
 import { tiledNetwork } from '../streets/roadNetwork.mjs';
-// @ts-ignore plain ES module
 import { writeOsm } from '../streets/osmExport.mjs';
 import { fmt, median, root, serveBenchApp } from './support';
 
@@ -190,7 +188,7 @@ try {
     sha256: createHash('sha256').update(packBytes).digest('hex'),
     url: `${app.standIns.packs}/ostrel-tracks/street-packs/big-network.json`,
   };
-  let mark = await now();
+  const mark = await now();
   const install = await page.evaluate(async (d) => {
     const streets = window.ostrelApp!.controllers.streets as unknown as {
       engine: { confirmDownload(q: string): Promise<boolean>; install(d: unknown[], s: (t: string) => void): Promise<string[]> };

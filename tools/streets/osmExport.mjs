@@ -80,7 +80,7 @@ export function* osmXml({ roads, places }) {
 export async function writeOsm(file, network) {
   const out = createWriteStream(file);
   for (const piece of osmXml(network)) {
-    if (!out.write(piece)) await new Promise((done) => out.once('drain', done));
+    if (!out.write(piece)) await new Promise((done) => out.once('drain', () => done(undefined)));
   }
   await new Promise((done, fail) => out.end(() => done(undefined)).once('error', fail));
 }

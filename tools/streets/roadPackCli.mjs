@@ -8,7 +8,10 @@ import { buildRoadPack, DROP_REASONS } from './packBuilder.mjs';
 const USAGE =
   'Usage: npm run road-pack -- <extract.osm.pbf|extract.osm> --bounds S,W,N,E --id ID --name "Name" --out FILE [--catalog FILE]';
 
-/** @param {string} message */
+/**
+ * @param {string} message
+ * @returns {never}
+ */
 function fail(message) {
   console.error(`${message}\n${USAGE}`);
   process.exit(2);
