@@ -13,6 +13,7 @@ import type { RoadPack, RoadPackDefinition } from './packRecords';
 import type { PackFetcher } from './packDownload';
 import type { PackStore } from './packStore';
 import {
+  deleteFailedText,
   deleteQuestion,
   downloadQuestion,
   estimateTexts,
@@ -299,7 +300,7 @@ export class OfflineStreets {
     try {
       await this.engine.deletePack(pack.id);
     } catch (error) {
-      this.el.streetRouteStatus.textContent = `Could not delete ${pack.definition.name}: ${errorMessage(error, 'the delete was refused')}.`;
+      this.el.streetRouteStatus.textContent = deleteFailedText(pack.definition.name, errorMessage(error, 'the delete was refused'));
     }
     await this.packsChanged();
   }

@@ -35,6 +35,7 @@ export const downloadQuestion = (count: number, bytes: number): string =>
 export const downloadingText = (n: number, count: number, name: string): string => `Downloading roads ${n} of ${count}: ${name}`;
 export const installFailedText = (name: string, message: string): string => `Could not install ${name}: ${message}. Tap download to retry.`;
 export const deleteQuestion = (name: string): string => `Delete offline streets for ${name}?`;
+export const deleteFailedText = (name: string, message: string): string => `Could not delete ${name}: ${message}.`;
 
 /** "{count} pack · {size}", or "No road packs". */
 export function totalText(count: number, bytes: number): string {

@@ -285,3 +285,16 @@ test('close removes every listener, the route line and the popup', async () => {
   expect(elements.streetRouteStatus.textContent).toMatch(/^Offline road route ready/);
   expect(records.size).toBe(1);
 });
+
+test('a delete the database refuses says so and keeps the pack listed', async () => {
+  const { streets, elements, records } = rig({ packs: [roads] });
+  await streets.initialise();
+  (streets as unknown as { options: { store: PackStore } }).options.store.deletePack = () =>
+    Promise.reject(new Error('the phone storage is full'));
+  (elements.offlineStreetList.querySelector('button.danger') as HTMLButtonElement).click();
+  await new Promise((done) => setTimeout(done, 0));
+  await new Promise((done) => setTimeout(done, 0));
+  expect(elements.streetRouteStatus.textContent).toBe('Could not delete Taree, Coopernook and Forster: the phone storage is full.');
+  expect(records.size).toBe(1);
+  expect(elements.offlineStreetTotal.textContent).toBe('1 pack · 2.8 MB');
+});
