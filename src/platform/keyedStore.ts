@@ -64,4 +64,3 @@ export function openKeyedStore<T>(factory: IDBFactory, spec: KeyedStoreSpec, dis
     delete: (key) => write((store) => store.delete(key)),
   };
 }
-
