@@ -5,6 +5,7 @@ import type L from 'leaflet';
 import type { PositionFix, PositionSourceKind, Track } from '../core/records';
 import type { ExternalExtra } from '../platform/types';
 import type { BaseLayerName } from './mapView';
+import type { GpsState } from './gpsState';
 
 export type { ExternalExtra } from '../platform/types';
 
@@ -15,6 +16,14 @@ export type PageName = 'tracker' | 'race' | 'compass';
 export interface RecordingContext {
   followedCourseId?: string;
   followedCourseName?: string;
+}
+
+/** The map's follow mode, as the drives that want the vehicle in view ask for it. */
+export interface FollowControl {
+  /** A drive began (a recording, a followed course): follow until the user drags the map. */
+  startFollowing(): void;
+  /** While held (the drive lock), the map follows whatever the user does. */
+  holdFollowing(held: boolean): void;
 }
 
 /** Who follows each accepted fix, in this order. */
@@ -109,6 +118,9 @@ export class FeatureHub {
   private door: FixDoor | null = null;
   private trackActions: TrackActions | null = null;
   private contextProvider: (() => RecordingContext) | null = null;
+  private follow: FollowControl | null = null;
+  private gpsStateProvider: (() => GpsState) | null = null;
+  private readonly layerNotes = new Map<BaseLayerName, () => string | null>();
 
   /** `location`: where the page fragment lives (the window's own by default). */
   constructor(private readonly location: Pick<Location, 'hash'> = window.location) {}
@@ -160,7 +172,41 @@ export class FeatureHub {
     this.contextProvider = provider;
   }
 
+  /** The map view's follow mode (one). */
+  provideFollow(follow: FollowControl): void {
+    if (this.follow) throw new Error('Follow mode is provided already');
+    this.follow = follow;
+  }
+
+  /** Position intake's watch over the age of the last fix (one). */
+  reportGpsState(provider: () => GpsState): void {
+    if (this.gpsStateProvider) throw new Error('The GPS state has a reporter already');
+    this.gpsStateProvider = provider;
+  }
+
+  /** What a base layer's owner says instead of the switcher's text when the layer cannot show anything. */
+  noteBaseLayer(name: BaseLayerName, note: () => string | null): void {
+    if (this.layerNotes.has(name)) throw new Error(`The base layer “${name}” has a note already`);
+    this.layerNotes.set(name, note);
+  }
+
   // ---- the calls ----
+
+  baseLayerNote(name: BaseLayerName): string | null {
+    return this.layerNotes.get(name)?.() ?? null;
+  }
+
+  startFollowing(): void {
+    this.follow?.startFollowing();
+  }
+
+  holdFollowing(held: boolean): void {
+    this.follow?.holdFollowing(held);
+  }
+
+  gpsState(): GpsState {
+    return this.gpsStateProvider?.() ?? { kind: 'waiting' };
+  }
 
   get fixDoor(): FixDoor | null {
     return this.door;

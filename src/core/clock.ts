@@ -25,3 +25,14 @@ export function monotonicWallClock(wall: () => number = Date.now, mono: () => nu
 
 /** The app's one clock. */
 export const appNow: Clock = monotonicWallClock();
+
+/** Repeating timers, injected where tests drive them by hand. */
+export interface IntervalTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const pageIntervals: IntervalTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};

@@ -42,10 +42,16 @@ export function wireMap(ctx: CoreContext): WiredMap {
   });
   teardown.add(() => overlays.close());
 
-  const follow = new FollowMode({ map: view.map, button: controls.followButton, getCurrentPosition: ctx.getCurrentPosition });
+  const follow = new FollowMode({
+    map: view.map,
+    button: controls.followButton,
+    getCurrentPosition: ctx.getCurrentPosition,
+    isDriving: () => ctx.state.recordingState !== 'idle' || hub.recordingContext().followedCourseId !== undefined,
+  });
   follow.initialise();
   teardown.add(() => follow.close());
   hub.followFixes('followMode', follow);
+  hub.provideFollow(follow);
 
   const switcher = new BaseLayerSwitcher({
     map: view.map,
@@ -53,6 +59,7 @@ export function wireMap(ctx: CoreContext): WiredMap {
     buttons: [...controls.map.ownerDocument.querySelectorAll<HTMLButtonElement>('.base-layer-switcher [data-base-layer]')],
     statusElement: controls.offlineMapStatus,
     onSwitched: (name) => hub.baseLayerSwitched(name),
+    noteFor: (name) => hub.baseLayerNote(name),
   });
   teardown.add(() => switcher.close());
   teardown.on(view.map, 'click', (event: L.LeafletMouseEvent) => hub.dispatchMapTap(event.latlng));

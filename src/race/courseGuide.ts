@@ -10,7 +10,10 @@ import { courseLayer } from './courseLayer';
 import { COURSE_TEXTS, navigationStartedText } from './courseTexts';
 import { DriveLock, type HoldTimers } from './driveLock';
 import { formatDistance } from '../core/format';
-import type { RecordingContext } from '../contracts/hub';
+import { appNow, type Clock } from '../core/clock';
+import { DriveView, type DriveViewElementId } from './driveView';
+import type { FollowControl, RecordingContext } from '../contracts/hub';
+import type { GpsState } from '../contracts/gpsState';
 
 export type CourseGuideElementId =
   | 'startCourseButton'
@@ -24,7 +27,8 @@ export type CourseGuideElementId =
   | 'lockDriveButton'
   | 'driveLockOverlay'
   | 'driveLockStatus'
-  | 'unlockDriveButton';
+  | 'unlockDriveButton'
+  | DriveViewElementId;
 
 export interface CourseGuideOptions {
   map: L.Map;
@@ -37,6 +41,11 @@ export interface CourseGuideOptions {
   isCourseSelected(): boolean;
   showRacePage(): void;
   timers?: HoldTimers;
+  /** The map's follow mode: on when a course starts, held on under the drive lock. */
+  follow?: FollowControl;
+  /** Whether the position is current (the lock view's speed and GPS line). */
+  gpsState?: () => GpsState;
+  now?: Clock;
 }
 
 export class CourseGuide {
@@ -44,6 +53,7 @@ export class CourseGuide {
   private layer: L.FeatureGroup | null = null;
   readonly lock: DriveLock;
   private readonly life = new Lifetime();
+  readonly view: DriveView;
 
   constructor(private readonly options: CourseGuideOptions) {
     const e = options.elements;
@@ -52,6 +62,24 @@ export class CourseGuide {
       button: e.unlockDriveButton,
       body: e.driveLockOverlay.ownerDocument.body,
       timers: options.timers,
+      // The map's element changed size under the lock's window: it re-measures and keeps the car in view.
+      onMapPlaced: () => {
+        options.map.invalidateSize({ animate: false });
+        const fix = options.getCurrentPosition();
+        if (fix && this.lock.locked) options.map.panTo([fix.lat, fix.lon], { animate: false });
+      },
+      // Locked, the map always follows and the view's clock ticks.
+      onLockChanged: (locked) => {
+        if (locked) this.view.open();
+        else this.view.close();
+        options.follow?.holdFollowing(locked);
+      },
+    });
+    this.view = new DriveView({
+      elements: e,
+      now: options.now ?? appNow,
+      getCurrentPosition: options.getCurrentPosition,
+      gpsState: options.gpsState ?? (() => ({ kind: 'waiting' })),
     });
   }
 
@@ -86,9 +114,11 @@ export class CourseGuide {
     e.courseNavTitle.textContent = course.name;
     e.startCourseButton.disabled = true;
     e.stopCourseButton.disabled = false;
+    this.view.begin();
     const bounds = this.layer.getBounds();
     if (bounds.isValid()) map.fitBounds(bounds, { padding: [25, 25] });
     this.updatePosition(this.options.getCurrentPosition());
+    this.options.follow?.startFollowing();
     this.options.onMessage(navigationStartedText(course.name));
     return true;
   }
@@ -121,6 +151,7 @@ export class CourseGuide {
     e.courseNextDistance.textContent = formatDistance(reading.distance);
     e.courseProgress.textContent = progressText(reading);
     e.driveLockStatus.textContent = lockText(reading);
+    this.view.show(reading);
   }
 
   recordingContext(): RecordingContext {

@@ -69,6 +69,15 @@ export interface ActiveCourse {
   nextNote: number;
   /** For the whole-route search of a fix far from the search window. */
   index: NearestGrid;
+  /** Metres along the route from its first point to each point. */
+  along: number[];
+}
+
+/** Metres along the route to each of its points. */
+function alongRoute(points: readonly LatLon[]): number[] {
+  const along = [0];
+  for (let i = 1; i < points.length; i += 1) along.push(along[i - 1] + distanceMeters(points[i - 1], points[i]));
+  return along;
 }
 
 /** The course to navigate, or null when fewer than two route points have usable coordinates. */
@@ -84,6 +93,7 @@ export function activateCourse(plan: CoursePlan): ActiveCourse | null {
     progressIndex: 0,
     nextNote: 0,
     index,
+    along: alongRoute(points),
   };
 }
 
@@ -97,6 +107,10 @@ export interface NavigationReading {
   percent: number;
   /** The next note's own text, empty when none. */
   note: string;
+  /** Metres along the route to the progress point. */
+  alongMeters: number;
+  /** The note after the next one, with the route distance between the two; null when none. */
+  after: { symbol: string; name: string; gapMeters: number } | null;
 }
 
 /** Metres from the line near the matched point: the nearer of its two segments. */
@@ -126,6 +140,8 @@ export function advance(course: ActiveCourse, fix: LatLon): NavigationReading {
     course.nextNote += 1;
   const next = notes[course.nextNote];
   const target = next ?? points[n - 1];
+  const following = next ? notes[course.nextNote + 1] : undefined;
+  const afterIndex = following ? following.routeIndex : n - 1;
   return {
     symbol: next ? courseSymbol(next.type) : COURSE_TEXTS.finishSymbol,
     name: next ? next.name : COURSE_TEXTS.courseFinish,
@@ -133,16 +149,24 @@ export function advance(course: ActiveCourse, fix: LatLon): NavigationReading {
     offLine: offLineMeters(points, fix, match),
     percent: Math.min(100, Math.round((course.progressIndex / Math.max(1, n - 1)) * 100)),
     note: next?.note ?? '',
+    alongMeters: course.along[course.progressIndex] ?? 0,
+    after: next
+      ? {
+          symbol: following ? courseSymbol(following.type) : COURSE_TEXTS.finishSymbol,
+          name: following ? following.name : COURSE_TEXTS.courseFinish,
+          gapMeters: Math.max(0, (course.along[afterIndex] ?? 0) - (course.along[next.routeIndex] ?? 0)),
+        }
+      : null,
   };
 }
 
 /** "{percent}% along course · {off} off line", with the next note's text when it has one. */
-export function progressText(reading: NavigationReading): string {
+export function progressText(reading: Pick<NavigationReading, 'percent' | 'offLine' | 'note'>): string {
   const line = `${reading.percent}% along course · ${formatDistance(reading.offLine)} off line`;
   return reading.note ? `${line} · ${reading.note}` : line;
 }
 
 /** The drive lock's line: "{symbol} {name} · {distance}". */
-export function lockText(reading: NavigationReading): string {
+export function lockText(reading: Pick<NavigationReading, 'symbol' | 'name' | 'distance'>): string {
   return `${reading.symbol} ${reading.name} · ${formatDistance(reading.distance)}`;
 }

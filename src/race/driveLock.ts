@@ -1,10 +1,14 @@
 // The drive lock: a full-screen overlay that takes every touch while a course is driven, so a
 // bump or a passenger's hand cannot change anything. Only holding its button for 1.5 s releases
-// it; everything else on the page is made inert so neither touch nor keyboard reaches it.
+// it; everything else on the page is made inert so neither touch nor keyboard reaches it. The
+// map is laid under the overlay's clear window (its place handed to the stylesheet as custom
+// properties of the body), so the driver sees it between the lock's bands.
 import { Lifetime } from '../core/lifetime';
 import { COURSE_TEXTS } from './courseTexts';
 
 export const UNLOCK_HOLD_MS = 1500;
+/** How long after an unlock the lifting finger's click is still dropped. */
+const RELEASE_CLICK_MS = 800;
 
 export interface HoldTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -18,7 +22,14 @@ export interface DriveLockOptions {
   body: HTMLElement;
   /** Defaults to the page's own timers. */
   timers?: HoldTimers;
+  /** The map was laid under the window (at lock, and when the screen turns). */
+  onMapPlaced?: () => void;
+  /** Told after the lock was shown and after it was released (by a hold or a stop). */
+  onLockChanged?: (locked: boolean) => void;
 }
+
+/** Where the map lies while locked: the window's box, as custom properties of the body. */
+const MAP_PLACE = ['--lock-map-top', '--lock-map-left', '--lock-map-width', '--lock-map-height'] as const;
 
 const pageTimers: HoldTimers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
@@ -30,6 +41,14 @@ export class DriveLock {
   private inerted: HTMLElement[] = [];
   private readonly timers: HoldTimers;
   private readonly life = new Lifetime();
+  private readonly placeMap = () => {
+    const { overlay, body } = this.options;
+    const window = overlay.querySelector<HTMLElement>('.drive-lock-window');
+    if (!window || !this.locked) return;
+    const box = window.getBoundingClientRect();
+    [box.top, box.left, box.width, box.height].forEach((value, i) => body.style.setProperty(MAP_PLACE[i], `${Math.round(value)}px`));
+    this.options.onMapPlaced?.();
+  };
 
   constructor(private readonly options: DriveLockOptions) {
     this.timers = options.timers ?? pageTimers;
@@ -87,15 +106,24 @@ export class DriveLock {
     for (const element of this.inerted) element.inert = true;
     (document.activeElement as HTMLElement | null)?.blur?.();
     button.focus({ preventScroll: true });
+    this.placeMap();
+    body.ownerDocument.defaultView?.addEventListener('resize', this.placeMap);
+    this.options.onLockChanged?.(true);
   }
 
   unlock(): void {
     this.cancelTimer();
     const { overlay, body } = this.options;
     overlay.hidden = true;
+    const wasLocked = body.classList.contains('drive-locked');
     body.classList.remove('drive-locked');
     for (const element of this.inerted) element.inert = false;
     this.inerted = [];
+    body.ownerDocument.defaultView?.removeEventListener('resize', this.placeMap);
+    for (const name of MAP_PLACE) body.style.removeProperty(name);
+    if (!wasLocked) return;
+    this.options.onMapPlaced?.();
+    this.options.onLockChanged?.(false);
   }
 
   /** The start of a hold: unlocks after 1.5 s unless released first. */
@@ -105,7 +133,22 @@ export class DriveLock {
     this.unlockTimer = this.timers.setTimeout(() => {
       this.unlockTimer = null;
       this.unlock();
+      this.swallowReleaseClick();
     }, UNLOCK_HOLD_MS);
+  }
+
+  /**
+   * The finger that held the button lifts after the overlay is gone: the click it makes would
+   * land on whatever lies beneath (the docked "Lock driving screen" button, a tab). It is dropped.
+   */
+  private swallowReleaseClick(): void {
+    const doc = this.options.body.ownerDocument;
+    const swallow = (event: Event) => {
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    doc.addEventListener('click', swallow, { capture: true, once: true });
+    this.timers.setTimeout(() => doc.removeEventListener('click', swallow, { capture: true }), RELEASE_CLICK_MS);
   }
 
   /** A release, a cancelled press or the pointer leaving: the hold starts over. */

@@ -10,6 +10,8 @@ import { CourseCard, type CourseCardElementId } from './courseCard';
 import { CourseGuide, type CourseGuideElementId } from './courseGuide';
 import type { CoursePlan } from './courseNavigation';
 import type { HoldTimers } from './driveLock';
+import type { FollowControl } from '../contracts/hub';
+import type { GpsState } from '../contracts/gpsState';
 import { TrackWorkshopEditor, type WorkshopElementId } from './workshopEditor';
 
 export type RaceToolsElementId = CourseCardElementId | CourseGuideElementId | WorkshopElementId;
@@ -32,6 +34,10 @@ export interface RaceToolsOptions {
   randomUUID(): string;
   now?(): number;
   timers?: HoldTimers;
+  /** The map's follow mode. */
+  follow?: FollowControl;
+  /** Whether the position is current. */
+  gpsState?: () => GpsState;
 }
 
 export class RaceTools {
@@ -63,6 +69,8 @@ export class RaceTools {
       isCourseSelected: () => this.card.selectedCourse() !== null,
       showRacePage: options.showRacePage,
       timers: options.timers,
+      follow: options.follow,
+      gpsState: options.gpsState,
     });
     this.workshop = new TrackWorkshopEditor({
       map: options.map,

@@ -19,6 +19,8 @@ export function wireRaceTools(ctx: FeatureContext): RaceTools {
     confirm: (question) => platform.dialogs.confirm(question),
     showRacePage: () => hub.showPage('race'),
     randomUUID: () => platform.randomUUID(),
+    gpsState: () => hub.gpsState(),
+    follow: { startFollowing: () => hub.startFollowing(), holdFollowing: (held) => hub.holdFollowing(held) },
   });
   race.initialise();
   hub.followFixes('raceTools', race);

@@ -17,6 +17,7 @@ import {
   deleteQuestion,
   downloadQuestion,
   estimateTexts,
+  installedText,
   packDetailText,
   totalText,
   WAITING_DOWNLOAD,
@@ -235,9 +236,15 @@ export class OfflineStreets {
     if (!(await this.engine.confirmDownload(downloadQuestion(near.length, bytes)))) return;
     this.el.downloadStreetButton.disabled = true;
     try {
-      await this.engine.install(near, (text) => {
+      const stored = await this.engine.install(near, (text) => {
         if (!this.closed) this.el.streetRouteStatus.textContent = text;
       });
+      // The run has ended: its "Downloading roads…" line gives way to what it did. A run whose
+      // every pack failed keeps the failure it wrote last.
+      if (stored.length && !this.closed) {
+        const named = (installed: boolean) => near.filter((pack) => stored.includes(pack.id) === installed).map((pack) => pack.name);
+        this.el.streetRouteStatus.textContent = installedText(named(true), named(false));
+      }
     } finally {
       await this.packsChanged();
     }

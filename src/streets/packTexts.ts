@@ -34,6 +34,14 @@ export const downloadQuestion = (count: number, bytes: number): string =>
   `Download ${count} offline road pack (${formatPackBytes(bytes)})?`;
 export const downloadingText = (n: number, count: number, name: string): string => `Downloading roads ${n} of ${count}: ${name}`;
 export const installFailedText = (name: string, message: string): string => `Could not install ${name}: ${message}. Tap download to retry.`;
+export const NO_PACK_FOR_LAYER =
+  'No road pack is installed, so Offline roads shows nothing yet. Open “Offline street routing and search” under Offline topo maps and tap Download offline roads while you have reception.';
+/** The end of an install run: what was installed, and what was not. */
+export function installedText(installed: readonly string[], failed: readonly string[]): string {
+  const done = installed.length ? `Installed ${installed.join(', ')}: roads, search and routing work without reception.` : '';
+  const notDone = failed.length ? `${failed.join(', ')} could not be installed. Tap download to retry.` : '';
+  return [done, notDone].filter(Boolean).join(' ');
+}
 export const deleteQuestion = (name: string): string => `Delete offline streets for ${name}?`;
 export const deleteFailedText = (name: string, message: string): string => `Could not delete ${name}: ${message}.`;
 

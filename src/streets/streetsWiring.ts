@@ -7,7 +7,7 @@ import { openKeyedStore } from '../platform/keyedStore';
 import { freeStorageBytes } from '../platform/storageSpace';
 import type { RoadPack } from './packRecords';
 import { packStore, STREET_DATABASE } from './packStore';
-import { START_FAILED } from './packTexts';
+import { NO_PACK_FOR_LAYER, START_FAILED } from './packTexts';
 import { canStartWorkers, workerPlanner } from './routeRequests';
 
 export function wireStreets(ctx: FeatureContext): OfflineStreets {
@@ -30,6 +30,8 @@ export function wireStreets(ctx: FeatureContext): OfflineStreets {
   hub.followFixes('streets', streets);
   hub.takeMapTaps('streets', streets);
   hub.showWithBaseLayer('streets', 'offline-street', streets);
+  // Without a pack the "Offline roads" layer is blank: the switcher says so and how to get one.
+  hub.noteBaseLayer('offline-street', () => (streets.packs.length ? null : NO_PACK_FOR_LAYER));
   hub.startInBackground(() => streets.initialise(), {
     log: 'Offline street routing failed to start',
     level: 'error',

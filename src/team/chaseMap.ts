@@ -60,6 +60,7 @@ export type ChaseElements = Pick<
   | 'shareChaseLocationButton'
   | 'chaseMessages'
   | 'chaseMemberTemplate'
+  | 'chaseMessageHint'
 >;
 
 export interface ChaseMapOptions {
@@ -142,6 +143,8 @@ export class ChaseMap {
     life.listen(elements.startChaseButton, 'click', () => void this.start());
     life.listen(elements.stopChaseButton, 'click', () => void this.stop());
     life.listen(elements.sendChaseMessageButton, 'click', () => void this.sendMessage());
+    // The list starts with no message chosen; choosing one answers Send's question.
+    life.listen(elements.chaseMessage, 'change', () => (elements.chaseMessageHint.hidden = true));
     life.listen(elements.shareChaseLocationButton, 'click', () => void this.sendLocation());
   }
 
@@ -211,9 +214,18 @@ export class ChaseMap {
     if (this.active && this.now() - this.lastSentAt >= FIX_UPDATE_AFTER_MS) void this.sync('update');
   }
 
+  /** Sends the chosen message; with none chosen, asks for one beside the buttons. */
   async sendMessage(): Promise<void> {
     const message = this.selectedMessage();
-    if (message) await this.sync('message', { message });
+    const hint = this.elements.chaseMessageHint;
+    if (!message) {
+      hint.textContent = CHASE_TEXTS.chooseMessage;
+      hint.hidden = false;
+      this.elements.chaseMessage.focus();
+      return;
+    }
+    hint.hidden = true;
+    await this.sync('message', { message });
   }
 
   async sendLocation(): Promise<void> {

@@ -11,6 +11,7 @@ export const CHASE_TEXTS = {
   stopped: 'Chase Map stopped. Your normal GPS recording still works.',
   waitingForGps: 'Waiting for GPS before sharing this location.',
   sharedLocation: 'Shared location',
+  chooseMessage: 'Choose a team message first, then tap Send.',
   thisPhone: 'This phone',
   positionUnavailable: 'Position unavailable',
   live: 'Live',

@@ -1,6 +1,8 @@
 // The GPS status strip: texts and dot colour for a fix or a location error.
 import type { PositionFix } from '../core/records';
 import type { LocationError } from '../platform/types';
+import type { Controls } from '../contracts/controls';
+import { roundMetres } from '../contracts/gpsState';
 
 export type DotState = 'waiting' | 'good' | 'fair' | 'poor';
 
@@ -9,9 +11,6 @@ export interface StripTexts {
   accuracy: string;
   dot: DotState;
 }
-
-/** Rounds halves up, as the strip shows metres. */
-export const roundMetres = (value: number) => Math.floor(value + 0.5);
 
 export function fixStripTexts(fix: Pick<PositionFix, 'accuracy' | 'sourceName'>, limit: number): StripTexts {
   const rounded = roundMetres(fix.accuracy);
@@ -35,4 +34,15 @@ export function errorStripTexts(error: Pick<LocationError, 'code'>): StripTexts 
     accuracy: 'Check phone location settings and try again',
     dot: 'poor',
   };
+}
+
+export type StripElementId = 'gpsDot' | 'gpsStatus' | 'accuracyStatus';
+const DOT_STATES: DotState[] = ['waiting', 'good', 'fair', 'poor'];
+
+/** Writes the strip: its two lines and the dot's one state class. */
+export function paintStrip(elements: Pick<Controls, StripElementId>, texts: StripTexts): void {
+  elements.gpsStatus.textContent = texts.status;
+  elements.accuracyStatus.textContent = texts.accuracy;
+  elements.gpsDot.classList.remove(...DOT_STATES);
+  elements.gpsDot.classList.add(texts.dot);
 }

@@ -11,7 +11,7 @@ import type { LocationError, LocationService, RawPosition } from '../platform/ty
 import type { Controls } from '../contracts/controls';
 import type { ExternalExtra, FeatureHub, PositionFixFields } from '../contracts/hub';
 import type { ExternalPosition } from '../contracts/context';
-import { errorStripTexts, fixStripTexts, type StripTexts } from './fixStatus';
+import { errorStripTexts, fixStripTexts, paintStrip, type StripTexts } from './fixStatus';
 import { appNow } from '../core/clock';
 import { checkedReport } from './reportCheck';
 
@@ -37,6 +37,8 @@ export interface PositionIntakeOptions {
   hub: FixRoadHub;
   /** The recording: it is offered every fix and refreshes the statistics after each. */
   recorder: FixRecorder;
+  /** Watches the age of the last fix; told of every accepted one after the strip. */
+  fixWatch?: { fixShown(fix: PositionFix): void; errorOnStrip(): void };
 }
 
 /** What the road of a fix asks of the recording. */
@@ -62,8 +64,6 @@ export function fixFields(position: RawPosition): PositionFixFields {
 
 /** Source names when no diagnostics panel decorates the fix. */
 const PLAIN_SOURCE_NAMES: Record<PositionSourceKind, string> = { phone: 'Phone GNSS', external: 'External GNSS' };
-
-const DOT_STATES = ['waiting', 'good', 'fair', 'poor'];
 
 export class PositionIntake {
   private watchHandle: string | null = null;
@@ -140,6 +140,7 @@ export class PositionIntake {
     // The strip; the weak-GPS limit is read once, for the strip and the point alike.
     const limit = this.limit();
     step('The GPS status strip', () => this.showFixStatus(fix, limit));
+    step('The GPS indicator', () => this.options.fixWatch?.fixShown(fix));
     // The followers in their order; one controller's fault stops neither the others nor the rest.
     step('A position follower', () => hub.followFix(fix));
     // The marker, centred on the first fix only.
@@ -158,11 +159,7 @@ export class PositionIntake {
   }
 
   private showStrip(texts: StripTexts): void {
-    const { gpsDot, gpsStatus, accuracyStatus } = this.options.elements;
-    gpsStatus.textContent = texts.status;
-    accuracyStatus.textContent = texts.accuracy;
-    gpsDot.classList.remove(...DOT_STATES);
-    gpsDot.classList.add(texts.dot);
+    paintStrip(this.options.elements, texts);
   }
 
   showFixStatus(fix: PositionFix, limit = this.limit()): void {
@@ -171,6 +168,7 @@ export class PositionIntake {
 
   showGpsError(error: LocationError): void {
     this.showStrip(errorStripTexts(error));
+    this.options.fixWatch?.errorOnStrip();
   }
 
   drawPosition(fix: PositionFix, centre: boolean): void {

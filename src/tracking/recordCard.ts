@@ -49,7 +49,13 @@ export interface RecordCardOptions {
   renderPreviousTracks?(): void;
   /** Closes the saved track being viewed, with its speed legend and breadcrumb controls. */
   closeSelectedTrack?(): void;
+  /** False while no fix has arrived for a while: the speed tile then shows no speed. */
+  fixIsLive?(): boolean;
 }
+
+/** The recording message for a fix: every fix is saved, or saved as weak for later correction. */
+export const recordingText = (fix: Pick<PositionFix, 'accuracy'>, accuracyWarning: number): string =>
+  fix.accuracy <= accuracyWarning ? RECORD_TEXTS.recording : RECORD_TEXTS.lowSignal(fix.accuracy);
 
 const STATS_INTERVAL_MS = 1000;
 
@@ -142,7 +148,7 @@ export class RecordCard {
     this.options.closeSelectedTrack?.();
     this.options.renderPreviousTracks?.();
     this.showState();
-    this.say(fix.accuracy <= track.accuracyWarning ? RECORD_TEXTS.recording : RECORD_TEXTS.lowSignal(fix.accuracy));
+    this.say(recordingText(fix, track.accuracyWarning));
     e.lapStatus.textContent =
       mode !== 'race'
         ? RECORD_TEXTS.noLaps
@@ -221,7 +227,8 @@ export class RecordCard {
     const e = this.elements;
     e.distanceStat.textContent = formatDistance(liveDistance(points));
     e.timeStat.textContent = formatDuration(this.engine.elapsed());
-    e.speedStat.textContent = `${(typeof speed === 'number' ? kmh(speed) : 0).toFixed(1)} km/h`;
+    e.speedStat.textContent =
+      this.options.fixIsLive?.() === false ? '—' : `${(typeof speed === 'number' ? kmh(speed) : 0).toFixed(1)} km/h`;
     e.pointsStat.textContent = String(points.length);
   }
 

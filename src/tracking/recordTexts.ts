@@ -7,6 +7,8 @@ export const TRACK_MODE_LABELS: Record<TrackMode, string> = { earthworks: 'Earth
 export const RECORD_TEXTS = {
   waitingForFix: 'Waiting for the first GPS fix. Tap Start again when accuracy appears.',
   recording: 'Recording locally. Every GPS fix is saved.',
+  /** While no fix arrives, in place of the promise that every fix is saved. */
+  gpsLost: 'No GPS fix: no points are being recorded until the fix returns. The recording goes on.',
   lowSignal: (accuracy: number) =>
     `Recording locally with low signal (${Math.round(accuracy)} m). The point is still being saved for later correction.`,
   raceAutoLaps: (lapRadius: number) => `Start/finish set here. Leave the ${lapRadius} m zone to arm lap 1.`,

@@ -7,7 +7,8 @@ import { Teardown } from '../core/teardown';
 import type { CoreContext } from '../contracts/context';
 import { PositionIntake } from './positionIntake';
 import { RaceLaps } from './raceLaps';
-import { RecordCard } from './recordCard';
+import { RecordCard, recordingText } from './recordCard';
+import { GpsIndicator } from './gpsIndicator';
 import { RecordingEngine } from './recordingEngine';
 import { RECORD_TEXTS } from './recordTexts';
 import type { ZoneDrawer } from '../map/startFinishZone';
@@ -46,6 +47,20 @@ export function wireRecording(ctx: CoreContext, needs: RecordingNeeds): WiredRec
   const teardown = new Teardown();
   const association = () => refreshAssociation(state, controls.poiAssociation, () => repositories.tracks.load());
 
+  // The GPS state at a glance: how long since the last fix, on the strip and over the map.
+  const gpsIndicator = new GpsIndicator({
+    elements: controls,
+    limit: () => Number(controls.accuracyLimit.value) || 10,
+    now: ctx.now,
+    isRecording: () => state.recordingState === 'recording',
+    currentMessage: () => controls.recordMessage.textContent ?? '',
+    say: ctx.onMessage,
+    recordingText: (fix) => recordingText(fix, state.activeTrack?.accuracyWarning ?? 10),
+  });
+  gpsIndicator.initialise();
+  teardown.add(() => gpsIndicator.close());
+  hub.reportGpsState(() => gpsIndicator.state());
+
   let card: RecordCard | null = null;
   const raceLaps = new RaceLaps({
     state,
@@ -83,7 +98,9 @@ export function wireRecording(ctx: CoreContext, needs: RecordingNeeds): WiredRec
     renderSavedTracks: () => needs.savedTracks.renderSavedTracks(),
     renderPreviousTracks: () => needs.savedTracks.renderPreviousTracks(),
     closeSelectedTrack: () => needs.savedTracks.closeSelectedTrack(),
+    fixIsLive: () => gpsIndicator.state().kind !== 'lost',
   });
+  gpsIndicator.onLiveChanged(() => card?.updateStats());
   const recorder = card;
   teardown.add(() => recorder.close());
   teardown.add(() => engine.close());
@@ -102,6 +119,7 @@ export function wireRecording(ctx: CoreContext, needs: RecordingNeeds): WiredRec
     elements: controls,
     hub,
     recorder,
+    fixWatch: gpsIndicator,
   });
   teardown.add(() => gps.close());
   const startGps = () => void gps.startGps();
@@ -110,7 +128,10 @@ export function wireRecording(ctx: CoreContext, needs: RecordingNeeds): WiredRec
   teardown.listen(controls.locateButton, 'click', () => gps.locate());
   teardown.listen(controls.startButton, 'click', () => {
     startGps();
+    const wasIdle = state.recordingState === 'idle';
     void recorder.startRecording();
+    // The state changes before the wake lock is asked for: a recording that began is followed.
+    if (wasIdle && state.recordingState === 'recording') hub.startFollowing();
   });
   teardown.listen(controls.pauseButton, 'click', () => void recorder.togglePause());
   teardown.listen(controls.lapButton, 'click', () => raceLaps.finishLap(false));

@@ -59,7 +59,10 @@ describe('offline streets', () => {
     await page.locator('#downloadStreetButton').click();
     await expect.poll(() => text(page, 'offlineStreetTotal'), { timeout: 20_000 }).toBe('1 pack · 2.8 MB');
     expect(await page.evaluate(() => window.ostrelSim!.questions.at(-1))).toBe('Download 1 offline road pack (2.8 MB)?');
-    expect(await text(page, 'streetRouteStatus')).toBe('Downloading roads 1 of 1: Taree, Coopernook and Forster');
+    // The run's progress line gives way to what it installed.
+    await expect
+      .poll(() => text(page, 'streetRouteStatus'))
+      .toBe('Installed Taree, Coopernook and Forster: roads, search and routing work without reception.');
     expect(await page.locator('#offlineStreetList .row-title').allTextContents()).toEqual(['Taree, Coopernook and Forster']);
     expect(await page.locator('#offlineStreetList .row-meta').textContent()).toMatch(/^2\.8 MB · [\d,]+ roads · 42 places$/);
     expect(await text(page, 'streetDownloadEstimate')).toBe('Nearby street routing packs for 50 km are installed.');
@@ -92,6 +95,7 @@ describe('offline streets', () => {
     // The blue line sits over the map; the roads show when the offline roads layer is chosen.
     await page.locator('.base-layer-switcher [data-base-layer="offline-street"]').click();
     expect(await page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBe(5); // one line per road style
+    expect(await text(page, 'offlineMapStatus')).toBe('Downloaded vector roads selected. Routing and search work without reception.');
     await page.screenshot({ path: 'test-results/offline-streets-route-phone.png' });
     await page.locator('.route-planner').scrollIntoViewIfNeeded();
     await page.screenshot({ path: 'test-results/offline-streets-card-phone.png' });

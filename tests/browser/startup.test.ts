@@ -37,11 +37,19 @@ describe('start-up', () => {
     await button('topo').click();
     expect(await status()).toBe(before);
     await button('street').click();
-    expect(await status()).toBe('Online street map selected. Installed topo maps remain ready offline.');
+    // No tile server answers in the tests: the online map says it needs a connection.
+    await expect
+      .poll(status)
+      .toBe(
+        'The online map needs a connection: its tiles are not loading here. Topo maps and installed road packs work without reception.',
+      );
     expect(await button('street').getAttribute('aria-pressed')).toBe('true');
     expect(await button('topo').getAttribute('aria-pressed')).toBe('false');
+    // Without a road pack the offline roads layer is blank, and says how to get one.
     await button('offline-street').click();
-    expect(await status()).toBe('Downloaded vector roads selected. Routing and search work without reception.');
+    expect(await status()).toBe(
+      'No road pack is installed, so Offline roads shows nothing yet. Open “Offline street routing and search” under Offline topo maps and tap Download offline roads while you have reception.',
+    );
     await button('topo').click();
     // The switcher writes nothing for "topo"; the topo manager's pass writes its own text.
     await expect.poll(status).toBe(topoText);

@@ -307,6 +307,7 @@ describe('ChaseMap', () => {
     held.release(reply(team));
     await settle();
     r.http.respond = async () => reply(team);
+    r.elements.chaseMessage.value = 'Need assistance';
     await r.chase.sendMessage();
     expect(r.http.bodies[2]).toMatchObject({ action: 'message', message: 'Need assistance' });
 

@@ -153,3 +153,24 @@ describe('progress on each fix', () => {
     expect(lockText(reading)).toBe('⤴ Big crest · 1.23 km');
   });
 });
+
+describe('the drive lock view’s reading', () => {
+  const route = line(101, 10); // 1000 m north, a point every 10 m
+  const notes = [note(route[30], 'Dip', 'dip'), note(route[70], 'Jump', 'jump')];
+  test.each([
+    // position index, distance along, next, the note after it with the route distance between
+    [0, 0, 'Dip', { name: 'Jump', gapMeters: 400 }],
+    [40, 400, 'Jump', { symbol: '🏁', name: 'Course finish', gapMeters: 300 }],
+    [90, 900, 'Course finish', null],
+  ] as const)('at point %i: %i m along, next %s, then %o', (at, along, next, after) => {
+    const course = start(route, notes);
+    const reading = advance(course, route[at]);
+    expect(reading.alongMeters).toBeCloseTo(along, 0);
+    expect(reading.name).toBe(next);
+    if (after === null) expect(reading.after).toBeNull();
+    else {
+      expect(reading.after).toMatchObject({ name: after.name, ...('symbol' in after ? { symbol: after.symbol } : {}) });
+      expect(reading.after!.gapMeters).toBeCloseTo(after.gapMeters, 0);
+    }
+  });
+});

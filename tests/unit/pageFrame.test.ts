@@ -189,9 +189,13 @@ describe('page frame', () => {
       'auto',
     ],
     [
+      // No message chosen at load, so Share my location sends "Shared location" and Send asks for one.
       'chaseMessage',
-      ['Need assistance', 'Stopped for repairs', 'Heading to next pit', 'All okay', 'Meet at this location'].map((m) => [m, m]),
-      'Need assistance',
+      [
+        ['', 'No message (share position only)'],
+        ...['Need assistance', 'Stopped for repairs', 'Heading to next pit', 'All okay', 'Meet at this location'].map((m) => [m, m]),
+      ],
+      '',
     ],
     ['courseSelect', [['', 'No courses imported']], ''],
     ['editorTrackSelect', [['', 'No tracks saved']], ''],
