@@ -15,7 +15,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const TAREE_COURSE = readFileSync(new URL('../../src/platform/simulated/taree-course.gpx', import.meta.url));
+const TAREE_COURSE = readFileSync(new URL('../../src/simulator/taree-course.gpx', import.meta.url));
 const SIZES = [
   ['upright', { width: 390, height: 844 }],
   ['on its side', { width: 844, height: 390 }],
