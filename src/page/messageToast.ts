@@ -55,6 +55,8 @@ export class MessageToast {
     const acted = (event: Event) => {
       this.lastAction = this.options.now();
       this.lastTarget = event.target instanceof Element ? event.target : null;
+      // A new action: the answer to the last one has been read or is no longer wanted.
+      if (event.type === 'pointerdown') this.hide();
     };
     for (const type of ['pointerdown', 'keydown', 'change'] as const) doc.addEventListener(type, acted, { capture: true, passive: true });
     const view = doc.defaultView ?? window;
@@ -73,8 +75,15 @@ export class MessageToast {
     if (answers && !this.lastTarget?.closest(answers)) return;
     // Under the drive lock nothing is read but the lock.
     if (line.ownerDocument.body.classList.contains('drive-locked')) return;
-    if (inView(line)) return;
+    // Seen where it stands: an older toast would only contradict it.
+    if (inView(line)) return this.hide();
     this.show(text);
+  }
+
+  hide(): void {
+    if (this.hideTimer !== null) this.timers.clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+    this.options.toast.hidden = true;
   }
 
   show(text: string): void {
