@@ -179,6 +179,18 @@ describe('the drive lock is a driving view', () => {
     await page.clock.runFor(2000);
     await followCourse(page);
     await page.clock.runFor(20_000);
+    // Docked, the progress line with the note's own text wraps beside the lock button, uncut.
+    expect(await text(page, 'courseProgress')).toMatch(/· Stay right of the washout$/);
+    expect(
+      await page
+        .locator('#courseProgress')
+        .evaluate(
+          (line) =>
+            line.scrollWidth <= line.clientWidth &&
+            line.scrollHeight <= line.clientHeight + 1 &&
+            line.getBoundingClientRect().bottom <= line.closest('.course-nav-card')!.getBoundingClientRect().bottom,
+        ),
+    ).toBe(true);
     await page.tap('#lockDriveButton');
     await page.clock.runFor(5000);
     expect(await text(page, 'driveLockNextName')).toBe('Dip at the creek');
