@@ -39,6 +39,7 @@ export const CONTROL_TABLE = {
   recordMessage: 'element',
   storageNotice: 'element',
   messageToast: 'element',
+  restoredNotice: 'element',
   lapButton: 'button',
   lapStatus: 'element',
   autoLapEnabled: 'input',

@@ -214,9 +214,10 @@ export class MapOverlays {
       return;
     }
     const overlay: MapOverlay = { name: file.name, data };
+    const list = [...o.overlays.load(), overlay];
     try {
       // Awaited, so a refused write is reported instead of the overlay vanishing at the next start.
-      await o.overlays.saveDurably([...o.overlays.load(), overlay]);
+      await o.overlays.saveDurably(list);
     } catch (error) {
       o.onMessage(`The overlay could not be saved on this phone: ${errorMessage(error)}`);
       return;
@@ -224,9 +225,10 @@ export class MapOverlays {
     const { layer, shape } = built;
     layer.addTo(o.map);
     o.overlayLayers.push(layer);
-    // The stored copy is the one the list removes by.
-    const stored = o.overlays.load();
-    this.drawn.push({ overlay: stored[stored.length - 1] ?? overlay, layer, features: shape.features });
+    // The stored copy is the one the list removes by: the one at this overlay's place, since
+    // another import may have been added behind it while this one was being written.
+    const stored = o.overlays.load()[list.length - 1];
+    this.drawn.push({ overlay: stored ?? overlay, layer, features: shape.features });
     this.renderOverlayList();
     const bounds = layer.getBounds();
     // A single point has bounds of no size: without a cap the zoom would run past every tile layer.

@@ -1,10 +1,17 @@
 // Whether the phone's disk refuses writes for want of space, as the stores last found it: every
 // write the disk takes or refuses is reported here, and the page tells the user while it is full.
+// It also carries what the store restored from its second copy at start, for the page to tell.
 import { isQuotaError } from '../core/idb';
+import type { JournalCopy } from './journalCopy';
 
 export class DiskSpace {
   private isFull = false;
   private readonly listeners = new Set<(full: boolean) => void>();
+  private probe: (() => Promise<boolean>) | null = null;
+  /** Items restored from the second copy at start, by store key; empty when nothing was missing. */
+  restored = new Map<string, number>();
+  /** Where the recording journal keeps its second copy on this disk; null where there is none. */
+  journalCopy: JournalCopy | null = null;
 
   get full(): boolean {
     return this.isFull;
@@ -21,5 +28,21 @@ export class DiskSpace {
   onChange(listener: (full: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** How to find out whether the disk takes a write now (the platform's second copy knows). */
+  useProbe(probe: () => Promise<boolean>): void {
+    this.probe = probe;
+  }
+
+  /**
+   * Whether the disk takes a small write now, tried for real; without a way to try, a write
+   * the store just took is all there is to go by.
+   */
+  async takesWrites(): Promise<boolean> {
+    if (!this.probe) return true;
+    const takes = await this.probe().catch(() => false);
+    if (takes) this.report(null);
+    return takes;
   }
 }

@@ -4,8 +4,13 @@
 //
 // A list key (the tracks) is kept one record per item, so saving or deleting one track writes
 // that track and the list's order, not every track again. Readers still get the whole list.
-import { describeStoreError, ReopeningDatabase, requestResult } from '../core/idb';
+//
+// With a second copy (the private file system) every change goes to both. Chromium can discard an
+// IndexedDB that failed on a full disk, so at start whatever the database came back without is
+// restored from the copy; after a failure, the store that missed a write is written again whole.
+import { describeStoreError, isQuotaError, ReopeningDatabase, requestResult } from '../core/idb';
 import { parseJsonList as parseList, toJsonText } from './jsonText';
+import { copyIsBehind, emptySnapshot, restoreFromCopy, type CopyChange, type SecondCopy, type StoreSnapshot } from './secondCopy';
 import { StoreWriteError, type KeyValueStore } from './types';
 
 const DB_NAME = 'ostrel-key-value-v1';
@@ -28,6 +33,14 @@ export interface DurableStoreOptions {
   /** Told of every write the disk takes or refuses (the phone-full notice). */
   onWriteOutcome?: (error: unknown | null) => void;
   databaseName?: string;
+  /** A second copy that survives the database being discarded; restored from at start. */
+  copy?: SecondCopy;
+  /** Told at start what was restored from the copy: items by key. */
+  onRestored?: (restored: Map<string, number>) => void;
+  /** The key ranges of `idb`'s kind (the page's own unless given). */
+  keyRange?: Pick<typeof IDBKeyRange, 'bound'>;
+  /** How long to wait between checks whether the disk takes writes again, ms. */
+  repairEveryMs?: number;
 }
 
 interface StoredList {
@@ -48,9 +61,11 @@ function freezeItem<T>(value: T): T {
   return value;
 }
 
-const itemRange = (key: string) => IDBKeyRange.bound([key, ''], [key, []]);
+const STORES = [VALUES, ITEMS, ORDERS];
 
 export async function openDurableStore(options: DurableStoreOptions): Promise<KeyValueStore> {
+  const keyRange = options.keyRange ?? IDBKeyRange;
+  const itemRange = (key: string) => keyRange.bound([key, ''], [key, []]);
   const database = new ReopeningDatabase(() => {
     const request = options.idb.open(options.databaseName ?? DB_NAME, 2);
     request.onupgradeneeded = () => {
@@ -66,7 +81,12 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   // Lists as read from disk, parsed when first used: a large list nobody reads at start (a big
   // map overlay drawn later) does not hold up the start.
   const unread = new Map<string, { order: unknown; texts: Map<string, string> }>();
-  await database.run([VALUES, ITEMS, ORDERS], 'readonly', async (tx) => {
+  const copy = options.copy ?? null;
+  // Which store missed a write (or came back short) and is to be written again whole.
+  const behind = { primary: false, copy: false };
+  // Failures so far, so that a whole write started before a later failure does not clear it.
+  const failures = { primary: 0, copy: 0 };
+  const load = database.run(STORES, 'readonly', async (tx) => {
     const values = tx.objectStore(VALUES);
     const [keys, texts] = await Promise.all([requestResult(values.getAllKeys()), requestResult(values.getAll())]);
     keys.forEach((key, index) => memory.set(String(key), String(texts[index])));
@@ -85,6 +105,15 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
       }),
     );
   });
+  if (!copy) await load;
+  else
+    await load.catch((error) => {
+      // On a full disk the database may not open at all: start from the copy, write it back later.
+      console.error('The store on disk could not be read; starting from its second copy', error);
+      memory.clear();
+      unread.clear();
+      behind.primary = true;
+    });
 
   const listeners = new Set<(error: StoreWriteError, key: string) => void>();
   const pending = new Set<Promise<unknown>>();
@@ -114,9 +143,124 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     lists.set(key, { order, items });
   }
 
-  function track(done: Promise<void>): Promise<void> {
+  /** What the store holds now, every item as its stored text. */
+  function snapshotNow(): StoreSnapshot {
+    const snapshot = emptySnapshot();
+    memory.forEach((text, key) => snapshot.values.set(key, text));
+    unread.forEach((raw, key) => {
+      const order = (Array.isArray(raw.order) ? raw.order : []).map(String).filter((k) => raw.texts.has(k));
+      snapshot.lists.set(key, { order, items: new Map(raw.texts) });
+    });
+    lists.forEach((list, key) => {
+      const items = new Map<string, string>();
+      list.items.forEach((item, itemKey) => items.set(itemKey, toJsonText(item)));
+      snapshot.lists.set(key, { order: [...list.order], items });
+    });
+    return snapshot;
+  }
+
+  /** The database made to hold exactly what the store holds now, in one transaction. */
+  function writePrimaryWhole(): Promise<void> {
+    return database.run(STORES, 'readwrite', (tx) => {
+      const snapshot = snapshotNow();
+      for (const name of STORES) tx.objectStore(name).clear();
+      snapshot.values.forEach((text, key) => tx.objectStore(VALUES).put(text, key));
+      snapshot.lists.forEach((list, key) => {
+        list.items.forEach((text, itemKey) => tx.objectStore(ITEMS).put(text, [key, itemKey]));
+        tx.objectStore(ORDERS).put(list.order, key);
+      });
+    });
+  }
+
+  /** The changed records read back from the database after their write committed. */
+  function readBack(keys: { store: string; key: IDBValidKey }[]): Promise<void> {
+    return database.run(STORES, 'readonly', async (tx) => {
+      const found = await Promise.all(keys.map(({ store, key }) => requestResult(tx.objectStore(store).count(key))));
+      if (found.some((count) => count === 0)) throw new DOMException('The write did not read back', 'DataError');
+    });
+  }
+
+  /**
+   * One change written to the database and to the copy. It counts as kept when either holds it
+   * and reads it back; a store that missed it is written again whole at its next write.
+   */
+  async function persist(
+    fill: (tx: IDBTransaction) => void,
+    change: CopyChange,
+    kept: { store: string; key: IDBValidKey }[],
+  ): Promise<boolean> {
+    if (!copy) return database.run(STORES, 'readwrite', fill).then(() => true);
+    const errors: unknown[] = [];
+    const [primaryTook, copyOk] = await Promise.all([
+      writeWhere('primary', () => database.run(STORES, 'readwrite', fill), errors),
+      writeWhere('copy', () => copy.apply([change]), errors),
+    ]);
+    // Without the copy, the database's own commit is believed only when the records read back.
+    let primaryOk = primaryTook;
+    if (primaryOk && !copyOk)
+      primaryOk = await readBack(kept).then(
+        () => true,
+        (error) => {
+          errors.push(error);
+          fail('primary');
+          return false;
+        },
+      );
+    scheduleRepair();
+    if (!primaryOk && !copyOk) throw errors.find(isQuotaError) ?? errors[0];
+    return primaryOk || (change.kind === 'value' ? change.text !== null : true);
+  }
+
+  function fail(which: 'primary' | 'copy'): void {
+    behind[which] = true;
+    failures[which] += 1;
+  }
+
+  /** Runs a write on one store, or writes that store whole when it missed an earlier one. */
+  async function writeWhere(which: 'primary' | 'copy', write: () => Promise<void>, errors: unknown[]): Promise<boolean> {
+    const whole = behind[which];
+    const before = failures[which];
+    try {
+      if (whole) await (which === 'primary' ? writePrimaryWhole() : copy!.replace(snapshotNow()));
+      else await write();
+      if (whole && failures[which] === before) behind[which] = false;
+      return true;
+    } catch (error) {
+      errors.push(error);
+      fail(which);
+      return false;
+    }
+  }
+
+  let repairTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * While a store is behind, checks now and then whether the disk takes a small write, and only
+   * then writes the behind stores whole: a full disk is not written at until it has room.
+   */
+  function scheduleRepair(): void {
+    if (!copy || repairTimer !== null || (!behind.primary && !behind.copy)) return;
+    repairTimer = setTimeout(() => {
+      repairTimer = null;
+      void repairNow().finally(scheduleRepair);
+    }, options.repairEveryMs ?? 5000);
+  }
+
+  async function repairNow(): Promise<void> {
+    if (!copy || (!behind.primary && !behind.copy)) return;
+    if (!(await copy.takesWrites())) return;
+    const errors: unknown[] = [];
+    const results = await Promise.all(
+      (['primary', 'copy'] as const).filter((which) => behind[which]).map((which) => writeWhere(which, async () => undefined, errors)),
+    );
+    options.onWriteOutcome?.(results.some(Boolean) ? null : (errors.find(isQuotaError) ?? errors[0]));
+  }
+
+  function track(done: Promise<boolean | void>): Promise<void> {
     const reported = done.then(
-      () => options.onWriteOutcome?.(null),
+      // A removal taken on a full disk says nothing about room for the next write.
+      (wrote) => {
+        if (wrote !== false) options.onWriteOutcome?.(null);
+      },
       (error) => {
         options.onWriteOutcome?.(error);
         throw new StoreWriteError(describeStoreError(error));
@@ -139,12 +283,16 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     return mine;
   }
 
-  function changeText(key: string, value: string | null): Promise<void> {
+  /**
+   * `keep`: a write nobody awaits stays in memory when both stores refuse it (there is a second
+   * copy to write it whole to once the disk has room); an awaited one is rolled back for its caller.
+   */
+  function changeText(key: string, value: string | null, keep = false): Promise<void> {
     refuse();
     parsed(key);
     if (listKeys.has(key) || lists.has(key)) {
       const asList = value === null ? null : parseList(value);
-      if (value === null || asList) return changeList(key, asList ?? []);
+      if (value === null || asList) return changeList(key, asList ?? [], keep);
     }
     const previous = memory.get(key) ?? null;
     const previousList = lists.get(key);
@@ -152,16 +300,21 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     if (value === null) memory.delete(key);
     else memory.set(key, value);
     lists.delete(key);
-    const write = database.run([VALUES, ITEMS, ORDERS], 'readwrite', (tx) => {
-      if (value === null) tx.objectStore(VALUES).delete(key);
-      else tx.objectStore(VALUES).put(value, key);
-      if (previousList) {
-        tx.objectStore(ITEMS).delete(itemRange(key));
-        tx.objectStore(ORDERS).delete(key);
-      }
-    });
+    const change: CopyChange = { kind: 'value', key, text: value };
+    const write = persist(
+      (tx) => {
+        if (value === null) tx.objectStore(VALUES).delete(key);
+        else tx.objectStore(VALUES).put(value, key);
+        if (previousList) {
+          tx.objectStore(ITEMS).delete(itemRange(key));
+          tx.objectStore(ORDERS).delete(key);
+        }
+      },
+      change,
+      value === null ? [] : [{ store: VALUES, key }],
+    );
     return track(write).catch((error) => {
-      if (generation.get(key) === mine) {
+      if (generation.get(key) === mine && !(keep && copy)) {
         if (previous === null) memory.delete(key);
         else memory.set(key, previous);
         if (previousList) lists.set(key, previousList);
@@ -170,7 +323,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     });
   }
 
-  function changeList(key: string, list: readonly unknown[]): Promise<void> {
+  function changeList(key: string, list: readonly unknown[], keep = false): Promise<void> {
     refuse();
     parsed(key);
     const before = lists.get(key) ?? { order: [], items: new Map<string, unknown>() };
@@ -202,15 +355,20 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     const mine = nextGeneration(key);
     lists.set(key, next);
     memory.delete(key);
-    const write = database.run([VALUES, ITEMS, ORDERS], 'readwrite', (tx) => {
-      const items = tx.objectStore(ITEMS);
-      for (const itemKey of removed) items.delete([key, itemKey]);
-      changed.forEach((text, itemKey) => items.put(text, [key, itemKey]));
-      tx.objectStore(ORDERS).put(next.order, key);
-      if (previousText !== null) tx.objectStore(VALUES).delete(key);
-    });
+    const change: CopyChange = { kind: 'list', key, order: next.order, changed, removed };
+    const write = persist(
+      (tx) => {
+        const items = tx.objectStore(ITEMS);
+        for (const itemKey of removed) items.delete([key, itemKey]);
+        changed.forEach((text, itemKey) => items.put(text, [key, itemKey]));
+        tx.objectStore(ORDERS).put(next.order, key);
+        if (previousText !== null) tx.objectStore(VALUES).delete(key);
+      },
+      change,
+      [{ store: ORDERS, key }, ...[...changed.keys()].map((itemKey) => ({ store: ITEMS, key: [key, itemKey] }))],
+    );
     return track(write).catch((error) => {
-      if (generation.get(key) === mine) {
+      if (generation.get(key) === mine && !(keep && copy)) {
         if (hadList) lists.set(key, before);
         else lists.delete(key);
         if (previousText !== null) memory.set(key, previousText);
@@ -229,6 +387,31 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     if (list) return list.order.map((itemKey) => list.items.get(itemKey));
     const text = memory.get(key);
     return text === undefined ? null : parseList(text);
+  }
+
+  if (copy) {
+    let copied: StoreSnapshot;
+    try {
+      const own = snapshotNow();
+      copied = await copy.read((key, itemKey) => !own.lists.get(key)?.items.has(itemKey));
+    } catch (error) {
+      console.error('The second copy of the store could not be read; it is written again', error);
+      copied = emptySnapshot();
+    }
+    const { repaired, restored } = restoreFromCopy(snapshotNow(), copied);
+    if (restored.size) {
+      memory.clear();
+      unread.clear();
+      lists.clear();
+      repaired.values.forEach((text, key) => memory.set(key, text));
+      repaired.lists.forEach((list, key) => unread.set(key, { order: list.order, texts: list.items }));
+      behind.primary = true;
+      options.onRestored?.(restored);
+    }
+    if (copyIsBehind(repaired, copied)) behind.copy = true;
+    // What the database lacked goes back at once where the disk has room, else when it has.
+    await repairNow().catch((error) => console.error('The store could not be repaired yet', error));
+    scheduleRepair();
   }
 
   // A list text an older build kept whole moves into its records, in one transaction.
@@ -269,11 +452,11 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     },
     setItem(key, value) {
       refuse();
-      background(key, () => changeText(key, String(value)));
+      background(key, () => changeText(key, String(value), true));
     },
     removeItem(key) {
       refuse();
-      background(key, () => changeText(key, null));
+      background(key, () => changeText(key, null, true));
     },
     keys: () => [...new Set([...memory.keys(), ...lists.keys(), ...unread.keys()])],
     write: async (key, value) => changeText(key, String(value)),
@@ -282,7 +465,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     writeList: async (key, list) => changeList(key, list),
     saveList(key, list) {
       refuse();
-      background(key, () => changeList(key, list));
+      background(key, () => changeList(key, list, true));
     },
     flush: async () => {
       await Promise.all([...pending]);

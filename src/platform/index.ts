@@ -4,19 +4,28 @@ import { browserTabs, createBrowserPlatform } from './browserAdapter';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { DiskSpace } from './diskSpace';
 import { openDurableStore } from './durableStore';
+import { journalCopyOver } from './journalCopy';
 import { localStorageStore } from './localStorageStore';
+import { privateFolderFiles, secondCopyOver } from './secondCopy';
 import { createNativePlatform, isNativeBridge } from './nativeAdapter';
 import type { KeyValueStore, Platform, TabFacilities } from './types';
 
 export type { Platform } from './types';
 
 async function openStore(disk: DiskSpace): Promise<KeyValueStore> {
+  const files = await privateFolderFiles();
+  const copy = files ? secondCopyOver(files) : undefined;
+  if (copy) disk.useProbe(() => copy.takesWrites());
+  const journalFiles = files && (await privateFolderFiles('ostrel-journal-copy-v1'));
+  if (journalFiles) disk.journalCopy = journalCopyOver(journalFiles);
   try {
     return await openDurableStore({
       idb: indexedDB,
       legacy: localStorage,
       listKeys: [STORAGE_KEYS.tracks, STORAGE_KEYS.overlays],
       onWriteOutcome: (error) => disk.report(error),
+      copy,
+      onRestored: (restored) => (disk.restored = restored),
     });
   } catch (error) {
     // A web view without a usable IndexedDB still records, within localStorage's limit.

@@ -3,12 +3,14 @@
 // is rewritten when it changes, each point is one small record of its own, so the cost of a fix
 // does not grow with the track. Writes run one transaction at a time; whatever arrives while
 // one is under way goes into the next, so a point is on disk a few milliseconds after its fix.
-// A write the disk refuses (phone full) keeps its points in memory and is tried again.
+// A write the disk refuses (phone full) keeps its points in memory; the database is not written
+// at again until a small test write shows the disk has room, and only then is recovery announced.
 import type { Track, TrackPoint } from '../core/records';
 import { STORAGE_KEYS } from '../core/storageKeys';
 import { appNow } from '../core/clock';
 import { newTrack } from '../core/newTrack';
 import { describeStoreError, ReopeningDatabase, requestResult } from '../core/idb';
+import type { CopiedPoint, CopiedRecording, JournalCopy } from './journalCopy';
 
 export interface RecordingJournal {
   /** A new recording: its header is written. */
@@ -56,6 +58,12 @@ export interface IdbJournalOptions {
   onRecovered?: () => void;
   /** How long after a refused write the journal tries again by itself, ms. */
   retryAfterMs?: number;
+  /** Whether the disk takes a write now, tried for real (the database's word is not enough). */
+  takesWrites?: () => Promise<boolean>;
+  /** A second copy that survives the database being discarded; written at most once a second. */
+  copy?: JournalCopy;
+  /** How often the second copy is written while recording, ms. */
+  copyEveryMs?: number;
   databaseName?: string;
 }
 
@@ -89,6 +97,12 @@ export class IdbRecordingJournal implements RecordingJournal {
   private points: { key: [string, number]; value: PointEntry }[] = [];
   private headers = new Map<string, { track: Track; at: number }>();
   private readonly watchers = new Set<JournalWatcher>();
+  // What the second copy has not been given yet, by recording.
+  private copyPending = new Map<string, { header: HeaderEntry | null; points: Map<number, PointEntry> }>();
+  private copyTimer: ReturnType<typeof setTimeout> | null = null;
+  private copying: Promise<void> = Promise.resolve();
+  // Recordings saved or dropped: nothing of theirs is copied again.
+  private readonly ended = new Set<string>();
 
   constructor(private readonly options: IdbJournalOptions) {
     this.database = new ReopeningDatabase(() => {
@@ -123,12 +137,14 @@ export class IdbRecordingJournal implements RecordingJournal {
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    // While the disk refuses, fixes only gather in memory: the retry waits for room.
+    if (this.scheduled || (this.failing && this.retryTimer !== null)) return;
     this.scheduled = true;
     void this.queue(() => this.write());
   }
 
   begin(track: Track): void {
+    this.ended.delete(track.id);
     this.touch(track);
   }
 
@@ -149,6 +165,7 @@ export class IdbRecordingJournal implements RecordingJournal {
     const headers = this.headers;
     this.points = [];
     this.headers = new Map();
+    this.toCopy(points, headers);
     try {
       await this.database.run([HEADERS, POINTS], 'readwrite', (tx) => {
         const headerStore = tx.objectStore(HEADERS);
@@ -157,6 +174,15 @@ export class IdbRecordingJournal implements RecordingJournal {
         for (const entry of points) pointStore.put(entry.value, entry.key);
       });
       if (this.failing) {
+        if (!(await this.diskTakesWrites())) {
+          // Committed, says the database, on a disk with no room: kept to be written again.
+          this.points = points.concat(this.points);
+          headers.forEach((entry, id) => {
+            if (!this.headers.has(id)) this.headers.set(id, entry);
+          });
+          this.retryLater();
+          return;
+        }
         this.failing = false;
         this.options.onRecovered?.();
         for (const watcher of this.watchers) watcher.recovered();
@@ -181,23 +207,89 @@ export class IdbRecordingJournal implements RecordingJournal {
   private retryLater(): void {
     if (this.retryTimer !== null) return;
     this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      if (this.points.length || this.headers.size) this.schedule();
+      void this.diskTakesWrites().then((takes) => {
+        this.retryTimer = null;
+        if (!takes) this.retryLater();
+        else if (this.points.length || this.headers.size) this.schedule();
+      });
     }, this.options.retryAfterMs ?? 5000);
+  }
+
+  private diskTakesWrites(): Promise<boolean> {
+    return this.options.takesWrites ? this.options.takesWrites().catch(() => false) : Promise.resolve(true);
+  }
+
+  /** Hands what goes to disk to the second copy too, written at most once every `copyEveryMs`. */
+  private toCopy(points: { key: [string, number]; value: PointEntry }[], headers: Map<string, { track: Track; at: number }>): void {
+    if (!this.options.copy) return;
+    const pending = (id: string) => {
+      if (!this.copyPending.has(id)) this.copyPending.set(id, { header: null, points: new Map() });
+      return this.copyPending.get(id)!;
+    };
+    headers.forEach((entry, id) => {
+      if (!this.ended.has(id)) pending(id).header = header(entry.track, entry.at);
+    });
+    for (const { key, value } of points) if (!this.ended.has(key[0])) pending(key[0]).points.set(key[1], value);
+    if (this.copyTimer === null) this.copyTimer = setTimeout(() => this.writeCopy(), this.options.copyEveryMs ?? 1000);
+  }
+
+  private writeCopy(): Promise<void> {
+    this.copyTimer = null;
+    const copy = this.options.copy;
+    if (!copy || !this.copyPending.size) return this.copying;
+    const batch = this.copyPending;
+    this.copyPending = new Map();
+    this.copying = this.copying.then(async () => {
+      for (const [id, { header, points }] of batch) {
+        const list: CopiedPoint[] = [...points].map(([index, entry]) => ({ index, entry }));
+        try {
+          await copy.write(id, header, list);
+        } catch {
+          // Refused (the disk is full): given again with the next points, ahead of them.
+          if (this.ended.has(id)) continue;
+          const later = this.copyPending.get(id);
+          this.copyPending.set(id, {
+            header: later?.header ?? header,
+            points: new Map([...points, ...(later?.points ?? [])]),
+          });
+        }
+      }
+    });
+    return this.copying;
   }
 
   end(trackId: string): Promise<void> {
     this.points = this.points.filter((entry) => entry.key[0] !== trackId);
     this.headers.delete(trackId);
+    this.copyPending.delete(trackId);
+    this.ended.add(trackId);
+    const copy = this.options.copy;
+    const fromCopy = copy
+      ? (this.copying = this.copying.then(() => copy.remove(trackId).catch((error) => console.error('The copied recording stays', error))))
+      : Promise.resolve();
     return this.queue(() =>
       this.database.run([HEADERS, POINTS], 'readwrite', (tx) => {
         tx.objectStore(HEADERS).delete(trackId);
         tx.objectStore(POINTS).delete(pointRange(trackId));
       }),
-    );
+    ).finally(() => fromCopy);
   }
 
-  load(): Promise<JournalRecording[]> {
+  async load(): Promise<JournalRecording[]> {
+    const copy = this.options.copy;
+    if (!copy) return this.loadDatabase();
+    const fromDatabase = await this.loadDatabase().catch((error) => {
+      console.error('The recording journal could not be read; using its second copy', error);
+      return [] as JournalRecording[];
+    });
+    const copied = await copy.read().catch((error) => {
+      console.error('The second copy of the recording journal could not be read', error);
+      return [] as CopiedRecording[];
+    });
+    return withCopied(fromDatabase, copied);
+  }
+
+  private loadDatabase(): Promise<JournalRecording[]> {
     return this.queue(() =>
       this.database.run([HEADERS, POINTS], 'readonly', async (tx) => {
         const points = tx.objectStore(POINTS);
@@ -222,7 +314,10 @@ export class IdbRecordingJournal implements RecordingJournal {
   }
 
   flush(): Promise<void> {
-    return this.queue(async () => undefined);
+    return this.queue(async () => undefined).then(() => {
+      if (this.copyTimer !== null) clearTimeout(this.copyTimer);
+      return this.writeCopy();
+    });
   }
 }
 
@@ -235,6 +330,28 @@ function isHeaderEntry(value: unknown): value is HeaderEntry {
 /** The point entries that hold a point; a null or broken entry is left out. */
 function pointEntries(values: unknown[]): PointEntry[] {
   return values.filter((value): value is PointEntry => isObject(value) && isObject(value.point));
+}
+
+/**
+ * The recordings of the database, with what only the second copy holds: a recording the database
+ * lost, or one whose copy has more points than the database kept.
+ */
+function withCopied(fromDatabase: readonly JournalRecording[], copied: readonly CopiedRecording[]): JournalRecording[] {
+  const recordings = [...fromDatabase];
+  for (const copy of copied) {
+    const entries = pointEntries(copy.points.map((p) => p.entry));
+    const at = recordings.findIndex((recording) => recording.id === copy.id);
+    const known = at >= 0 ? recordings[at] : null;
+    if (known && known.points.length >= entries.length) continue;
+    let recording: JournalRecording | null;
+    if (isHeaderEntry(copy.header)) recording = journalRecording(copy.header, entries);
+    else if (known) recording = journalRecording(known, entries);
+    else recording = orphanedRecording(copy.id, entries);
+    if (!recording) continue;
+    if (at >= 0) recordings[at] = recording;
+    else recordings.push(recording);
+  }
+  return recordings;
 }
 
 /** The recording ids that have points, one per recording, without reading the points. */

@@ -111,16 +111,20 @@ function jsonList<T extends object>(store: KeyValueStore, key: string, what: str
 export interface RepositoryStores {
   store: KeyValueStore;
   objectDatabase: IDBFactory;
-  /** Told of every journal write the disk takes or refuses. */
-  disk?: Pick<DiskSpace, 'report'>;
+  /** Told of every journal write the disk takes or refuses; asked whether it has room; keeps the journal's second copy. */
+  disk?: JournalDisk;
 }
 
+type JournalDisk = Pick<DiskSpace, 'report'> & Partial<Pick<DiskSpace, 'takesWrites' | 'journalCopy'>>;
+
 /** The journal of the running recording in the object database, reporting to the disk. */
-export function objectDatabaseJournal(objectDatabase: IDBFactory, disk?: Pick<DiskSpace, 'report'>): RecordingJournal {
+export function objectDatabaseJournal(objectDatabase: IDBFactory, disk?: JournalDisk): RecordingJournal {
   return new IdbRecordingJournal({
     idb: objectDatabase,
     onError: (_message, error) => disk?.report(error),
     onRecovered: () => disk?.report(null),
+    takesWrites: disk?.takesWrites ? () => disk.takesWrites!() : undefined,
+    copy: disk?.journalCopy ?? undefined,
   });
 }
 

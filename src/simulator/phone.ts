@@ -6,6 +6,8 @@ import { browserOrientation } from '../platform/browserOrientation';
 import { shareSheetDelivery } from '../platform/fileDelivery';
 import { appLocation } from '../platform/locationStart';
 import { openDurableStore } from '../platform/durableStore';
+import { journalCopyOver } from '../platform/journalCopy';
+import { privateFolderFiles, refusingFiles, secondCopyOver } from '../platform/secondCopy';
 import type {
   Dialogs,
   KeyValueStore,
@@ -206,12 +208,20 @@ export class SimulatedPhone {
   };
 
   async createPlatform(): Promise<Platform> {
+    // The second copy lives on the same disk: when the simulated disk fills, it refuses too.
+    const files = await privateFolderFiles();
+    const copy = files ? secondCopyOver(refusingFiles(files, () => this.disk.isFull)) : undefined;
+    if (copy) this.diskSpace.useProbe(() => copy.takesWrites());
+    const journalFiles = files && (await privateFolderFiles('ostrel-journal-copy-v1'));
+    if (journalFiles) this.diskSpace.journalCopy = journalCopyOver(refusingFiles(journalFiles, () => this.disk.isFull));
     const store: KeyValueStore = await openDurableStore({
       idb: this.disk.factory,
       legacy: localStorage,
       listKeys: [STORAGE_KEYS.tracks, STORAGE_KEYS.overlays],
       refusal: () => this.storeRefusal,
       onWriteOutcome: (error) => this.diskSpace.report(error),
+      copy,
+      onRestored: (restored) => (this.diskSpace.restored = restored),
     });
     this.store = store;
     // The platform's getters read the phone's switches as they are at each call.

@@ -23,7 +23,7 @@ export function createCoreContext(platform: Platform): CoreContext {
     console.error('A store write was refused', error);
     onMessage(`This phone did not keep the latest change: ${error.message}`);
   });
-  new StorageNotice(controls.storageNotice, platform.disk).initialise();
+  new StorageNotice(controls.storageNotice, platform.disk, controls.restoredNotice).initialise();
   // The answers to taps, shown again in view when their status line is not.
   new MessageToast({
     toast: controls.messageToast,
