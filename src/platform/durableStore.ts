@@ -86,34 +86,42 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   const behind = { primary: false, copy: false };
   // Failures so far, so that a whole write started before a later failure does not clear it.
   const failures = { primary: 0, copy: 0 };
-  const load = database.run(STORES, 'readonly', async (tx) => {
-    const values = tx.objectStore(VALUES);
-    const [keys, texts] = await Promise.all([requestResult(values.getAllKeys()), requestResult(values.getAll())]);
-    keys.forEach((key, index) => memory.set(String(key), String(texts[index])));
-    const orders = tx.objectStore(ORDERS);
-    const [orderKeys, listOrders] = await Promise.all([requestResult(orders.getAllKeys()), requestResult(orders.getAll())]);
-    await Promise.all(
-      orderKeys.map(async (listKey, index) => {
-        const key = String(listKey);
-        const [itemKeys, itemTexts] = await Promise.all([
-          requestResult(tx.objectStore(ITEMS).getAllKeys(itemRange(key))),
-          requestResult(tx.objectStore(ITEMS).getAll(itemRange(key))),
-        ]);
-        const texts = new Map<string, string>();
-        itemKeys.forEach((itemKey, i) => texts.set(String((itemKey as [string, string])[1]), String(itemTexts[i])));
-        unread.set(key, { order: listOrders[index], texts });
-      }),
-    );
-  });
-  if (!copy) await load;
-  else
-    await load.catch((error) => {
-      // On a full disk the database may not open at all: start from the copy, write it back later.
-      console.error('The store on disk could not be read; starting from its second copy', error);
-      memory.clear();
-      unread.clear();
-      behind.primary = true;
+  /** Everything the database holds, lists as their items' texts. */
+  const readDatabase = () =>
+    database.run(STORES, 'readonly', async (tx) => {
+      const found = { values: new Map<string, string>(), lists: new Map<string, { order: unknown; texts: Map<string, string> }>() };
+      const values = tx.objectStore(VALUES);
+      const [keys, texts] = await Promise.all([requestResult(values.getAllKeys()), requestResult(values.getAll())]);
+      keys.forEach((key, index) => found.values.set(String(key), String(texts[index])));
+      const orders = tx.objectStore(ORDERS);
+      const [orderKeys, listOrders] = await Promise.all([requestResult(orders.getAllKeys()), requestResult(orders.getAll())]);
+      await Promise.all(
+        orderKeys.map(async (listKey, index) => {
+          const key = String(listKey);
+          const [itemKeys, itemTexts] = await Promise.all([
+            requestResult(tx.objectStore(ITEMS).getAllKeys(itemRange(key))),
+            requestResult(tx.objectStore(ITEMS).getAll(itemRange(key))),
+          ]);
+          const texts = new Map<string, string>();
+          itemKeys.forEach((itemKey, i) => texts.set(String((itemKey as [string, string])[1]), String(itemTexts[i])));
+          found.lists.set(key, { order: listOrders[index], texts });
+        }),
+      );
+      return found;
     });
+  // The database could not be read at start: it is read again, and merged, before it is written whole.
+  let databaseUnread = false;
+  try {
+    const found = await readDatabase();
+    found.values.forEach((text, key) => memory.set(key, text));
+    found.lists.forEach((list, key) => unread.set(key, list));
+  } catch (error) {
+    if (!copy) throw error;
+    // On a full disk the database may not open at all: start from the copy, write it back later.
+    console.error('The store on disk could not be read; starting from its second copy', error);
+    databaseUnread = true;
+    behind.primary = true;
+  }
 
   const listeners = new Set<(error: StoreWriteError, key: string) => void>();
   const pending = new Set<Promise<unknown>>();
@@ -159,8 +167,30 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     return snapshot;
   }
 
+  /** The store made to hold this snapshot (what was restored into it). */
+  function holdSnapshot(snapshot: StoreSnapshot): void {
+    memory.clear();
+    unread.clear();
+    lists.clear();
+    snapshot.values.forEach((text, key) => memory.set(key, text));
+    snapshot.lists.forEach((list, key) => unread.set(key, { order: list.order, texts: list.items }));
+  }
+
   /** The database made to hold exactly what the store holds now, in one transaction. */
-  function writePrimaryWhole(): Promise<void> {
+  async function writePrimaryWhole(): Promise<void> {
+    if (databaseUnread) {
+      // What the database held, and the store lacks, joins the store first: nothing of it is cleared unseen.
+      const found = await readDatabase();
+      const onDisk = emptySnapshot();
+      found.values.forEach((text, key) => onDisk.values.set(key, text));
+      found.lists.forEach((list, key) => {
+        const order = (Array.isArray(list.order) ? list.order : []).map(String).filter((k) => list.texts.has(k));
+        onDisk.lists.set(key, { order, items: list.texts });
+      });
+      const { repaired, restored } = restoreFromCopy(snapshotNow(), onDisk);
+      if (restored.size) holdSnapshot(repaired);
+      databaseUnread = false;
+    }
     return database.run(STORES, 'readwrite', (tx) => {
       const snapshot = snapshotNow();
       for (const name of STORES) tx.objectStore(name).clear();
@@ -400,11 +430,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     }
     const { repaired, restored } = restoreFromCopy(snapshotNow(), copied);
     if (restored.size) {
-      memory.clear();
-      unread.clear();
-      lists.clear();
-      repaired.values.forEach((text, key) => memory.set(key, text));
-      repaired.lists.forEach((list, key) => unread.set(key, { order: list.order, texts: list.items }));
+      holdSnapshot(repaired);
       behind.primary = true;
       options.onRestored?.(restored);
     }

@@ -90,3 +90,28 @@ describe('a copy that missed a write', () => {
     expect(fromCopy.store.readList(TRACKS)).toEqual(tracks);
   });
 });
+
+describe('a database that cannot be read at start', () => {
+  test('is read again, and what it held joins the store, before it is written whole', async () => {
+    const idb = new IDBFactory();
+    // An older build's store, without a second copy.
+    const older = await openDurableStore({ idb, keyRange: IDBKeyRange, listKeys: [TRACKS] });
+    await older.writeList(TRACKS, tracks);
+    await older.flush();
+    let refused = false;
+    const refusingOnce = {
+      open: (name: string, version?: number) => {
+        if (!refused) {
+          refused = true;
+          throw new DOMException('Encountered full disk while opening backing store', 'UnknownError');
+        }
+        return idb.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    const { store } = await open(refusingOnce, memoryFiles());
+    await store.flush();
+    expect(ids(store)).toEqual(['a', 'b', 'c', 'd']);
+    const later = await open(idb, memoryFiles());
+    expect(later.store.readList(TRACKS)).toEqual(tracks);
+  });
+});
