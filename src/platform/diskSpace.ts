@@ -41,8 +41,7 @@ export class DiskSpace {
    */
   async takesWrites(): Promise<boolean> {
     if (!this.probe) return true;
-    const takes = await this.probe().catch(() => false);
-    if (takes) this.report(null);
-    return takes;
+    // Not reported as room here: the notice goes once a store's own write has been taken.
+    return this.probe().catch(() => false);
   }
 }

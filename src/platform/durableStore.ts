@@ -211,8 +211,10 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   }
 
   /**
-   * One change written to the database and to the copy. It counts as kept when either holds it
-   * and reads it back; a store that missed it is written again whole at its next write.
+   * One change written to the database and to the copy. It counts as kept as soon as one of them
+   * holds it and reads it back; the database's word alone is taken only while it has never
+   * failed in this run (after a failure Chromium may still read back what it will discard). A
+   * store that missed the change is written again whole at its next write.
    */
   async function persist(
     fill: (tx: IDBTransaction) => void,
@@ -221,24 +223,33 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   ): Promise<boolean> {
     if (!copy) return database.run(STORES, 'readwrite', fill).then(() => true);
     const errors: unknown[] = [];
-    const [primaryTook, copyOk] = await Promise.all([
-      writeWhere('primary', () => database.run(STORES, 'readwrite', fill), errors),
-      writeWhere('copy', () => copy.apply([change]), errors),
-    ]);
-    // Without the copy, the database's own commit is believed only when the records read back.
-    let primaryOk = primaryTook;
-    if (primaryOk && !copyOk)
-      primaryOk = await readBack(kept).then(
-        () => true,
-        (error) => {
-          errors.push(error);
-          fail('primary');
-          return false;
-        },
-      );
-    scheduleRepair();
-    if (!primaryOk && !copyOk) throw errors.find(isQuotaError) ?? errors[0];
-    return primaryOk || (change.kind === 'value' ? change.text !== null : true);
+    const primaryTrusted = failures.primary === 0 && !behind.primary;
+    const primary = writeWhere('primary', () => database.run(STORES, 'readwrite', fill), errors).then(
+      (took) =>
+        took &&
+        readBack(kept).then(
+          () => true,
+          (error) => {
+            errors.push(error);
+            fail('primary');
+            return false;
+          },
+        ),
+    );
+    const copied = writeWhere('copy', () => copy.apply([change]), errors);
+    const both = Promise.all([primary, copied]);
+    const settled = both.then(() => scheduleRepair());
+    pending.add(settled);
+    void settled.finally(() => pending.delete(settled));
+    const keptSomewhere = await new Promise<boolean>((resolve) => {
+      if (primaryTrusted) void primary.then((ok) => ok && resolve(true));
+      void copied.then((ok) => ok && resolve(true));
+      void both.then(([primaryOk, copyOk]) => resolve(primaryOk || copyOk));
+    });
+    if (!keptSomewhere) throw errors.find(isQuotaError) ?? errors[0];
+    const [primaryOk] = await Promise.race([both, Promise.resolve([null] as const)]);
+    // A removal kept only by the copy says nothing about room on the disk.
+    return primaryOk !== false || (change.kind === 'value' ? change.text !== null : true);
   }
 
   function fail(which: 'primary' | 'copy'): void {

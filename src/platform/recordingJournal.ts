@@ -137,10 +137,27 @@ export class IdbRecordingJournal implements RecordingJournal {
   }
 
   private schedule(): void {
-    // While the disk refuses, fixes only gather in memory: the retry waits for room.
-    if (this.scheduled || (this.failing && this.retryTimer !== null)) return;
+    if (this.scheduled) return;
+    // While the disk refuses, fixes gather in memory and the database is left alone: a new fix
+    // only asks (at most once a second) whether a small test write now succeeds.
+    if (this.failing) return this.askForRoom();
     this.scheduled = true;
     void this.queue(() => this.write());
+  }
+
+  private asking = false;
+  private askedAt = -Infinity;
+
+  private askForRoom(): void {
+    if (this.asking || Date.now() - this.askedAt < 1000) return;
+    this.asking = true;
+    this.askedAt = Date.now();
+    void this.diskTakesWrites().then((takes) => {
+      this.asking = false;
+      if (!takes || !this.failing || this.scheduled) return;
+      this.scheduled = true;
+      void this.queue(() => this.write());
+    });
   }
 
   begin(track: Track): void {
@@ -206,11 +223,15 @@ export class IdbRecordingJournal implements RecordingJournal {
 
   private retryLater(): void {
     if (this.retryTimer !== null) return;
+    // Without new fixes (paused, standing still) nothing else would ask again.
     this.retryTimer = setTimeout(() => {
       void this.diskTakesWrites().then((takes) => {
         this.retryTimer = null;
         if (!takes) this.retryLater();
-        else if (this.points.length || this.headers.size) this.schedule();
+        else if ((this.points.length || this.headers.size) && !this.scheduled) {
+          this.scheduled = true;
+          void this.queue(() => this.write());
+        }
       });
     }, this.options.retryAfterMs ?? 5000);
   }

@@ -107,7 +107,8 @@ describe('track workshop', () => {
     expect(copy.points).toHaveLength(12);
     expect(copy.points[1].signalQuality).toBe('edited');
     expect(copy.sourceTrackId).toBe('src');
-    expect(await page.locator('#workshopMessage').isVisible()).toBe(true);
+    // The message follows the write reaching the disk, a moment after the list has it.
+    await expect.poll(() => page.locator('#workshopMessage').isVisible()).toBe(true);
     expect(await page.locator('#workshopMessage').textContent()).toBe('Saved Paddock edited. The original track was preserved.');
     expect(await page.locator('#recordMessage').textContent()).toBe('Saved Paddock edited. The original track was preserved.');
 
