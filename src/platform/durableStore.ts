@@ -241,15 +241,14 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     const settled = both.then(() => scheduleRepair());
     pending.add(settled);
     void settled.finally(() => pending.delete(settled));
-    const keptSomewhere = await new Promise<boolean>((resolve) => {
-      if (primaryTrusted) void primary.then((ok) => ok && resolve(true));
-      void copied.then((ok) => ok && resolve(true));
-      void both.then(([primaryOk, copyOk]) => resolve(primaryOk || copyOk));
+    const keptBy = await new Promise<'primary' | 'copy' | null>((resolve) => {
+      if (primaryTrusted) void primary.then((ok) => ok && resolve('primary'));
+      void copied.then((ok) => ok && resolve('copy'));
+      void both.then(([primaryOk, copyOk]) => resolve(primaryOk ? 'primary' : copyOk ? 'copy' : null));
     });
-    if (!keptSomewhere) throw errors.find(isQuotaError) ?? errors[0];
-    const [primaryOk] = await Promise.race([both, Promise.resolve([null] as const)]);
+    if (!keptBy) throw errors.find(isQuotaError) ?? errors[0];
     // A removal kept only by the copy says nothing about room on the disk.
-    return primaryOk !== false || (change.kind === 'value' ? change.text !== null : true);
+    return keptBy === 'primary' || change.kind === 'list' || change.text !== null;
   }
 
   function fail(which: 'primary' | 'copy'): void {
