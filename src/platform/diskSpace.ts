@@ -6,6 +6,8 @@ import type { JournalCopy } from './journalCopy';
 
 export class DiskSpace {
   private isFull = false;
+  private writes = 0;
+  private lastRefused = 0;
   private readonly listeners = new Set<(full: boolean) => void>();
   private probe: (() => Promise<boolean>) | null = null;
   /** Items restored from the second copy at start, by store key; empty when nothing was missing. */
@@ -17,8 +19,19 @@ export class DiskSpace {
     return this.isFull;
   }
 
-  /** A write was taken (null) or refused (its error); only a refusal for want of space counts as full. */
-  report(error: unknown | null): void {
+  /** Numbers a write as it starts, so that a late answer of an earlier write cannot undo a later refusal. */
+  beginWrite(): number {
+    return ++this.writes;
+  }
+
+  /**
+   * A write was taken (null) or refused (its error); only a refusal for want of space counts as
+   * full. A write taken that had started before the latest refusal says nothing about room now.
+   * Without its start number, a write counts as the latest.
+   */
+  report(error: unknown | null, started: number = this.beginWrite()): void {
+    if (error === null && started < this.lastRefused) return;
+    if (error !== null && isQuotaError(error)) this.lastRefused = Math.max(this.lastRefused, started);
     const full = error === null ? false : isQuotaError(error) ? true : this.isFull;
     if (full === this.isFull) return;
     this.isFull = full;

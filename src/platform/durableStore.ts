@@ -30,8 +30,10 @@ export interface DurableStoreOptions {
   listKeys?: readonly string[];
   /** A refusal known before touching the disk. */
   refusal?: () => string | null;
-  /** Told of every write the disk takes or refuses (the phone-full notice). */
-  onWriteOutcome?: (error: unknown | null) => void;
+  /** Numbers each write as it starts, handed back with its outcome. */
+  onWriteStart?: () => number;
+  /** Told of every write the disk takes or refuses (the phone-full notice), with the number it started with. */
+  onWriteOutcome?: (error: unknown | null, started?: number) => void;
   databaseName?: string;
   /** A second copy that survives the database being discarded; restored from at start. */
   copy?: SecondCopy;
@@ -296,13 +298,14 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   }
 
   function track(done: Promise<boolean | void>): Promise<void> {
+    const started = options.onWriteStart?.();
     const reported = done.then(
       // A removal taken on a full disk says nothing about room for the next write.
       (wrote) => {
-        if (wrote !== false) options.onWriteOutcome?.(null);
+        if (wrote !== false) options.onWriteOutcome?.(null, started);
       },
       (error) => {
-        options.onWriteOutcome?.(error);
+        options.onWriteOutcome?.(error, started);
         throw new StoreWriteError(describeStoreError(error));
       },
     );

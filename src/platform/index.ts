@@ -23,7 +23,8 @@ async function openStore(disk: DiskSpace): Promise<KeyValueStore> {
       idb: indexedDB,
       legacy: localStorage,
       listKeys: [STORAGE_KEYS.tracks, STORAGE_KEYS.overlays],
-      onWriteOutcome: (error) => disk.report(error),
+      onWriteStart: () => disk.beginWrite(),
+      onWriteOutcome: (error, started) => disk.report(error, started),
       copy,
       onRestored: (restored) => (disk.restored = restored),
     });

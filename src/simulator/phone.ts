@@ -219,7 +219,8 @@ export class SimulatedPhone {
       legacy: localStorage,
       listKeys: [STORAGE_KEYS.tracks, STORAGE_KEYS.overlays],
       refusal: () => this.storeRefusal,
-      onWriteOutcome: (error) => this.diskSpace.report(error),
+      onWriteStart: () => this.diskSpace.beginWrite(),
+      onWriteOutcome: (error, started) => this.diskSpace.report(error, started),
       copy,
       onRestored: (restored) => (this.diskSpace.restored = restored),
     });
