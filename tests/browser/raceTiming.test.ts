@@ -76,7 +76,7 @@ describe('race timing on the simulated circuit', () => {
       expect(colours.size).toBeGreaterThanOrEqual(32);
       // A sector line where the car is now, and lap times spoken from here on.
       await page.click('#sectorLineButton');
-      expect(await text(page, 'sectorStatus')).toMatch(/^Sector line 1 set\./);
+      expect(await text(page, 'sectorStatus')).toBe('Sector line 1 set: laps are split into 2 sectors.');
       await page.check('#lapSpeechToggle');
       const deltaThen = await delta.textContent();
       await page.clock.runFor(10_000);
