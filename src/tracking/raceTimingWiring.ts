@@ -24,5 +24,12 @@ export function wireRaceTiming(core: CoreContext, timing: LapTiming): RaceTiming
     onRedraw: () => sectors.refresh(),
   });
   panel.initialise();
-  return { panel, sectors, close: () => panel.close() };
+  return {
+    panel,
+    sectors,
+    close: () => {
+      panel.close();
+      sectors.close();
+    },
+  };
 }

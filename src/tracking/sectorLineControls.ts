@@ -6,6 +6,7 @@ import type { CoreState } from '../core/state';
 import type { Controls } from '../contracts/controls';
 import type { MapTapTaker } from '../contracts/hub';
 import { toLocalPlane } from '../core/localPlane';
+import { Teardown } from '../core/teardown';
 import { MAX_SECTOR_LINES, type LapTiming } from './lapTiming';
 
 type SectorElementId = 'sectorLineButton' | 'sectorMapButton' | 'clearSectorLinesButton' | 'sectorStatus';
@@ -27,15 +28,22 @@ export class SectorLineControls implements MapTapTaker {
   private placing = false;
   private readonly layer = L.layerGroup();
   private drawnFor: string | null = null;
+  private readonly teardown = new Teardown();
 
   constructor(private readonly options: SectorLineControlsOptions) {}
 
   bindControls(): void {
     const e = this.options.elements;
-    e.sectorLineButton.addEventListener('click', () => this.placeHere());
-    e.sectorMapButton.addEventListener('click', () => this.startPlacing());
-    e.clearSectorLinesButton.addEventListener('click', () => this.clear());
+    this.teardown.listen(e.sectorLineButton, 'click', () => this.placeHere());
+    this.teardown.listen(e.sectorMapButton, 'click', () => this.startPlacing());
+    this.teardown.listen(e.clearSectorLinesButton, 'click', () => this.clear());
+    this.teardown.add(() => this.layer.remove());
     this.refresh();
+  }
+
+  /** Takes its listeners and lines off the page. */
+  close(): void {
+    this.teardown.run();
   }
 
   private say(text: string): void {

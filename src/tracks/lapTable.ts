@@ -3,6 +3,7 @@
 // button that race tracks with laps get in the saved tracks list.
 import type { Track } from '../core/records';
 import type { Controls } from '../contracts/controls';
+import { Teardown } from '../core/teardown';
 import { formatLapTime } from '../core/lapTimeTexts';
 import { lapFigures } from '../core/lapFigures';
 
@@ -13,10 +14,17 @@ export interface LapTableOptions {
 }
 
 export class LapTable {
+  private readonly teardown = new Teardown();
+
   constructor(private readonly options: LapTableOptions) {}
 
   bindControls(): void {
-    this.options.elements.closeLapTableButton.addEventListener('click', () => this.close());
+    this.teardown.listen(this.options.elements.closeLapTableButton, 'click', () => this.hide());
+  }
+
+  /** Takes its listeners off the page. */
+  close(): void {
+    this.teardown.run();
   }
 
   /** Gives a saved track's row its "Laps" button, when the track has laps. */
@@ -30,7 +38,7 @@ export class LapTable {
     (item.querySelector('.track-actions') ?? item).append(button);
   }
 
-  close(): void {
+  hide(): void {
     this.options.elements.lapTableCard.hidden = true;
   }
 

@@ -32,6 +32,7 @@ export function wireSavedTracks(ctx: CoreContext, needs: SavedTracksNeeds): Wire
   teardown.add(() => zone.show(null));
   const lapTable = new LapTable({ elements: controls });
   lapTable.bindControls();
+  teardown.add(() => lapTable.close());
   const savedTracks = new SavedTracks({
     map: view.map,
     previousTracks: view.previousTracks,
