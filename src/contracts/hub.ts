@@ -29,7 +29,7 @@ export interface FollowControl {
 /** Who follows each accepted fix, in this order. */
 export const FIX_FOLLOWERS = ['pages', 'raceTools', 'chaseMap', 'streets', 'followMode', 'speedLegend'] as const;
 /** Who is offered a map tap, in this order; the first that takes it ends the offer. */
-export const MAP_TAP_TAKERS = ['raceTools', 'streets', 'placement'] as const;
+export const MAP_TAP_TAKERS = ['raceTools', 'streets', 'sectorLines', 'placement'] as const;
 /** Who shows or hides its layers when the base layer changes, in this order. */
 export const BASE_LAYER_OWNERS = ['topo', 'streets'] as const;
 /** Who refreshes a download estimate after each fix, in this order. */

@@ -60,6 +60,20 @@ export interface Lap {
   maxSpeedKmh: number;
   startPointIndex: number;
   endPointIndex: number;
+  /** When the car crossed the start/finish line at the lap's start and end (ms, with fractions); absent when not found. */
+  crossingStartAt?: number;
+  crossingEndAt?: number;
+  /** Line to line, ms with fractions. */
+  lapTimeMs?: number;
+  /** Per sector line, ms from the lap's start crossing to that line (null: not crossed). */
+  splitTimesMs?: (number | null)[];
+  /** One more than the sector lines: line to line, the last ending at the finish (null: not timed). */
+  sectorTimesMs?: (number | null)[];
+}
+
+/** A timing line through a centre, square to the direction of travel (degrees from north). */
+export interface SectorLine extends LatLon {
+  bearing: number;
 }
 
 export interface StartFinish extends LatLon {
@@ -87,6 +101,12 @@ export interface Track {
   startFinish: StartFinish | null;
   autoLapArmed: boolean;
   points: TrackPoint[];
+  /** The direction of travel over the start/finish (degrees from north), once known. */
+  startLineBearing?: number;
+  /** When the lap under way crossed the start/finish (ms, with fractions), once known. */
+  lapCrossingAt?: number;
+  /** Up to three sector lines, in the order they are driven. */
+  sectorLines?: SectorLine[];
   followedCourseId?: string;
   followedCourseName?: string;
   endedAt?: number;

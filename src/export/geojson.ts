@@ -4,6 +4,7 @@ import { plainNumber } from '../core/decimal';
 import { poiSymbol } from '../core/poiSymbols';
 import type { Lap, PointOfInterest, Track } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
+import { lapTimingSummary, type LapTimingSummary } from './lapTimingExport';
 import { linkedPoints } from './linkedPoints';
 import { finiteOrNull, isFiniteNumber } from '../core/finite';
 import { altitudeOrZero, isoTime, lapNumber, oneDecimal, textOr } from '../core/xmlValues';
@@ -28,6 +29,8 @@ export interface TrackFeature {
     accuraciesMetres: (number | null)[];
     signalQuality: string[];
     lapSummaries: Lap[];
+    /** Line-to-line timing, only on tracks that have it. */
+    lapTiming?: LapTimingSummary;
   };
   geometry: { type: 'LineString'; coordinates: Position[] };
 }
@@ -90,6 +93,7 @@ export function trackGeoJson(track: Track, pois: readonly PointOfInterest[]): Tr
       accuraciesMetres: points.map((point) => finiteOrNull(point.accuracy)),
       signalQuality: points.map((point) => textOr(point.signalQuality, 'unknown')),
       lapSummaries: (track.laps ?? []).map(lapSummary),
+      lapTiming: lapTimingSummary(track) ?? undefined,
     },
     geometry: { type: 'LineString', coordinates: points.map((point) => [point.lon, point.lat, altitudeOrZero(point.altitude)]) },
   };

@@ -5,6 +5,7 @@ import { poiSymbol } from '../core/poiSymbols';
 import type { PointOfInterest, Track, TrackPoint } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
 import { breaksBefore } from '../core/geo';
+import { gpxLapTiming } from './lapTimingExport';
 import { linkedPoints } from './linkedPoints';
 import { GPX_NAMESPACE, XML_DECLARATION, element, isoTime, lapNumber, oneDecimal, optionalNumber, textOr } from '../core/xmlValues';
 
@@ -63,6 +64,9 @@ export function trackGpx(track: Track, pois: readonly PointOfInterest[]): string
     if (index > 0 && breaksBefore(point)) lines.push('  </trkseg><trkseg>');
     lines.push(trackPointLine(point));
   });
-  lines.push('  </trkseg></trk>', '</gpx>');
+  lines.push('  </trkseg></trk>');
+  const timing = gpxLapTiming(track);
+  if (timing) lines.push(timing);
+  lines.push('</gpx>');
   return lines.join('\n');
 }

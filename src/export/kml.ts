@@ -7,6 +7,7 @@ import { poiSymbol } from '../core/poiSymbols';
 import type { Boundary, PointOfInterest, Track, TrackPoint } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
 import { FEATURE_COLOUR, LIVE_TRACK_COLOUR } from '../map/mapStyles';
+import { kmlLapTimingFolder } from './lapTimingExport';
 import { linkedPoints } from './linkedPoints';
 import { XML_DECLARATION, altitudeOrZero, element, lapNumber, oneDecimal, optionalNumber, textOr } from '../core/xmlValues';
 
@@ -132,7 +133,7 @@ export function trackKmlFolder(track: Track, pois: readonly PointOfInterest[]): 
 }
 
 export function trackKml(track: Track, pois: readonly PointOfInterest[]): string {
-  return kmlDocument(track.name, trackKmlFolder(track, pois));
+  return kmlDocument(track.name, trackKmlFolder(track, pois) + kmlLapTimingFolder(track));
 }
 
 /**
@@ -141,7 +142,7 @@ export function trackKml(track: Track, pois: readonly PointOfInterest[]): string
  */
 export function mapKml(tracks: readonly Track[], pois: readonly PointOfInterest[], boundaries: readonly Boundary[]): string {
   const body =
-    tracks.map((track) => trackKmlFolder(track, pois)).join('\n') +
+    tracks.map((track) => trackKmlFolder(track, pois) + kmlLapTimingFolder(track)).join('\n') +
     '<Folder><name>Standalone points</name>' +
     pois
       .filter((poi) => !poi.trackId)

@@ -18,6 +18,7 @@ import type {
   LocationService,
   Platform,
   ShareSheet,
+  SpeechService,
   TabFacilities,
   WakeLockService,
 } from './types';
@@ -237,6 +238,22 @@ export function browserAppShell(options: { shellWorker?: boolean } = {}): AppShe
   };
 }
 
+/** The web view's speech synthesis, when it has one. */
+export function browserSpeech(): SpeechService {
+  const synthesis = () => (typeof window !== 'undefined' ? window.speechSynthesis : undefined);
+  return {
+    get available() {
+      return !!synthesis() && typeof SpeechSynthesisUtterance === 'function';
+    },
+    speak(text) {
+      const speech = synthesis();
+      if (!speech || typeof SpeechSynthesisUtterance !== 'function') return;
+      speech.cancel();
+      speech.speak(new SpeechSynthesisUtterance(text));
+    },
+  };
+}
+
 export function randomUUID(): string {
   return crypto.randomUUID();
 }
@@ -251,6 +268,7 @@ export function createBrowserPlatform(store: KeyValueStore, tabs: TabFacilities 
     store,
     location: browserLocation(),
     wakeLock: browserWakeLock(),
+    speech: browserSpeech(),
     dialogs: browserDialogs,
     files: noFiles,
     downloads: noDownloads,

@@ -10,7 +10,16 @@ import { DiskSpace } from './diskSpace';
 import { shareSheetDelivery } from './fileDelivery';
 import { ensureFolder } from './folders';
 import { appLocation } from './locationStart';
-import { browserAppShell, browserDialogs, browserFileDelivery, browserTabs, browserWakeLock, randomUUID, webHttp } from './browserAdapter';
+import {
+  browserAppShell,
+  browserDialogs,
+  browserFileDelivery,
+  browserSpeech,
+  browserTabs,
+  browserWakeLock,
+  randomUUID,
+  webHttp,
+} from './browserAdapter';
 import type {
   AppFileStore,
   DownloadProgress,
@@ -206,6 +215,7 @@ export function createNativePlatform(store: KeyValueStore, tabs: TabFacilities =
     store,
     location: nativeLocation,
     wakeLock: browserWakeLock(),
+    speech: browserSpeech(),
     dialogs: browserDialogs,
     files: nativeFiles,
     downloads: nativeDownloads,

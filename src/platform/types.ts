@@ -317,12 +317,21 @@ export interface AppShell {
   registerShellWorker(url: string): void;
 }
 
+/** Spoken words, where the web view can speak. */
+export interface SpeechService {
+  readonly available: boolean;
+  /** Says the text, cutting off whatever was still being said. */
+  speak(text: string): void;
+}
+
 export interface Platform {
   /** Which adapter this is; the facilities below already behave as it needs, so features never ask. */
   kind: PlatformKind;
   store: KeyValueStore;
   location: LocationService;
   wakeLock: WakeLockService;
+  /** Absent where nothing can speak. */
+  speech?: SpeechService;
   dialogs: Dialogs;
   files: AppFileStore;
   downloads: FileDownloadService;

@@ -5,6 +5,9 @@
 // permission refused, a connect that fails, a link that drops, a feed that goes quiet.
 import type { NativePlugin, PluginListenerHandle } from '../platform/types';
 import { NmeaReader } from './nmea';
+import { nmeaEpoch } from './nmeaWriter';
+import { RouteCursor } from './replay';
+import { circuit } from './routes';
 
 export interface SimulatedReceiver {
   name: string;
@@ -47,6 +50,29 @@ function epochsOf(log: string): string[][] {
   return epochs;
 }
 
+/** A circuit the receiver drives instead of the bundled log. */
+export interface FeedCircuit {
+  lengthMeters: number;
+  speedKmh: number;
+  loops: number;
+}
+
+/** The sentences of each fix of laps round a circuit at a steady speed, from a fixed clock. */
+function circuitEpochs(feed: FeedCircuit, rate: FeedRate): string[][] {
+  const cursor = new RouteCursor(circuit(feed.lengthMeters));
+  const step = feed.speedKmh / 3.6 / rate;
+  const total = cursor.length * feed.loops;
+  const start = Date.UTC(2026, 0, 10, 2, 0, 0);
+  const epochs: string[][] = [];
+  for (let k = 0; k * step <= total; k += 1) {
+    const travelled = k * step;
+    const along = travelled % cursor.length;
+    const { point, heading } = cursor.at(along);
+    epochs.push(nmeaEpoch({ timestamp: start + (k * 1000) / rate, ...point, speed: feed.speedKmh / 3.6, heading }));
+  }
+  return epochs;
+}
+
 async function loadLog(rate: FeedRate): Promise<string> {
   const module = rate === 10 ? await import('./taree-drive-10hz.nmea?raw') : await import('./taree-drive-1hz.nmea?raw');
   return module.default;
@@ -70,6 +96,8 @@ export class SimulatedGnssDiagnostics implements NativePlugin {
   fixRateHz = 1;
   /** Fixes per second of the external receiver's feed. */
   feedRate: FeedRate = 1;
+  /** When set, the feed drives laps of this circuit instead of playing the Taree log. */
+  feedCircuit: FeedCircuit | null = null;
   /** How long the link takes to come up after a connect, ms. */
   connectDelayMs = 250;
   readonly calls: string[] = [];
@@ -128,7 +156,7 @@ export class SimulatedGnssDiagnostics implements NativePlugin {
   /** Starts the receiver's NMEA feed (it starts by itself when the link comes up). */
   async startFeed(rate: FeedRate = this.feedRate): Promise<void> {
     this.stopFeed();
-    const epochs = epochsOf(await loadLog(rate));
+    const epochs = this.feedCircuit ? circuitEpochs(this.feedCircuit, rate) : epochsOf(await loadLog(rate));
     const reader = new NmeaReader();
     let next = 0;
     let offset: number | null = null;

@@ -71,6 +71,8 @@ export class SimulatedPhone {
   readonly permissionRequests: number[] = [];
   readonly watchesStarted: number[] = [];
   readonly wakeLocks = { requested: 0, held: 0, released: 0 };
+  /** What the phone has said aloud, in order. */
+  readonly spoken: string[] = [];
   readonly questions: string[] = [];
   readonly confirmAnswers: boolean[] = [];
   defaultConfirmAnswer = true;
@@ -233,6 +235,12 @@ export class SimulatedPhone {
       store,
       location: this.location,
       wakeLock: this.wakeLock,
+      speech: {
+        available: true,
+        speak: (text: string) => {
+          phone.spoken.push(text);
+        },
+      },
       dialogs: this.dialogs,
       files: this.files,
       get downloads() {

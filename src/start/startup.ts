@@ -30,6 +30,7 @@ import type { RaceLaps } from '../tracking/raceLaps';
 import type { RecordCard } from '../tracking/recordCard';
 import type { RecordingEngine } from '../tracking/recordingEngine';
 import { wireRecording, type WiredRecording } from '../tracking/recordingWiring';
+import { wireRaceTiming } from '../tracking/raceTimingWiring';
 import type { BaseLayerSwitcher } from '../map/baseLayerSwitcher';
 import { wireMap, type WiredMap } from '../map/mapWiring';
 import { wireExports, type WiredExports } from '../export/exportWiring';
@@ -107,6 +108,7 @@ export function wireTrackerPage(core: CoreContext): TrackerPage {
   const exports = wireExports(core);
   const tracks = wireSavedTracks(core, { exports });
   const recording = wireRecording(core, { savedTracks: tracks.savedTracks, zone: tracks.zone });
+  const raceTiming = wireRaceTiming(core, recording.timing);
   const places = wirePointsAndBoundaries(core, { startGps: recording.startGps });
   const map = wireMap(core);
   const install = wireInstallOffer(core);
@@ -123,7 +125,7 @@ export function wireTrackerPage(core: CoreContext): TrackerPage {
       recording.start(options.resumeRecording ?? true);
     },
     close() {
-      for (const area of [install, map, places, recording, tracks, exports]) area.close();
+      for (const area of [install, map, places, raceTiming, recording, tracks, exports]) area.close();
     },
   };
 }

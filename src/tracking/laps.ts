@@ -33,7 +33,7 @@ export function lapClosedAt(track: Track, now: number): Lap | null {
   const duration = now - track.lapStartedAt;
   let maxSpeedKmh = 0;
   for (const point of points) maxSpeedKmh = Math.max(maxSpeedKmh, pointSpeedKmh(point));
-  return {
+  const lap: Lap = {
     number: track.currentLap,
     startedAt: track.lapStartedAt,
     endedAt: now,
@@ -44,4 +44,7 @@ export function lapClosedAt(track: Track, now: number): Lap | null {
     startPointIndex: track.lapStartPointIndex,
     endPointIndex: last,
   };
+  // Line timing, where the lap under way has it: its start crossing (its end is the timing's to find).
+  if (typeof track.lapCrossingAt === 'number') lap.crossingStartAt = track.lapCrossingAt;
+  return lap;
 }

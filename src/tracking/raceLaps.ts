@@ -7,6 +7,7 @@ import type { Lap, Track, TrackPoint } from '../core/records';
 import type { CoreState } from '../core/state';
 import { ARM_FACTOR, isFinish, lapClosedAt } from './laps';
 import type { ZoneDrawer } from '../map/startFinishZone';
+import type { LapTiming } from './lapTiming';
 
 export interface RaceLapsOptions {
   state: CoreState;
@@ -16,6 +17,8 @@ export interface RaceLapsOptions {
   onTrackChanged?: (track: Track) => void;
   /** The clock of lap times (never running backwards). */
   now?: Clock;
+  /** Times the laps line to line beside the zone's rule. */
+  timing?: LapTiming;
 }
 
 const average = (lap: Lap) => lap.averageSpeedKmh.toFixed(1);
@@ -39,6 +42,11 @@ export class RaceLaps {
   /** Shows the given track's zone, or none when it has no start/finish. */
   drawStartFinish(track: Pick<Track, 'startFinish' | 'lapRadius'> | null): void {
     this.options.zone.show(track);
+    // A race recording that has just begun starts its first lap on the line, at the fix that set it.
+    const active = this.raceTrack();
+    if (active && active === track && !active.points.length && !active.laps.length) {
+      this.options.timing?.begin(active, this.options.state.latestFix);
+    }
   }
 
   /** Closes the lap under way; unless final, the next lap starts at its last point. */
@@ -53,6 +61,7 @@ export class RaceLaps {
     }
     track.laps.push(lap);
     track.autoLapArmed = false;
+    this.timeLap(track, lap, now);
     if (!final) {
       track.currentLap += 1;
       track.lapStartedAt = now;
@@ -63,9 +72,27 @@ export class RaceLaps {
     return lap;
   }
 
+  /** Line-to-line timing of a closed lap; a fault there never stops the zone's laps. */
+  private timeLap(track: Track, lap: Lap, now: number): void {
+    try {
+      this.options.timing?.lapClosed(track, lap, !this.closingAutomatically, now);
+    } catch (error) {
+      console.error('Lap timing failed on a lap', error);
+    }
+  }
+
+  private closingAutomatically = false;
+
   /** After each recorded point: arms the lap far from the zone, closes it on a return after the minimum time. */
   checkAutoLap(point: TrackPoint, previous: TrackPoint | undefined): void {
     const track = this.raceTrack();
+    if (track) {
+      try {
+        this.options.timing?.pointAdded(track);
+      } catch (error) {
+        console.error('Lap timing failed on a point', error);
+      }
+    }
     if (!track || !track.autoLapEnabled || !track.startFinish) return;
     if (!track.autoLapArmed) {
       if (distanceMeters(track.startFinish, point) >= track.lapRadius * ARM_FACTOR) {
@@ -77,7 +104,13 @@ export class RaceLaps {
     }
     if (this.now() - track.lapStartedAt < track.lapMinTimeMs) return;
     if (!isFinish(track, point, previous)) return;
-    const closed = this.finishLap(false);
+    this.closingAutomatically = true;
+    let closed: Lap | null;
+    try {
+      closed = this.finishLap(false);
+    } finally {
+      this.closingAutomatically = false;
+    }
     if (closed) {
       this.say(
         `Automatically completed lap ${closed.number}: ${formatDuration(closed.duration)}, average ${average(closed)} km/h. Recording lap ${track.currentLap}.`,
@@ -97,6 +130,7 @@ export class RaceLaps {
     track.autoLapArmed = false;
     track.lapStartedAt = this.now();
     track.lapStartPointIndex = Math.max(0, track.points.length - 1);
+    this.options.timing?.lineMoved(track, fix);
     this.drawStartFinish(track);
     this.say(`Start/finish moved here. Leave the ${track.lapRadius} m zone to arm lap ${track.currentLap}.`);
     this.options.onTrackChanged?.(track);

@@ -6,6 +6,7 @@ import { refreshAssociation } from '../core/association';
 import { Teardown } from '../core/teardown';
 import type { CoreContext } from '../contracts/context';
 import { PositionIntake } from './positionIntake';
+import { LapTiming } from './lapTiming';
 import { RaceLaps } from './raceLaps';
 import { RecordCard, recordingText } from './recordCard';
 import { GpsIndicator } from './gpsIndicator';
@@ -30,6 +31,8 @@ export interface WiredRecording {
   engine: RecordingEngine;
   recorder: RecordCard;
   raceLaps: RaceLaps;
+  /** Line-to-line timing of the race laps (the race screen's lap times follow it). */
+  timing: LapTiming;
   /** Starts the location watch, not waited for. */
   startGps(): void;
   /**
@@ -62,12 +65,15 @@ export function wireRecording(ctx: CoreContext, needs: RecordingNeeds): WiredRec
   hub.reportGpsState(() => gpsIndicator.state());
 
   let card: RecordCard | null = null;
+  // Line-to-line lap times beside the zone's laps; their fields reach the journal as the zone's do.
+  const timing = new LapTiming({ onTrackChanged: (track) => engine.touch(track) });
   const raceLaps = new RaceLaps({
     state,
     lapStatus: controls.lapStatus,
     zone: needs.zone,
     onTrackChanged: (track) => engine.touch(track),
     now: ctx.now,
+    timing,
   });
   const engine = new RecordingEngine({
     state,
@@ -152,6 +158,7 @@ export function wireRecording(ctx: CoreContext, needs: RecordingNeeds): WiredRec
     engine,
     recorder,
     raceLaps,
+    timing,
     startGps,
     start(resume = true) {
       startGps();

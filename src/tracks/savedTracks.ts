@@ -59,6 +59,8 @@ export interface SavedTracksOptions {
   editTrack?(track: Track): void;
   /** The row's "GPX", "GeoJSON" and "KML". */
   exportTrack?(track: Track, format: TrackFormat): Promise<void>;
+  /** Adds what other features put on a track's row (the lap table's button). */
+  decorateItem?(item: HTMLElement, track: Track): void;
 }
 
 /** The row's summary; a track whose points cannot be read still gets its row, so it can be deleted. */
@@ -170,6 +172,7 @@ export class SavedTracks {
       button.classList.add('track-action', `track-action-${button.dataset.action}`);
     }
     this.itemTracks.set(item, track);
+    this.options.decorateItem?.(item, track);
     return item;
   }
 

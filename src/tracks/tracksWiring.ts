@@ -6,6 +6,7 @@ import { Teardown } from '../core/teardown';
 import type { CoreContext } from '../contracts/context';
 import type { Track, TrackFormat } from '../core/records';
 import { StartFinishZone } from '../map/startFinishZone';
+import { LapTable } from './lapTable';
 import { SavedTracks } from './savedTracks';
 import { SpeedLegend } from './speedLegend';
 
@@ -29,6 +30,9 @@ export function wireSavedTracks(ctx: CoreContext, needs: SavedTracksNeeds): Wire
   const teardown = new Teardown();
   const zone = new StartFinishZone(view.map);
   teardown.add(() => zone.show(null));
+  const lapTable = new LapTable({ elements: controls });
+  lapTable.bindControls();
+  teardown.add(() => lapTable.close());
   const savedTracks = new SavedTracks({
     map: view.map,
     previousTracks: view.previousTracks,
@@ -44,6 +48,7 @@ export function wireSavedTracks(ctx: CoreContext, needs: SavedTracksNeeds): Wire
     exportTrack: (track, format) => needs.exports.exportTrack(track, format),
     followTrack: (track) => hub.followTrack(track),
     editTrack: (track) => hub.editTrack(track),
+    decorateItem: (item, track) => lapTable.decorateRow(item, track),
   });
   savedTracks.bindControls();
   teardown.add(() => savedTracks.close());
