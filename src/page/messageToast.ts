@@ -42,6 +42,7 @@ export class MessageToast {
   private lastAction = -Infinity;
   private lastTarget: Element | null = null;
   private hideTimer: unknown = null;
+  private readonly undo: (() => void)[] = [];
 
   constructor(private readonly options: MessageToastOptions) {}
 
@@ -58,15 +59,22 @@ export class MessageToast {
       // A new action: the answer to the last one has been read or is no longer wanted.
       if (event.type === 'pointerdown') this.hide();
     };
-    for (const type of ['pointerdown', 'keydown', 'change'] as const) doc.addEventListener(type, acted, { capture: true, passive: true });
+    for (const type of ['pointerdown', 'keydown', 'change'] as const) {
+      doc.addEventListener(type, acted, { capture: true, passive: true });
+      this.undo.push(() => doc.removeEventListener(type, acted, { capture: true }));
+    }
     const view = doc.defaultView ?? window;
     for (const { line, answers } of lines) {
-      new view.MutationObserver(() => this.lineChanged(line, answers)).observe(line, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
+      const observer = new view.MutationObserver(() => this.lineChanged(line, answers));
+      observer.observe(line, { childList: true, characterData: true, subtree: true });
+      this.undo.push(() => observer.disconnect());
     }
+  }
+
+  /** Every listener, observer and timer it added leaves the page. */
+  close(): void {
+    this.hide();
+    this.undo.splice(0).forEach((undo) => undo());
   }
 
   private lineChanged(line: HTMLElement, answers: string | undefined): void {

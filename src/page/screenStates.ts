@@ -15,8 +15,8 @@ const STATES: ReadonlyArray<readonly [string, string, StateTest]> = [
   ['screen-off-tracker', 'trackerPage', (element) => element.hidden],
 ];
 
-/** Sets the state classes now and whenever a watched element's `hidden` or `disabled` changes. */
-export function mirrorScreenStates(doc: Document): void {
+/** Sets the state classes now and whenever a watched element's `hidden` or `disabled` changes; the returned call stops it. */
+export function mirrorScreenStates(doc: Document): () => void {
   const root = doc.documentElement;
   const watched = STATES.map(([name, id, isOn]) => ({ name, element: doc.getElementById(id), isOn }));
   const update = () => {
@@ -32,4 +32,5 @@ export function mirrorScreenStates(doc: Document): void {
   // Mutation records arrive before the next frame is styled, so no frame shows a stale layout.
   const observer = new (doc.defaultView ?? window).MutationObserver(update);
   for (const { element } of watched) if (element) observer.observe(element, { attributes: true, attributeFilter: ['hidden', 'disabled'] });
+  return () => observer.disconnect();
 }

@@ -30,6 +30,8 @@ export function restoredText(restored: ReadonlyMap<string, number>): string | nu
 }
 
 export class StorageNotice {
+  private unsubscribe: () => void = () => undefined;
+
   constructor(
     private readonly element: HTMLElement | null,
     private readonly disk: DiskSpace,
@@ -38,12 +40,16 @@ export class StorageNotice {
 
   initialise(): void {
     this.show(this.disk.full);
-    this.disk.onChange((full) => this.show(full));
+    this.unsubscribe = this.disk.onChange((full) => this.show(full));
     const restored = restoredText(this.disk.restored);
     if (this.restoredElement && restored) {
       this.restoredElement.textContent = restored;
       this.restoredElement.hidden = false;
     }
+  }
+
+  close(): void {
+    this.unsubscribe();
   }
 
   private show(full: boolean): void {

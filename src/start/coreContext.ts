@@ -9,8 +9,6 @@ import type { CoreContext, ExternalPosition, FeatureContext } from '../contracts
 import { buildControlTable } from '../contracts/controls';
 import { FeatureHub } from '../contracts/hub';
 import { createMapView } from '../map/mapView';
-import { StorageNotice } from '../page/storageNotice';
-import { MessageToast } from '../page/messageToast';
 
 /** Start-up steps 1–3: the control table, the map view with its base layers, the core state. */
 export function createCoreContext(platform: Platform): CoreContext {
@@ -23,22 +21,6 @@ export function createCoreContext(platform: Platform): CoreContext {
     console.error('A store write was refused', error);
     onMessage(`This phone did not keep the latest change: ${error.message}`);
   });
-  new StorageNotice(controls.storageNotice, platform.disk, controls.restoredNotice).initialise();
-  // The answers to taps, shown again in view when their status line is not.
-  new MessageToast({
-    toast: controls.messageToast,
-    lines: [
-      { line: controls.recordMessage },
-      { line: controls.offlineMapStatus, answers: '.base-layer-switcher, .offline-card' },
-      { line: controls.streetRouteStatus, answers: '.offline-card, #map' },
-      { line: controls.boundaryMessage, answers: '.features-card, #map' },
-      { line: controls.courseSummary, answers: '.course-card' },
-      { line: controls.editorStatus, answers: '.workshop-card, #map' },
-      { line: controls.chaseStatus, answers: '.chase-card' },
-      { line: controls.gnssMessage, answers: '.gnss-card' },
-    ],
-    now: appNow,
-  }).initialise();
   const view = createMapView(controls.map);
   const state = createCoreState();
   return {

@@ -37,7 +37,7 @@ import { wireExports, type WiredExports } from '../export/exportWiring';
 import { wirePointsAndBoundaries, type WiredPointsAndBoundaries } from '../features/featuresWiring';
 import { wireInstallOffer } from '../page/installWiring';
 import { createCoreContext, featureContext } from './coreContext';
-import { mirrorScreenStates } from '../page/screenStates';
+import { wirePageNotices } from '../page/noticesWiring';
 import type { CoreContext } from '../contracts/context';
 import type { Controls } from '../contracts/controls';
 import type { FeatureHub } from '../contracts/hub';
@@ -80,6 +80,8 @@ export interface App {
   shareOrDownload: Deliver;
   /** A saved track as a GPX, GeoJSON or KML file (the saved-track row buttons). */
   exportTrack(track: Track, format: TrackFormat): Promise<void>;
+  /** Every controller, in the reverse of the start-up order, gives back what it took from the page. */
+  close(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -133,7 +135,7 @@ export function wireTrackerPage(core: CoreContext): TrackerPage {
 export function startApp(platform: Platform, options: StartOptions = {}): App {
   // 1–3. The control table, the map view with its base layers, the core state and the hub.
   const core = createCoreContext(platform);
-  mirrorScreenStates(document);
+  const notices = wirePageNotices(core);
 
   // 4–8. The tracker page.
   const tracker = wireTrackerPage(core);
@@ -177,5 +179,10 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     dispatchMapClick: (latlng) => void core.hub.dispatchMapTap(latlng),
     shareOrDownload: core.onDownload,
     exportTrack: exports.exportTrack,
+    async close() {
+      for (const controller of Object.values(controllers).reverse()) await controller.close();
+      tracker.close();
+      notices.close();
+    },
   };
 }

@@ -19,6 +19,9 @@ import { ChaseMap } from '../../src/team/chaseMap';
 import { topoCatalog } from '../../src/topo/catalog';
 import { OfflineTopoManager, type SheetLayer } from '../../src/topo/offlineTopoManager';
 import { AppUpdateController } from '../../src/update/appUpdateController';
+import { wirePageNotices } from '../../src/page/noticesWiring';
+import { DiskSpace } from '../../src/platform/diskSpace';
+import type { Platform } from '../../src/platform/types';
 import { MemoryFiles, ScriptedDownloads } from '../support/fakeFiles';
 import { FakeOrientation } from '../support/fakeOrientation';
 import { handlerCount, layerCount, ListenerLedger } from '../support/listenerLedger';
@@ -219,6 +222,18 @@ describe('close() gives back everything a controller took', () => {
     expect(view.baseLayers.topo.getLayers()).toEqual([]);
     expect(downloads.listening).toBe(false);
     expectAllGivenBack();
+  });
+  test('the page-wide notices: the phone-full notice, the toast with its answer lines, the layout states', () => {
+    const disk = new DiskSpace();
+    const notices = wirePageNotices({ platform: { disk } as unknown as Platform, controls });
+    expect(ledger.count).toBeGreaterThan(0);
+    disk.report(new DOMException('full', 'QuotaExceededError'));
+    expect(controls.storageNotice.hidden).toBe(false);
+    notices.close();
+    expectAllGivenBack();
+    // Closed, it no longer follows the disk.
+    disk.report(null);
+    expect(controls.storageNotice.hidden).toBe(false);
   });
 });
 
