@@ -18,6 +18,7 @@ import { pointFromFix } from '../../src/tracking/pointRule';
 import { RaceLaps } from '../../src/tracking/raceLaps';
 import { lapFigures } from '../../src/core/lapFigures';
 import { drive, kartTrack, lineAt, sampleFixes, timeAt, toLatLon, trueCrossings } from '../support/circuits';
+import { newTrack } from '../../src/core/newTrack';
 
 const ORIGIN = { lat: -31.9, lon: 152.5 };
 const T0 = Date.UTC(2026, 11, 26, 1, 0, 0);
@@ -85,26 +86,15 @@ describe('the crossing of a line between two fixes', () => {
 function raceRig(start: PositionFix, lapRadius = 20) {
   const state = createCoreState();
   let now = start.timestamp;
-  const track: Track = {
+  const track: Track = newTrack({
     id: 't',
     name: 'Kart “club” & friends',
     mode: 'race',
-    accuracyWarning: 10,
     startedAt: now,
-    lastActiveAt: now,
-    pausedMs: 0,
-    pauseStartedAt: null,
-    currentLap: 1,
-    lapStartedAt: now,
-    lapStartPointIndex: 0,
-    laps: [],
     autoLapEnabled: true,
     lapRadius,
-    lapMinTimeMs: 15_000,
     startFinish: { lat: start.lat, lon: start.lon, accuracy: start.accuracy },
-    autoLapArmed: false,
-    points: [],
-  };
+  });
   const timing = new LapTiming();
   const laps = new RaceLaps({ state, lapStatus: { textContent: '' } as HTMLElement, zone: { show() {} }, now: () => now, timing });
   state.latestFix = start;

@@ -7,6 +7,7 @@
 // (the baseline) on the same laps, the predicted lap after 30 % of a lap, missed or doubled laps,
 // and the cost per fix with 100 laps recorded.
 import type { Lap, PositionFix, Track } from '../../src/core/records';
+import { newTrack } from '../../src/core/newTrack';
 import { createCoreState } from '../../src/core/state';
 import { NmeaReader } from '../../src/simulator/nmea';
 import { nmeaEpoch } from '../../src/simulator/nmeaWriter';
@@ -84,24 +85,15 @@ function record(
   const start = fixes[0];
   let now = start.timestamp;
   const track: Track = {
-    id: 'bench',
-    name: 'Bench',
-    mode: 'race',
-    accuracyWarning: 10,
-    startedAt: now,
-    lastActiveAt: now,
-    pausedMs: 0,
-    pauseStartedAt: null,
-    currentLap: 1,
-    lapStartedAt: now,
-    lapStartPointIndex: 0,
-    laps: [],
-    autoLapEnabled: true,
-    lapRadius,
-    lapMinTimeMs: 15_000,
-    startFinish: { lat: start.lat, lon: start.lon, accuracy: start.accuracy },
-    autoLapArmed: false,
-    points: [],
+    ...newTrack({
+      id: 'bench',
+      name: 'Bench',
+      mode: 'race',
+      startedAt: now,
+      autoLapEnabled: true,
+      lapRadius,
+      startFinish: { lat: start.lat, lon: start.lon, accuracy: start.accuracy },
+    }),
     sectorLines: sectors.map((s) => ({ ...s })),
   };
   const timing = new LapTiming({ method });
