@@ -9,7 +9,9 @@ import { createListRow, rowButton } from '../core/listRow';
 import { pathLength } from '../core/geo';
 import type { Boundary, LatLon, PositionFix } from '../core/records';
 import type { Dialogs } from '../platform/types';
-import type { RoadPack, RoadPackDefinition } from './packRecords';
+import type { InstalledPack } from './installedPacks';
+import type { PackLibrary } from './packLibrary';
+import type { RoadPackDefinition } from './packRecords';
 import type { PackFetcher } from './packDownload';
 import type { PackStore } from './packStore';
 import {
@@ -85,6 +87,8 @@ export interface OfflineStreetsOptions {
   locale?: string;
   /** Plans road routes (the route worker in the app); in the page when absent. */
   planner?: RoutePlanner;
+  /** Checks, parses and stores packs (the pack worker in the app); in the page when absent. */
+  library?: PackLibrary;
   /** Bytes the stores may still take, or null when unknown. */
   freeBytes?: () => Promise<number | null>;
 }
@@ -120,11 +124,12 @@ export class OfflineStreets {
       catalog: options.catalog,
       now: options.now,
       planner: options.planner,
+      library: options.library,
       freeBytes: options.freeBytes,
     });
   }
 
-  get packs(): RoadPack[] {
+  get packs(): InstalledPack[] {
     return this.engine.packs;
   }
 
@@ -272,16 +277,11 @@ export class OfflineStreets {
     this.el.offlineStreetTotal.textContent = totalText(this.packs.length, bytes);
   }
 
-  private packRow(pack: RoadPack): HTMLElement {
+  private packRow(pack: InstalledPack): HTMLElement {
     const row = createListRow();
     row.element.dataset.pack = pack.id;
     row.title.textContent = pack.definition.name;
-    row.meta.textContent = packDetailText(
-      Number(pack.definition.bytes) || 0,
-      pack.data.roads.length,
-      pack.data.places.length,
-      this.options.locale,
-    );
+    row.meta.textContent = packDetailText(Number(pack.definition.bytes) || 0, pack.roadCount, pack.placeCount, this.options.locale);
     row.actions.append(
       rowButton('View', 'button small', () => this.viewPack(pack)),
       rowButton('Delete', 'button small danger', () => void this.deletePack(pack)),
@@ -289,7 +289,7 @@ export class OfflineStreets {
     return row.element;
   }
 
-  private viewPack(pack: RoadPack): void {
+  private viewPack(pack: InstalledPack): void {
     const [south, west, north, east] = pack.definition.bounds;
     if (![south, west, north, east].every(Number.isFinite)) return;
     this.options.map.fitBounds(
@@ -302,7 +302,7 @@ export class OfflineStreets {
     revealMap(this.options.map.getContainer());
   }
 
-  async deletePack(pack: RoadPack): Promise<void> {
+  async deletePack(pack: InstalledPack): Promise<void> {
     if (!(await this.options.dialogs.confirm(deleteQuestion(pack.definition.name)))) return;
     try {
       await this.engine.deletePack(pack.id);

@@ -28,20 +28,26 @@ export function isUsablePack(record: unknown): record is RoadPack {
   );
 }
 
-/** Downloads and checks the pack; the record to store, or a failure carrying the reason. */
-export async function downloadPack(
+/** Downloads the pack file: its bytes, once the reply's status and size are right. */
+export async function fetchPackBytes(
   definition: RoadPackDefinition,
   http: PackFetcher,
   now: () => number,
   signal?: AbortSignal,
-): Promise<RoadPack> {
+): Promise<Uint8Array> {
   // A new query value every time, so no cache along the way can answer with an older copy. A
   // reply that grows past the catalog's size is cut off there rather than read whole.
   const reply = await http.getBytes(`${definition.url}?download=${now()}`, { signal, maxBytes: definition.bytes });
   if (reply.status < 200 || reply.status > 299) throw new Error(`download returned ${reply.status}`);
   if (reply.bytes.length !== definition.bytes) throw new Error('download size did not match');
-  if ((await sha256Hex(reply.bytes)) !== definition.sha256) throw new Error('download fingerprint did not match');
-  const data: unknown = JSON.parse(new TextDecoder('utf-8').decode(reply.bytes));
+  return reply.bytes;
+}
+
+/** Checks the downloaded file (size, fingerprint, format); the record to store, or a failure carrying the reason. */
+export async function checkPackBytes(definition: RoadPackDefinition, bytes: Uint8Array, installedAt: number): Promise<RoadPack> {
+  if (bytes.length !== definition.bytes) throw new Error('download size did not match');
+  if ((await sha256Hex(bytes)) !== definition.sha256) throw new Error('download fingerprint did not match');
+  const data: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));
   if (!isRoadPackData(data)) throw new Error('road pack format is invalid');
-  return { id: definition.id, definition, data, installedAt: now() };
+  return { id: definition.id, definition, data, installedAt };
 }

@@ -5,7 +5,7 @@ import { DownloadFlow } from '../core/downloadFlow';
 import { errorMessage } from '../core/failure';
 import { describeStoreError } from '../core/idb';
 import type { RoadPackDefinition } from './packRecords';
-import { downloadPack, type PackFetcher } from './packDownload';
+import { checkPackBytes, fetchPackBytes, type PackFetcher } from './packDownload';
 import type { PackStore } from './packStore';
 import { downloadingText, formatPackBytes, installFailedText } from './packTexts';
 
@@ -17,6 +17,11 @@ export interface InstallRun {
   onStatus: (text: string) => void;
   /** Bytes the stores may still take (null when unknown); a pack that cannot fit is not downloaded. */
   freeBytes?: () => Promise<number | null>;
+  /**
+   * Checks the downloaded file and stores it (a worker's job for a large pack); rejects with the
+   * reason. When absent, the file is checked here and stored with `store`.
+   */
+  keep?: (definition: RoadPackDefinition, bytes: Uint8Array, installedAt: number) => Promise<void>;
   /** The run's download flow (its guard already taken by `confirmStart`); a flow of its own when absent. */
   flow?: DownloadFlow;
 }
@@ -34,6 +39,23 @@ async function checkSpace(definition: RoadPackDefinition, freeBytes?: () => Prom
     throw new Error(`not enough free space on the phone (${formatPackBytes(needed)} needed, ${formatPackBytes(free)} free)`);
 }
 
+/** The file checked and stored in the page. */
+async function checkAndStore(
+  definition: RoadPackDefinition,
+  bytes: Uint8Array,
+  installedAt: number,
+  store: Pick<PackStore, 'putPack'>,
+  signal: AbortSignal,
+): Promise<void> {
+  const record = await checkPackBytes(definition, bytes, installedAt);
+  signal.throwIfAborted();
+  try {
+    await store.putPack(record);
+  } catch (error) {
+    throw new Error(describeStoreError(error), { cause: error });
+  }
+}
+
 /** Installs the packs one after another; resolves with the ids that were stored. */
 export async function installPacks(packs: readonly RoadPackDefinition[], run: InstallRun): Promise<string[]> {
   const stored: string[] = [];
@@ -44,13 +66,10 @@ export async function installPacks(packs: readonly RoadPackDefinition[], run: In
       onStart: (item, index) => run.onStatus(downloadingText(index + 1, packs.length, item.name)),
       fetch: async ({ definition }, signal) => {
         await checkSpace(definition, run.freeBytes);
-        const record = await downloadPack(definition, run.http, run.now, signal);
+        const bytes = await fetchPackBytes(definition, run.http, run.now, signal);
         signal.throwIfAborted();
-        try {
-          await run.store.putPack(record);
-        } catch (error) {
-          throw new Error(describeStoreError(error), { cause: error });
-        }
+        if (run.keep) await run.keep(definition, bytes, run.now());
+        else await checkAndStore(definition, bytes, run.now(), run.store, signal);
         stored.push(definition.id);
       },
       onFinish: (item, failure) => {

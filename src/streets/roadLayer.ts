@@ -2,19 +2,8 @@
 // styled by class, through one shared canvas renderer and never clickable, so thousands of roads
 // cost one drawing surface and no hit-testing.
 import L from 'leaflet';
-import type { RoadPack } from './packRecords';
-import { packPoint, roadPoints } from './packPoints';
-import { roadStyle, type RoadStyle } from './roadStyle';
-
-/** The road's usable points; unusable ones (not degrees on the globe) are left out of the line. */
-function lineOf(p: unknown): L.LatLngTuple[] {
-  const line: L.LatLngTuple[] = [];
-  for (const pair of roadPoints(p)) {
-    const point = packPoint(pair);
-    if (point) line.push([point.lat, point.lon]);
-  }
-  return line;
-}
+import type { StyleLines } from './roadLines';
+import { ROAD_STYLES, type RoadStyle } from './roadStyle';
 
 /** Road classes from the bottom up: tracks under streets under the main roads, highways on top. */
 const DRAW_ORDER = ['#88755f', '#f0efe7', '#e0b765', '#d98f39'];
@@ -24,20 +13,21 @@ const DRAW_ORDER = ['#88755f', '#f0efe7', '#e0b765', '#d98f39'];
  * The roads of one style make one line of many parts, so a pan redraws a handful of layers
  * instead of thousands; what shows is the same.
  */
-export function drawRoadLines(layerGroup: L.LayerGroup, packs: readonly RoadPack[]): number {
+export function drawRoadLines(layerGroup: L.LayerGroup, packs: readonly { lines: readonly StyleLines[] }[]): number {
   layerGroup.clearLayers();
   const byStyle = new Map<RoadStyle, L.LatLngTuple[][]>();
   let drawn = 0;
   for (const pack of packs) {
-    for (const road of pack.data.roads) {
-      if (!road || typeof road !== 'object') continue;
-      const line = lineOf(road.p);
-      if (line.length < 2) continue;
-      const style = roadStyle(road);
-      const lines = byStyle.get(style);
-      if (lines) lines.push(line);
-      else byStyle.set(style, [line]);
-      drawn += 1;
+    for (const { style: index, coords, starts } of pack.lines) {
+      const style = ROAD_STYLES[index];
+      let lines = byStyle.get(style);
+      if (!lines) byStyle.set(style, (lines = []));
+      for (let i = 0; i + 1 < starts.length; i += 1) {
+        const line: L.LatLngTuple[] = [];
+        for (let k = starts[i]; k < starts[i + 1]; k += 1) line.push([coords[2 * k], coords[2 * k + 1]]);
+        lines.push(line);
+      }
+      drawn += starts.length - 1;
     }
   }
   // The drawing area reaches 0.4 of the view beyond each side, so short pans need no redraw.

@@ -2,15 +2,21 @@
 // here (kept while the packs and avoidances stay the same), the worker one sends the request to
 // the route worker, which holds the graph, so the page never waits on a large one.
 import type { LatLon } from '../core/records';
+import { isUsablePack } from './packDownload';
 import type { RoadPack } from './packRecords';
 import type { GraphOptions } from './roadGraph';
 import { GraphCache, planRoute } from './routePlanner';
 
+/** A pack as the planner takes it: an installed record, or the page's view of one (with its record when read in the page). */
+export type PlannedPack = RoadPack | (Pick<RoadPack, 'id' | 'installedAt'> & { record?: RoadPack; data?: undefined });
+
+const recordOf = (pack: PlannedPack): RoadPack | undefined => (pack.data ? (pack as RoadPack) : pack.record);
+
 export interface RoutePlanner {
   /** The route from the position through every target along the roads; rejects with the reason it failed. */
-  plan(packs: readonly RoadPack[], from: LatLon, targets: readonly LatLon[], options: GraphOptions): Promise<LatLon[]>;
+  plan(packs: readonly PlannedPack[], from: LatLon, targets: readonly LatLon[], options: GraphOptions): Promise<LatLon[]>;
   /** Builds the graph of these packs ahead of the first route, where that costs the page nothing. */
-  warm(packs: readonly RoadPack[], options: GraphOptions): void;
+  warm(packs: readonly PlannedPack[], options: GraphOptions): void;
   close(): void;
 }
 
@@ -25,11 +31,29 @@ export interface RouteRequest {
 
 export type RouteReply = { id: number; route: LatLon[]; error?: undefined } | { id: number; error: string; route?: undefined };
 
-export function inPagePlanner(): RoutePlanner {
+/**
+ * Plans in the page, over the records the packs were read with; packs read in a worker carry
+ * none, and are read again through `read` (once per change of the packs).
+ */
+export function inPagePlanner(read?: () => Promise<RoadPack[]>): RoutePlanner {
   const graphs = new GraphCache();
+  const records = new WeakMap<readonly PlannedPack[], readonly RoadPack[]>();
+  const recordsOf = async (packs: readonly PlannedPack[]): Promise<readonly RoadPack[]> => {
+    let found = records.get(packs);
+    if (!found) {
+      const held = packs.flatMap((pack) => recordOf(pack) ?? []);
+      const wanted = new Set(packs.map((pack) => `${pack.id}\n${pack.installedAt}`));
+      found =
+        held.length === packs.length || !read
+          ? held
+          : (await read()).filter(isUsablePack).filter((r) => wanted.has(`${r.id}\n${r.installedAt}`));
+      records.set(packs, found);
+    }
+    return found;
+  };
   return {
     async plan(packs, from, targets, options) {
-      return planRoute(from, targets, graphs.get(packs, options));
+      return planRoute(from, targets, graphs.get(await recordsOf(packs), options));
     },
     // Here the graph would be built on the page's thread: it waits for the first route instead.
     warm() {},
@@ -38,19 +62,20 @@ export function inPagePlanner(): RoutePlanner {
 }
 
 /** The packs as the worker can tell them apart: ids and install times, in order. */
-export const packsKeyOf = (packs: readonly RoadPack[]): string => JSON.stringify(packs.map((pack) => [pack.id, pack.installedAt]));
+export const packsKeyOf = (packs: readonly Pick<RoadPack, 'id' | 'installedAt'>[]): string =>
+  JSON.stringify(packs.map((pack) => [pack.id, pack.installedAt]));
 
 /**
  * Plans in the route worker. A worker that cannot start or stops fails the requests it held
  * and the planning goes on in the page from then on.
  */
-export function workerPlanner(start: () => Worker): RoutePlanner {
+export function workerPlanner(start: () => Worker, read?: () => Promise<RoadPack[]>): RoutePlanner {
   let worker: Worker | null = null;
   let fallback: RoutePlanner | null = null;
   let nextId = 1;
   const pending = new Map<number, { resolve(route: LatLon[]): void; reject(error: Error): void }>();
   const fail = (message: string) => {
-    fallback ??= inPagePlanner();
+    fallback ??= inPagePlanner(read);
     worker?.terminate();
     worker = null;
     for (const job of pending.values()) job.reject(new Error(message));

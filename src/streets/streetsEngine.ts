@@ -7,14 +7,16 @@ import type { LatLon } from '../core/records';
 import type { Dialogs } from '../platform/types';
 import { roadPackCatalog } from './catalog';
 import { packsNear } from './packArea';
-import { isUsablePack, type PackFetcher } from './packDownload';
+import type { InstalledPack } from './installedPacks';
+import { inPageLibrary, type PackLibrary } from './packLibrary';
+import type { PackFetcher } from './packDownload';
 import { installPacks } from './packInstaller';
-import type { RoadPack, RoadPackDefinition } from './packRecords';
+import type { RoadPackDefinition } from './packRecords';
 import type { PackStore } from './packStore';
 import type { GraphOptions } from './roadGraph';
 import { RouteFollower } from './routePlanner';
 import { inPagePlanner, type RoutePlanner } from './routeRequests';
-import { buildSearchItems, SearchIndex, type SearchItem } from './search';
+import { mergeSearchItems, SearchIndex, type SearchItem } from './search';
 
 const NO_AVOIDANCES: GraphOptions = { avoidHighways: false, avoidUnsealed: false, avoidAreas: [] };
 
@@ -30,12 +32,14 @@ export interface StreetsEngineOptions {
   now?: () => number;
   /** Bytes the stores may still take, or null when unknown. */
   freeBytes?: () => Promise<number | null>;
+  /** Checks, parses and stores downloaded packs and reads them back; in the page by default. */
+  library?: PackLibrary;
   /** Plans road routes; in the page by default. */
   planner?: RoutePlanner;
 }
 
 export class StreetsEngine {
-  packs: RoadPack[] = [];
+  packs: InstalledPack[] = [];
   searchItems: SearchItem[] = [];
   destination: NamedPoint | null = null;
   stops: NamedPoint[] = [];
@@ -45,6 +49,7 @@ export class StreetsEngine {
   private readonly now: () => number;
   private readonly downloads: DownloadFlow;
   private readonly planner: RoutePlanner;
+  private readonly library: PackLibrary;
   private search = new SearchIndex([]);
   private follower: RouteFollower | null = null;
 
@@ -53,15 +58,21 @@ export class StreetsEngine {
     this.now = options.now ?? Date.now;
     this.downloads = new DownloadFlow({ dialogs: options.dialogs });
     this.planner = options.planner ?? inPagePlanner();
+    this.library = options.library ?? inPageLibrary(options.store);
   }
 
   // ---- packs ----
 
   /** Reads the installed packs again and rebuilds the search items from them. */
   async loadPacks(): Promise<void> {
-    const records = await this.options.store.getAllPacks();
-    this.packs = records.filter(isUsablePack);
-    this.rebuildSearchItems();
+    const packs = await this.library.load();
+    const search = await SearchIndex.inSlices(
+      packs.map((pack) => pack.search),
+      () => new Promise((done) => setTimeout(done, 0)),
+    );
+    this.packs = packs;
+    this.search = search;
+    this.searchItems = search.items as SearchItem[];
     // The route worker builds the graph now, so the first route does not wait for it.
     this.planner.warm(this.packs, NO_AVOIDANCES);
   }
@@ -85,6 +96,7 @@ export class StreetsEngine {
     return installPacks(definitions, {
       http: this.options.http,
       store: this.options.store,
+      keep: (definition, bytes, installedAt) => this.library.keep(definition, bytes, installedAt),
       now: this.now,
       onStatus,
       flow: this.downloads,
@@ -104,7 +116,7 @@ export class StreetsEngine {
   // ---- search ----
 
   rebuildSearchItems(): void {
-    this.searchItems = buildSearchItems(this.packs);
+    this.searchItems = mergeSearchItems(this.packs.map((pack) => pack.search));
     this.search = new SearchIndex(this.searchItems);
   }
 
@@ -161,6 +173,7 @@ export class StreetsEngine {
   close(): void {
     this.downloads.stopNow();
     this.planner.close();
+    this.library.close();
   }
 }
 

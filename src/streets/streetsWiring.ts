@@ -7,24 +7,39 @@ import { openKeyedStore } from '../platform/keyedStore';
 import { freeStorageBytes } from '../platform/storageSpace';
 import type { RoadPack } from './packRecords';
 import { packStore, STREET_DATABASE } from './packStore';
+import { inPageLibrary, probeWrite, workerLibrary } from './packLibrary';
 import { NO_PACK_FOR_LAYER, START_FAILED } from './packTexts';
 import { canStartWorkers, workerPlanner } from './routeRequests';
 
 export function wireStreets(ctx: FeatureContext): OfflineStreets {
   const { platform, hub } = ctx;
+  const store = packStore(openKeyedStore<RoadPack>(platform.objectDatabase, STREET_DATABASE, platform.disk));
+  const workers = canStartWorkers();
   const streets = new OfflineStreets({
     map: ctx.view.map,
     layerGroup: ctx.view.baseLayers['offline-street'],
     getCurrentPosition: ctx.getCurrentPosition,
     getBoundaries: ctx.getBoundaries,
     elements: ctx.controls,
-    store: packStore(openKeyedStore<RoadPack>(platform.objectDatabase, STREET_DATABASE, platform.disk)),
+    store,
     http: platform.webHttp,
     dialogs: platform.dialogs,
     freeBytes: freeStorageBytes,
     // Graph building and searching in the route worker, so a large pack never holds up the page.
-    planner: canStartWorkers()
-      ? workerPlanner(() => new Worker(new URL('./routeWorker.ts', import.meta.url), { type: 'module' }))
+    planner: workers
+      ? workerPlanner(
+          () => new Worker(new URL('./routeWorker.ts', import.meta.url), { type: 'module' }),
+          () => store.getAllPacks(),
+        )
+      : undefined,
+    // Parsing, checking and storing a pack in the pack worker, so a large one never freezes the page.
+    library: workers
+      ? workerLibrary({
+          start: () => new Worker(new URL('./packWorker.ts', import.meta.url), { type: 'module' }),
+          fallback: inPageLibrary(store),
+          probeWrite: () => probeWrite(platform.objectDatabase, STREET_DATABASE),
+          disk: platform.disk,
+        })
       : undefined,
   });
   hub.followFixes('streets', streets);

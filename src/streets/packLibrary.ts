@@ -1,0 +1,153 @@
+// Where installed packs are parsed, checked and stored. The page asks a PackLibrary; the in-page
+// one reads and writes through the pack store here, the worker one hands the downloaded file to
+// the pack worker, which checks, parses and stores it and reads the packs back, so a large pack
+// never blocks the page: what comes back is only what the page draws, lists and searches.
+import { describeStoreError } from '../core/idb';
+import type { DiskSpace } from '../platform/diskSpace';
+import type { KeyedStoreSpec } from '../platform/keyedStore';
+import { fromWire, installedPack, type InstalledPack, type WirePack } from './installedPacks';
+import { checkPackBytes, isUsablePack } from './packDownload';
+import type { RoadPackDefinition } from './packRecords';
+import type { PackStore } from './packStore';
+
+export interface PackLibrary {
+  /** The installed packs, in key order. */
+  load(): Promise<InstalledPack[]>;
+  /** Checks the downloaded file and stores it; rejects with the reason. */
+  keep(definition: RoadPackDefinition, bytes: Uint8Array, installedAt: number): Promise<void>;
+  close(): void;
+}
+
+export type PackRequest =
+  { id: number; kind: 'load' } | { id: number; kind: 'keep'; definition: RoadPackDefinition; bytes: ArrayBuffer; installedAt: number };
+
+export type PackReply =
+  { id: number; packs?: WirePack[]; error?: undefined } | { id: number; error: string; full: boolean; packs?: undefined };
+
+/** Lets the page's other work run. */
+const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
+
+export function inPageLibrary(store: PackStore): PackLibrary {
+  return {
+    load: async () => (await store.getAllPacks()).filter(isUsablePack).map((record) => installedPack(record, true)),
+    async keep(definition, bytes, installedAt) {
+      const record = await checkPackBytes(definition, bytes, installedAt);
+      try {
+        await store.putPack(record);
+      } catch (error) {
+        throw new Error(describeStoreError(error), { cause: error });
+      }
+    },
+    close() {},
+  };
+}
+
+export interface WorkerLibraryOptions {
+  start: () => Worker;
+  /** Used from the first failure of the worker on. */
+  fallback: PackLibrary;
+  /**
+   * A write the page's own database takes or refuses before a file goes to the worker, so a disk
+   * already full refuses at once; the worker's write is the one that counts.
+   */
+  probeWrite: () => Promise<void>;
+  disk?: Pick<DiskSpace, 'report'>;
+}
+
+/** Keeps packs through the pack worker; a worker that cannot start or stops hands over to the fallback. */
+export function workerLibrary(options: WorkerLibraryOptions): PackLibrary {
+  let worker: Worker | null = null;
+  let failed = false;
+  let nextId = 1;
+  const pending = new Map<number, { resolve(reply: PackReply): void; reject(error: Error): void }>();
+  const stop = (message: string) => {
+    worker?.terminate();
+    worker = null;
+    for (const job of pending.values()) job.reject(new Error(message));
+    pending.clear();
+  };
+  const running = (): Worker => {
+    if (worker) return worker;
+    const started = options.start();
+    started.onmessage = (event: MessageEvent<PackReply>) => {
+      const job = pending.get(event.data.id);
+      if (!job) return;
+      pending.delete(event.data.id);
+      job.resolve(event.data);
+    };
+    started.onerror = (event) => {
+      event.preventDefault?.();
+      failed = true;
+      stop('the pack worker stopped');
+    };
+    worker = started;
+    return started;
+  };
+  const ask = (request: PackRequest, transfer: Transferable[] = []) =>
+    new Promise<PackReply>((resolve, reject) => {
+      pending.set(request.id, { resolve, reject });
+      running().postMessage(request, transfer);
+    });
+  const refused = (error: unknown): Error => {
+    options.disk?.report(error);
+    return new Error(describeStoreError(error), { cause: error });
+  };
+  return {
+    async load() {
+      if (failed) return options.fallback.load();
+      const reply = await ask({ id: nextId++, kind: 'load' });
+      if (reply.error !== undefined) throw new Error(reply.error);
+      const packs: InstalledPack[] = [];
+      for (const wire of reply.packs ?? []) packs.push(await fromWire(wire, nextTask));
+      return packs;
+    },
+    async keep(definition, bytes, installedAt) {
+      if (failed) return options.fallback.keep(definition, bytes, installedAt);
+      try {
+        await options.probeWrite();
+      } catch (error) {
+        throw refused(error);
+      }
+      // The file moves to the worker rather than being copied.
+      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+      const buffer = whole.buffer as ArrayBuffer;
+      const reply = await ask({ id: nextId++, kind: 'keep', definition, bytes: buffer, installedAt }, [buffer]);
+      if (reply.error === undefined) {
+        options.disk?.report(null);
+        return;
+      }
+      if (reply.full) throw refused(new DOMException(reply.error, 'QuotaExceededError'));
+      throw new Error(reply.error);
+    },
+    close: () => stop('the pack library was closed'),
+  };
+}
+
+/** An empty write transaction on the pack store: refused when the disk is known to be full. */
+export function probeWrite(factory: IDBFactory, spec: KeyedStoreSpec): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = factory.open(spec.database, spec.version);
+    open.onupgradeneeded = () => {
+      if (!open.result.objectStoreNames.contains(spec.store)) open.result.createObjectStore(spec.store, { keyPath: spec.keyPath });
+    };
+    open.onerror = () => reject(open.error ?? new Error(`The database ${spec.database} could not open`));
+    open.onblocked = () => reject(new Error(`The database ${spec.database} is in use elsewhere`));
+    open.onsuccess = () => {
+      const db = open.result;
+      try {
+        const tx = db.transaction(spec.store, 'readwrite');
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onabort = tx.onerror = () => {
+          db.close();
+          reject(tx.error ?? new Error('the write was refused'));
+        };
+      } catch (error) {
+        db.close();
+        reject(error);
+      }
+    };
+  });
+}
