@@ -22,6 +22,11 @@ export interface InstallRun {
    * reason. When absent, the file is checked here and stored with `store`.
    */
   keep?: (definition: RoadPackDefinition, bytes: Uint8Array, installedAt: number) => Promise<void>;
+  /**
+   * Downloads, checks and stores the pack in one step, away from the page (the query value is
+   * `now()`); when absent, or when it answers false, the file is downloaded here with `http`.
+   */
+  download?: (definition: RoadPackDefinition, query: number, signal: AbortSignal) => Promise<boolean>;
   /** The run's download flow (its guard already taken by `confirmStart`); a flow of its own when absent. */
   flow?: DownloadFlow;
 }
@@ -66,6 +71,10 @@ export async function installPacks(packs: readonly RoadPackDefinition[], run: In
       onStart: (item, index) => run.onStatus(downloadingText(index + 1, packs.length, item.name)),
       fetch: async ({ definition }, signal) => {
         await checkSpace(definition, run.freeBytes);
+        if (run.download && (await run.download(definition, run.now(), signal))) {
+          stored.push(definition.id);
+          return;
+        }
         const bytes = await fetchPackBytes(definition, run.http, run.now, signal);
         signal.throwIfAborted();
         if (run.keep) await run.keep(definition, bytes, run.now());

@@ -15,11 +15,20 @@ export interface PackLibrary {
   load(): Promise<InstalledPack[]>;
   /** Checks the downloaded file and stores it; rejects with the reason. */
   keep(definition: RoadPackDefinition, bytes: Uint8Array, installedAt: number): Promise<void>;
+  /**
+   * Downloads the pack where it is checked and stored, so the file never passes through the
+   * page; rejects with the reason, or with the signal's reason once it aborts. False when it
+   * cannot (its worker stopped): the page downloads the file itself then.
+   */
+  download?(definition: RoadPackDefinition, query: number, signal: AbortSignal): Promise<boolean>;
   close(): void;
 }
 
 export type PackRequest =
-  { id: number; kind: 'load' } | { id: number; kind: 'keep'; definition: RoadPackDefinition; bytes: ArrayBuffer; installedAt: number };
+  | { id: number; kind: 'load' }
+  | { id: number; kind: 'keep'; definition: RoadPackDefinition; bytes: ArrayBuffer; installedAt: number }
+  | { id: number; kind: 'download'; definition: RoadPackDefinition; query: number }
+  | { id: number; kind: 'abort' };
 
 export type PackReply =
   { id: number; packs?: WirePack[]; error?: undefined } | { id: number; error: string; full: boolean; packs?: undefined };
@@ -115,6 +124,35 @@ export function workerLibrary(options: WorkerLibraryOptions): PackLibrary {
       if (reply.error === undefined) {
         options.disk?.report(null);
         return;
+      }
+      if (reply.full) throw refused(new DOMException(reply.error, 'QuotaExceededError'));
+      throw new Error(reply.error);
+    },
+    async download(definition, query, signal) {
+      if (failed) return false;
+      signal.throwIfAborted();
+      try {
+        await options.probeWrite();
+      } catch (error) {
+        throw refused(error);
+      }
+      signal.throwIfAborted();
+      const id = nextId++;
+      const aborted = new Promise<never>((_, reject) =>
+        signal.addEventListener(
+          'abort',
+          () => {
+            pending.delete(id);
+            worker?.postMessage({ id, kind: 'abort' } satisfies PackRequest);
+            reject(signal.reason);
+          },
+          { once: true },
+        ),
+      );
+      const reply = await Promise.race([ask({ id, kind: 'download', definition, query }), aborted]);
+      if (reply.error === undefined) {
+        options.disk?.report(null);
+        return true;
       }
       if (reply.full) throw refused(new DOMException(reply.error, 'QuotaExceededError'));
       throw new Error(reply.error);

@@ -97,6 +97,7 @@ export class StreetsEngine {
       http: this.options.http,
       store: this.options.store,
       keep: (definition, bytes, installedAt) => this.library.keep(definition, bytes, installedAt),
+      download: this.library.download && ((definition, query, signal) => this.library.download!(definition, query, signal)),
       now: this.now,
       onStatus,
       flow: this.downloads,

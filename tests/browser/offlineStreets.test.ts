@@ -146,6 +146,29 @@ describe('offline streets', () => {
     await app.context.close();
   });
 
+  test('the pack worker downloads, checks and stores the pack, and reads it back at the next start', async () => {
+    const app = await openApp(browser);
+    let page = app.page;
+    await openStreets(page);
+    await page.evaluate((at) => window.ostrelSim!.pushPosition(at), TAREE);
+    await expect.poll(() => text(page, 'downloadStreetButton')).toBe('Download roads · 2.8 MB');
+    await page.locator('#downloadStreetButton').click();
+    await expect.poll(() => text(page, 'offlineStreetTotal'), { timeout: 20_000 }).toBe('1 pack · 2.8 MB');
+    expect(page.workers().some((worker) => /packWorker/.test(worker.url()))).toBe(true);
+    expect(await storedPacks(page)).toEqual(['mid-north-coast: Taree, Coopernook and Forster']);
+    const meta = await page.locator('#offlineStreetList .row-meta').textContent();
+
+    page = await app.reopen();
+    await openStreets(page);
+    await expect.poll(() => text(page, 'offlineStreetTotal')).toBe('1 pack · 2.8 MB');
+    expect(await page.locator('#offlineStreetList .row-meta').textContent()).toBe(meta);
+    await page.locator('#streetSearch').fill('manning');
+    await expect.poll(() => page.locator('#streetSearchResults button strong').count()).toBeGreaterThan(0);
+    await page.locator('.base-layer-switcher [data-base-layer="offline-street"]').click();
+    expect(await page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBeGreaterThan(2);
+    await app.context.close();
+  });
+
   test('in map destination mode a tap sets the destination and places nothing; after it taps go to the point tools', async () => {
     const app = await openApp(browser, { query: { simPanel: '0' } });
     const { page } = app;

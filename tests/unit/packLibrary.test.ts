@@ -64,7 +64,7 @@ class FakeWorker {
     setTimeout(() => {
       const reply = this.answer(request);
       if (reply === 'crash') this.onerror?.({ preventDefault() {} } as ErrorEvent);
-      else this.onmessage?.({ data: reply } as MessageEvent);
+      else if (reply !== 'crash-later' && reply !== null) this.onmessage?.({ data: reply } as MessageEvent);
     }, 0);
   }
   terminate() {}
@@ -99,5 +99,20 @@ describe('the worker library', () => {
     const stopping = library(() => 'crash');
     await expect(stopping.load()).rejects.toThrow('the pack worker stopped');
     expect((await stopping.load()).map((pack) => pack.id)).toEqual(['junk']);
+  });
+
+  it('a download is stopped at once when its signal aborts, and the page downloads itself once the worker stopped', async () => {
+    const sent: { id: number; kind: string }[] = [];
+    const hanging = library((request) => (sent.push(request), request.kind === 'download' ? 'crash-later' : null));
+    const stop = new AbortController();
+    const download = hanging.download!(definition, 5, stop.signal);
+    await new Promise((done) => setTimeout(done, 5));
+    stop.abort(new Error('stopped'));
+    await expect(download).rejects.toThrow('stopped');
+    await new Promise((done) => setTimeout(done, 5));
+    expect(sent.map((request) => request.kind)).toEqual(['download', 'abort']);
+    const stopping = library(() => 'crash');
+    await expect(stopping.load()).rejects.toThrow('the pack worker stopped');
+    expect(await stopping.download!(definition, 5, new AbortController().signal)).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 // Installing a large road pack in Chromium (390 × 844 page, 4× CPU throttling): the generated
 // network tiled to a pack file of about 100 MB, downloaded, checked, parsed and stored, then the
 // installed packs read back, listed and made searchable, with the longest main-thread task of the
-// whole install; then the first route over it, which waits for the route worker's graph.
+// whole install (the long-task observer reports tasks of 50 ms and more, so 0 means none); then the
+// first route over it, which waits for the route worker's graph.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
