@@ -60,7 +60,7 @@ export interface WorkerLibraryOptions {
    * already full refuses at once; the worker's write is the one that counts.
    */
   probeWrite: () => Promise<void>;
-  disk?: Pick<DiskSpace, 'report'>;
+  disk?: Pick<DiskSpace, 'report' | 'beginWrite'>;
 }
 
 /** Keeps packs through the pack worker; a worker that cannot start or stops hands over to the fallback. */
@@ -97,8 +97,8 @@ export function workerLibrary(options: WorkerLibraryOptions): PackLibrary {
       pending.set(request.id, { resolve, reject });
       running().postMessage(request, transfer);
     });
-  const refused = (error: unknown): Error => {
-    options.disk?.report(error);
+  const refused = (error: unknown, started?: number): Error => {
+    options.disk?.report(error, started);
     return new Error(describeStoreError(error), { cause: error });
   };
   return {
@@ -112,29 +112,31 @@ export function workerLibrary(options: WorkerLibraryOptions): PackLibrary {
     },
     async keep(definition, bytes, installedAt) {
       if (failed) return options.fallback.keep(definition, bytes, installedAt);
+      const started = options.disk?.beginWrite();
       try {
         await options.probeWrite();
       } catch (error) {
-        throw refused(error);
+        throw refused(error, started);
       }
       // The file moves to the worker rather than being copied.
       const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
       const buffer = whole.buffer as ArrayBuffer;
       const reply = await ask({ id: nextId++, kind: 'keep', definition, bytes: buffer, installedAt }, [buffer]);
       if (reply.error === undefined) {
-        options.disk?.report(null);
+        options.disk?.report(null, started);
         return;
       }
-      if (reply.full) throw refused(new DOMException(reply.error, 'QuotaExceededError'));
+      if (reply.full) throw refused(new DOMException(reply.error, 'QuotaExceededError'), started);
       throw new Error(reply.error);
     },
     async download(definition, query, signal) {
       if (failed) return false;
       signal.throwIfAborted();
+      const started = options.disk?.beginWrite();
       try {
         await options.probeWrite();
       } catch (error) {
-        throw refused(error);
+        throw refused(error, started);
       }
       signal.throwIfAborted();
       const id = nextId++;
@@ -151,10 +153,10 @@ export function workerLibrary(options: WorkerLibraryOptions): PackLibrary {
       );
       const reply = await Promise.race([ask({ id, kind: 'download', definition, query }), aborted]);
       if (reply.error === undefined) {
-        options.disk?.report(null);
+        options.disk?.report(null, started);
         return true;
       }
-      if (reply.full) throw refused(new DOMException(reply.error, 'QuotaExceededError'));
+      if (reply.full) throw refused(new DOMException(reply.error, 'QuotaExceededError'), started);
       throw new Error(reply.error);
     },
     close: () => stop('the pack library was closed'),

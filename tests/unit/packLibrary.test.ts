@@ -78,7 +78,7 @@ describe('the worker library', () => {
       start: () => new FakeWorker(answer) as unknown as Worker,
       fallback: fallback ?? inPageLibrary({ getAllPacks: async () => [junk], putPack: async () => {}, deletePack: async () => {} }),
       probeWrite: probe,
-      disk: { report: (error) => void reports.push(error) },
+      disk: { report: (error) => void reports.push(error), beginWrite: () => 1 },
     });
 
   it.each([
