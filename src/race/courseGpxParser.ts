@@ -9,7 +9,6 @@ import { courseFromDraft, type CourseDraft, type CourseParseOptions } from './co
 import { classifyWaypoint } from './paceNotes';
 import { attribute, elementsNamed, firstText, parseXmlTree, type XmlElement } from '../core/xmlTree';
 
-export { DOCTYPE_MESSAGE, NOT_XML_MESSAGE } from '../core/xmlTree';
 export const NO_SECTION_MESSAGE = 'No GPX track or route with at least two points was found.';
 
 function coordinate(text: string | null): number | null {

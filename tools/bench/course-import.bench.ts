@@ -1,7 +1,7 @@
 // A 200 000-point course GPX imported through the race page's file input (reading, storing and
 // listing the course), against GDAL's `ogr2ogr` reading the same file into GeoJSON, in
 // interleaved rounds; with the longest page-thread task seen during the app's import. Medians.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fmt, median, root, serveBenchApp } from './support';
 
@@ -25,8 +25,9 @@ function writeCourse(path: string): number {
 }
 
 function ogr2ogr(path: string, out: string): number | null {
+  rmSync(out, { force: true });
   const started = performance.now();
-  const run = spawnSync('ogr2ogr', ['-overwrite', '-f', 'GeoJSON', out, path, 'tracks'], { stdio: 'ignore' });
+  const run = spawnSync('ogr2ogr', ['-f', 'GeoJSON', out, path, 'tracks'], { stdio: 'ignore' });
   if (run.error || run.status !== 0) return null;
   return performance.now() - started;
 }
