@@ -64,7 +64,7 @@ try {
     });
     await page.setInputFiles('#courseImportInput', file);
     await page.waitForFunction(
-      () => /^(Imported|Course import failed)/.test(document.getElementById('courseSummary')?.textContent ?? ''),
+      () => /^(Imported|Course import failed)/.test(document.getElementById('courseMessage')?.textContent ?? ''),
       null,
       {
         timeout: 120_000,
@@ -72,7 +72,7 @@ try {
     );
     const result = await page.evaluate(() => ({
       ms: performance.now() - performance.getEntriesByName('bench-import-start')[0].startTime,
-      summary: document.getElementById('courseSummary')!.textContent!,
+      summary: document.getElementById('courseMessage')!.textContent!,
     }));
     // Long tasks are reported a little after they end.
     await page.waitForTimeout(300);
