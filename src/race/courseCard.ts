@@ -123,6 +123,8 @@ export class CourseCard {
       this.e.courseMessage.textContent = importingText(file.name);
       await nextPaint();
       const draft = await readCourseFile(file, fallback);
+      // The points just made on the page and the stored list's text are two tasks, not one.
+      await nextPaint();
       const course = courseFromDraft(draft, { randomUUID: this.options.randomUUID, now: this.options.now });
       await this.change((courses) => [course, ...courses]);
       this.renderCourses(course.id);
