@@ -47,7 +47,7 @@ async function boot(): Promise<void> {
   notice.hide();
   const platform = await choice.open();
   requestPersistentStorage();
-  const app = startApp(platform, { resumeRecording: !waited });
+  const app = await startApp(platform, { resumeRecording: !waited });
   writer.onHandOver(async () => {
     await app.recorder.stopAndSave();
     await app.recorder.flushJournal();

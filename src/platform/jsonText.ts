@@ -1,8 +1,10 @@
 // JSON text as the stores keep it: a number that is not finite is written as null.
 import type { KeyValueStore } from './types';
 
+// JSON.stringify itself writes NaN and ±Infinity as null wherever they stand; without a replacer
+// it stays on the engine's fast path, several times quicker for a course of 200 000 points.
 export function toJsonText(value: unknown): string {
-  return JSON.stringify(value, (_key, v) => (typeof v === 'number' && !Number.isFinite(v) ? null : v)) ?? 'null';
+  return JSON.stringify(value) ?? 'null';
 }
 
 /** A JSON list parsed from text, or null when the text is not one. */

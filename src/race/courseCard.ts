@@ -8,7 +8,8 @@ import { selectOption } from '../core/option';
 import { Lifetime } from '../core/lifetime';
 import { fileStem } from '../core/fileStem';
 import type { RaceCourse, CourseSection } from './course';
-import { parseCourseGpx } from './courseGpxParser';
+import { courseFromDraft } from './courseDraft';
+import { readCourseFile } from './courseImport';
 import { courseGpx } from './courseGpx';
 import type { CoursePlan } from './courseNavigation';
 import { loadCourses, storeCourses } from './courseStore';
@@ -121,8 +122,10 @@ export class CourseCard {
       if (file.size > MAX_COURSE_FILE_BYTES) throw new Error(tooLargeText(file.size, MAX_COURSE_FILE_BYTES));
       this.e.courseMessage.textContent = importingText(file.name);
       await nextPaint();
-      const text = await file.text();
-      const course = parseCourseGpx(text, fallback, { randomUUID: this.options.randomUUID, now: this.options.now });
+      const draft = await readCourseFile(file, fallback);
+      // The points just made on the page and the stored list's text are two tasks, not one.
+      await nextPaint();
+      const course = courseFromDraft(draft, { randomUUID: this.options.randomUUID, now: this.options.now });
       await this.change((courses) => [course, ...courses]);
       this.renderCourses(course.id);
       this.tell(importedText(course));

@@ -1,22 +1,15 @@
 // Reads a GPX race file into a course: tracks and routes become sections, waypoints become
-// classified pace notes. The browser's own XML parser does the reading; elements are found by
-// local name in any namespace, so GPX 1.0, 1.1 and files with foreign namespaces all read alike.
+// classified pace notes. A streaming XML parser builds a small element tree (see xmlTree), so
+// the same reader runs on the page and in the import worker; elements are found by local name
+// in any namespace, so GPX 1.0, 1.1 and files with foreign namespaces all read alike.
 import { isOnGlobe } from '../core/finite';
 import { checkImportLimit } from '../core/importLimits';
-import type { CoursePoint, CourseSection, CourseWaypoint, RaceCourse } from './course';
+import type { CoursePoint, RaceCourse } from './course';
+import { courseFromDraft, type CourseDraft, type CourseParseOptions } from './courseDraft';
 import { classifyWaypoint } from './paceNotes';
-import { elementsNamed, firstText } from './xmlLookup';
+import { attribute, elementsNamed, firstText, parseXmlTree, type XmlElement } from '../core/xmlTree';
 
-export const NOT_XML_MESSAGE = 'The GPX file is not valid XML.';
 export const NO_SECTION_MESSAGE = 'No GPX track or route with at least two points was found.';
-export const DOCTYPE_MESSAGE =
-  'The GPX file holds a document type declaration with entities or an outside reference, which course files never use.';
-
-export interface CourseParseOptions {
-  randomUUID(): string;
-  /** The import time, ms since the epoch. */
-  now(): number;
-}
 
 function coordinate(text: string | null): number | null {
   if (text === null || text.trim() === '') return null;
@@ -29,9 +22,10 @@ function coordinate(text: string | null): number | null {
  * coordinates, which includes a place off the globe (a latitude of 1e308 would break every fit
  * of the map and every distance).
  */
-export function parseGpxPoint(element: Element): CoursePoint | null {
-  const lat = coordinate(element.getAttribute('lat'));
-  const lon = coordinate(element.getAttribute('lon'));
+export function parseGpxPoint(element: XmlElement): CoursePoint | null {
+  if (element.folded !== undefined) return element.folded === NO_POINT ? null : (element.folded as CoursePoint);
+  const lat = coordinate(attribute(element, 'lat'));
+  const lon = coordinate(attribute(element, 'lon'));
   if (lat === null || lon === null || !isOnGlobe(lat, lon)) return null;
   const ele = firstText(element, 'ele');
   const altitude = ele === '' ? null : Number(ele);
@@ -45,7 +39,31 @@ export function parseGpxPoint(element: Element): CoursePoint | null {
   };
 }
 
-function points(container: Element, name: string): CoursePoint[] {
+const NO_POINT = Symbol('no point');
+
+/** Names the reader looks up across elements: a track or route point holding one keeps its whole subtree. */
+const LOOKED_UP = new Set(['trk', 'trkseg', 'trkpt', 'rte', 'rtept', 'wpt', 'metadata', 'name', 'desc', 'cmt', 'type', 'sym']);
+
+function holdsLookedUp(element: XmlElement): boolean {
+  for (const child of element.content)
+    if (typeof child !== 'string' && (LOOKED_UP.has(child.localName) || holdsLookedUp(child))) return true;
+  return false;
+}
+
+const POINTS = new Set(['trkpt', 'rtept', 'wpt']);
+
+/**
+ * A track or route point is read as it closes and kept as its point alone, unless another
+ * lookup could reach inside it: it holds a name the reader looks for, or it lies inside
+ * another point (whose `ele` or `time` could be its own).
+ */
+function foldPoint(element: XmlElement, ancestors: readonly XmlElement[]): unknown {
+  if ((element.localName !== 'trkpt' && element.localName !== 'rtept') || holdsLookedUp(element)) return undefined;
+  for (const ancestor of ancestors) if (POINTS.has(ancestor.localName)) return undefined;
+  return parseGpxPoint(element) ?? NO_POINT;
+}
+
+function points(container: XmlElement, name: string): CoursePoint[] {
   const out: CoursePoint[] = [];
   for (const element of elementsNamed(container, name)) {
     const point = parseGpxPoint(element);
@@ -54,48 +72,13 @@ function points(container: Element, name: string): CoursePoint[] {
   return out;
 }
 
-/**
- * Course files never need a DTD, and an internal subset is where entity bombs and outside
- * references live: a DOCTYPE with a subset or an external id is refused before parsing.
- * Only the prolog is looked at, so the same letters inside a description do not count.
- */
-function refuseDocumentType(text: string): void {
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  for (;;) {
-    while (i < text.length && /\s/.test(text[i])) i += 1;
-    if (text.startsWith('<?', i)) {
-      const end = text.indexOf('?>', i + 2);
-      if (end < 0) return;
-      i = end + 2;
-    } else if (text.startsWith('<!--', i)) {
-      const end = text.indexOf('-->', i + 4);
-      if (end < 0) return;
-      i = end + 3;
-    } else if (text.startsWith('<!DOCTYPE', i)) {
-      // `<!DOCTYPE gpx>` alone is harmless; anything after the name is a subset or a reference.
-      if (!/^<!DOCTYPE\s+[^\s>[]+\s*>/.test(text.slice(i, i + 300))) throw new Error(DOCTYPE_MESSAGE);
-      i = text.indexOf('>', i) + 1;
-    } else return;
-  }
-}
-
-const PARSER_ERROR_NAMESPACES = ['http://www.w3.org/1999/xhtml', 'http://www.mozilla.org/newlayout/xml/parsererror.xml'];
-
-function parseXml(text: string): XMLDocument {
-  refuseDocumentType(text);
-  const doc = new DOMParser().parseFromString(text, 'application/xml');
-  const broken = !doc.documentElement || PARSER_ERROR_NAMESPACES.some((ns) => doc.getElementsByTagNameNS(ns, 'parsererror').length > 0);
-  if (broken) throw new Error(NOT_XML_MESSAGE);
-  return doc;
-}
-
-/** The course in a GPX text; `fallback` names what the file leaves unnamed. Throws with a message. */
-export function parseCourseGpx(text: string, fallback: string, options: CourseParseOptions): RaceCourse {
-  const doc = parseXml(text);
-  // Counted before any point is read, so a file of a million points is refused at once.
+/** The course in a GPX text, without ids; `fallback` names what the file leaves unnamed. Throws with a message. */
+export function readCourseGpx(text: string, fallback: string): CourseDraft {
+  const doc = parseXmlTree(text, { fold: foldPoint });
+  // Counted before any section is made; the file's size cap bounds the tree read before this.
   checkImportLimit('courseRoutePoints', elementsNamed(doc, 'trkpt').length + elementsNamed(doc, 'rtept').length);
   checkImportLimit('coursePaceNotes', elementsNamed(doc, 'wpt').length);
-  const sections: CourseSection[] = [];
+  const sections: CourseDraft['sections'] = [];
 
   const tracks = elementsNamed(doc, 'trk');
   for (let c = 0; c < tracks.length; c += 1) {
@@ -105,7 +88,7 @@ export function parseCourseGpx(text: string, fallback: string, options: CoursePa
       const segmentPoints = points(segments[p], 'trkpt');
       if (segmentPoints.length < 2) continue;
       const name = segments.length > 1 ? `${trackName} · section ${p + 1}` : trackName;
-      sections.push({ id: options.randomUUID(), name, points: segmentPoints });
+      sections.push({ name, points: segmentPoints });
     }
   }
 
@@ -113,20 +96,19 @@ export function parseCourseGpx(text: string, fallback: string, options: CoursePa
   for (let c = 0; c < routes.length; c += 1) {
     const routePoints = points(routes[c], 'rtept');
     if (routePoints.length < 2) continue;
-    sections.push({ id: options.randomUUID(), name: firstText(routes[c], 'name') || `${fallback} route ${c + 1}`, points: routePoints });
+    sections.push({ name: firstText(routes[c], 'name') || `${fallback} route ${c + 1}`, points: routePoints });
   }
 
   if (sections.length === 0) throw new Error(NO_SECTION_MESSAGE);
   checkImportLimit('courseSections', sections.length);
 
-  const waypoints: CourseWaypoint[] = [];
+  const waypoints: CourseDraft['waypoints'] = [];
   const waypointElements = elementsNamed(doc, 'wpt');
   for (let c = 0; c < waypointElements.length; c += 1) {
     const element = waypointElements[c];
     const point = parseGpxPoint(element);
     if (!point) continue;
     waypoints.push({
-      id: options.randomUUID(),
       ...point,
       type: classifyWaypoint(element),
       name: firstText(element, 'name') || `Waypoint ${c + 1}`,
@@ -136,5 +118,10 @@ export function parseCourseGpx(text: string, fallback: string, options: CoursePa
 
   const metadata = elementsNamed(doc, 'metadata')[0];
   const name = (metadata ? firstText(metadata, 'name') : '') || fallback;
-  return { id: options.randomUUID(), name, importedAt: options.now(), sections, waypoints };
+  return { name, sections, waypoints };
+}
+
+/** The course in a GPX text; `fallback` names what the file leaves unnamed. Throws with a message. */
+export function parseCourseGpx(text: string, fallback: string, options: CourseParseOptions): RaceCourse {
+  return courseFromDraft(readCourseGpx(text, fallback), options);
 }

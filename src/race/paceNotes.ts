@@ -1,7 +1,7 @@
 // Pace-note classification: a waypoint's type, symbol and name words decide what kind of note
 // it is, by plain substrings, the first matching rule winning.
 import type { CourseNoteType } from './course';
-import { firstText } from './xmlLookup';
+import { firstText, type XmlElement } from '../core/xmlTree';
 
 const RULES: readonly [readonly string[], CourseNoteType][] = [
   [['dip', 'stepdown'], 'dip'],
@@ -21,6 +21,6 @@ export function classifyText(text: string): CourseNoteType {
 }
 
 /** The type of a `wpt` element from "{type or sym} {name, desc or cmt}". */
-export function classifyWaypoint(element: Element): CourseNoteType {
+export function classifyWaypoint(element: XmlElement): CourseNoteType {
   return classifyText(`${firstText(element, 'type', 'sym')} ${firstText(element, 'name', 'desc', 'cmt')}`.toLowerCase());
 }

@@ -132,15 +132,25 @@ export function wireTrackerPage(core: CoreContext): TrackerPage {
   };
 }
 
-export function startApp(platform: Platform, options: StartOptions = {}): App {
+/**
+ * Hands the page thread back between start-up steps: each step is its own task, so the page
+ * paints and answers taps in between instead of after one long task.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((done) => setTimeout(done, 0));
+}
+
+export async function startApp(platform: Platform, options: StartOptions = {}): Promise<App> {
   // 1–3. The control table, the map view with its base layers, the core state and the hub.
   const core = createCoreContext(platform);
   const notices = wirePageNotices(core);
+  await nextTask();
 
   // 4–8. The tracker page.
   const tracker = wireTrackerPage(core);
   const { exports, tracks, recording, places, map } = tracker;
   const ctx = featureContext(core, recording.gps);
+  await nextTask();
 
   // 9. The controllers, in their fixed order; asynchronous starts are not awaited.
   const controllers: Controllers = {
@@ -153,6 +163,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     streets: wireStreets(ctx),
   };
   startTopoManager(ctx, controllers.topoManager);
+  await nextTask();
 
   // 10. Draw what the stores hold, start the location watch and take back an interrupted recording.
   tracker.drawStoredAndStart(options);

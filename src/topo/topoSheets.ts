@@ -9,10 +9,9 @@ import type { LatLon } from '../core/records';
 import { POSITION_COLOUR, SHIPPED_SHEET_COLOUR } from '../map/mapStyles';
 import type { AppFileStore, Dialogs, DownloadProgress, FileDownloadService, KeyValueStore } from '../platform/types';
 import { catalogSheet, reducedTestSheets, topoAttribution, topoCatalog, type TopoSheet } from './catalog';
-import { checkSheetFile } from './sheetCheck';
 import { distanceKm, mapsAround, sheetCentre, sheetInView } from './sheetMath';
 import { SheetOpenGuard } from './sheetOpenGuard';
-import { openTopoSheet, type TopoLayerOptions } from './topoTileLayer';
+import type { TopoLayerOptions } from './topoTileLayer';
 import { TOPO_TEXTS, drawFailedText, skippedText, unopenedText, unusableFileText, usingText } from './topoTexts';
 
 export const TOPO_FOLDER = 'topo';
@@ -72,8 +71,9 @@ export class TopoSheets {
   private readonly life = new Lifetime();
 
   constructor(private readonly options: TopoSheetsOptions) {
-    this.openSheet = options.openSheet ?? openTopoSheet;
-    this.checkSheet = options.checkSheet ?? checkSheetFile;
+    // The sheet reader (GeoTIFF, projections, inflate) is loaded with the first sheet, not with the page.
+    this.openSheet = options.openSheet ?? (async (url, layer) => (await import('./topoTileLayer')).openTopoSheet(url, layer));
+    this.checkSheet = options.checkSheet ?? (async (url, sheet) => (await import('./sheetCheck')).checkSheetFile(url, sheet));
     this.openGuard = new SheetOpenGuard(options.store ?? null);
     // Read before any visibility pass can open a sheet (the base layer may be shown before the start).
     for (const id of this.openGuard.takeInterrupted()) if (catalogSheet(id)) this.skipped.add(id);

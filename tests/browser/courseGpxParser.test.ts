@@ -1,5 +1,5 @@
-// The course reader in Chromium's own XML parser: the file layouts race files come in, the
-// lookup rules stored courses rely on, and hostile files.
+// The course reader in Chromium (its streaming XML reader, as the import worker runs it): the
+// file layouts race files come in, the lookup rules stored courses rely on, and hostile files.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
@@ -207,6 +207,19 @@ describe('hostile files', () => {
     ],
   ])('%s', async (_label, text, expected) => {
     expect(summary(await parse(text))).toEqual(expected);
+  });
+
+  test('lookups still reach into points the reader would otherwise keep as points alone', async () => {
+    const outcome = await parse(
+      gpx(
+        '<wpt lat="-31.9" lon="152.4"><trkpt lat="1" lon="2"><ele>7</ele><time>2026-01-02T03:04:05Z</time></trkpt></wpt>' +
+          `<trk><trkseg><trkpt lat="-31.9" lon="152.4"><name>From a point</name><ele>1</ele></trkpt>${pts(1)}</trkseg></trk>`,
+      ),
+    );
+    if ('error' in outcome) throw new Error(outcome.error);
+    expect(summary(outcome)).toEqual({ name: 'Rally day', sections: ['From a point (2)'], notes: ['Waypoint 1 = note'] });
+    expect(outcome.course.waypoints[0]).toMatchObject({ altitude: 7, timestamp: Date.parse('2026-01-02T03:04:05Z') });
+    expect(outcome.course.sections[0].points.map((p) => p.altitude)).toEqual([1, 0]);
   });
 
   test('200 000 points import whole', async () => {

@@ -1,7 +1,8 @@
 // A phone holding 100 hours of tracks (100 one-hour tracks at 1 Hz, about 69 MB of JSON): the time
 // and the longest main-thread task of "Save track" (a short recording), "Delete" of a saved track
-// and "View" of one, from the tap until the list and map have settled; and the start-up time.
-import type { Page } from 'playwright-core';
+// and "View" of one, from the tap until the list and map have settled; the start-up time; and the
+// page's JS heap once started, next to a blank page holding the same tracks as plain objects.
+import type { BrowserContext, Page } from 'playwright-core';
 import { fmt, median, serveBenchApp } from './support';
 
 const RUNS = 5;
@@ -21,10 +22,13 @@ async function ready(page: Page): Promise<number> {
   return Date.now() - start;
 }
 
-/** Stores the tracks as one list, generated in the page so 69 MB need not cross the wire. */
-async function seed(page: Page): Promise<void> {
+/**
+ * Stores the tracks as one list, generated in the page so 69 MB need not cross the wire; with
+ * `hold`, the page keeps the list as plain objects instead (the heap reference).
+ */
+async function seed(page: Page, hold = false): Promise<void> {
   await page.evaluate(
-    async ({ tracks, points }) => {
+    async ({ tracks, points, hold }) => {
       const list = [];
       const start = Date.UTC(2026, 11, 1, 1, 0, 0);
       for (let t = 0; t < tracks; t += 1) {
@@ -70,12 +74,26 @@ async function seed(page: Page): Promise<void> {
           weakSignalPoints: points / 50,
         });
       }
+      if (hold) {
+        (window as unknown as { heldTracks: unknown }).heldTracks = list;
+        return 0;
+      }
       const text = JSON.stringify(list);
       await window.ostrelSim!.store!.write('ostrel-tracks-v1', text);
       return text.length;
     },
-    { tracks: TRACKS, points: POINTS },
+    { tracks: TRACKS, points: POINTS, hold },
   );
+}
+
+/** The page's JS heap in use after a full collection, MB. */
+async function heapMb(context: BrowserContext, page: Page): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 1e6;
 }
 
 /** Runs `act` in the page and reports its time and the longest main-thread task meanwhile. */
@@ -140,6 +158,16 @@ try {
     starts.push(await ready(page));
   }
   console.log(`Start-up with ${TRACKS} tracks of ${POINTS} points stored: median ${fmt(median(starts))}`);
+  await page.waitForTimeout(1000);
+  const appHeap = await heapMb(context, page);
+  const blank = await context.newPage();
+  await blank.goto('about:blank');
+  await seed(blank, true);
+  const plainHeap = await heapMb(context, blank);
+  await blank.close();
+  console.log(
+    `JS heap with ${TRACKS * POINTS} points stored, started: ${appHeap.toFixed(1)} MB; the same points as plain objects on a blank page: ${plainHeap.toFixed(1)} MB; ratio ${(appHeap / plainHeap).toFixed(2)}×`,
+  );
   for (const act of ['save', 'delete', 'view'] as const) {
     const runs: Timed[] = [];
     for (let i = 0; i < RUNS; i += 1) runs.push(await timed(page, act));
