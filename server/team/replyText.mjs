@@ -1,0 +1,66 @@
+// The team as a reply carries it, kept as JSON text by both stores: each member's part is written
+// once when that member changes, so answering a team joins finished texts instead of encoding the
+// whole team on every exchange. Trails stay short: a point at most every `trailSpacingMs` (between
+// them the newest point moves with the phone), rounded to about a metre, and each member's trail
+// cut to its share of `replyTrailPoints`, so a reply's size is bounded however long an event runs
+// and however large the team.
+
+/**
+ * @typedef {import('./memoryStore.mjs').TeamPosition} TeamPosition
+ * @typedef {import('./memoryStore.mjs').TeamState} TeamState
+ * @typedef {import('./limits.mjs').TeamLimits} TeamLimits
+ */
+
+const round = (degrees) => Math.round(degrees * 1e5) / 1e5;
+
+/** A trail point's text: the position's latitude and longitude to five decimals (about a metre). */
+export function trailPoint(position) {
+  return `{"lat":${round(position.lat)},"lon":${round(position.lon)}}`;
+}
+
+/**
+ * Most trail points one member keeps in a team of `members`: its share of a reply's trail points.
+ * @param {Readonly<TeamLimits>} limits
+ * @param {number} members
+ */
+export function trailShare(limits, members) {
+  return Math.min(limits.trailPoints, Math.max(2, Math.floor(limits.replyTrailPoints / Math.max(1, members))));
+}
+
+/**
+ * A member's part of the reply up to its trail's points (which follow, then "]}").
+ * @param {{ id: string, name?: string, position?: TeamPosition | null, updatedAt: number }} member
+ */
+export function memberHead({ id, name, position, updatedAt }) {
+  return `${JSON.stringify({ id, name, position: position ?? null, updatedAt }).slice(0, -1)},"trail":[`;
+}
+
+/**
+ * The team from its members' parts and its messages' texts (oldest first).
+ * @param {string[]} members
+ * @param {string[]} messages
+ */
+export function teamText(members, messages) {
+  return `{"members":[${members.join(',')}],"messages":[${messages.join(',')}]}`;
+}
+
+/**
+ * A team reply from its text: `json` is sent as it is; `members` and `messages` are read from it
+ * only when asked for.
+ * @param {string} json
+ * @returns {TeamState}
+ */
+export function teamState(json) {
+  /** @type {{ members: TeamState['members'], messages: TeamState['messages'] } | undefined} */
+  let decoded;
+  const read = () => (decoded ??= JSON.parse(json));
+  return {
+    json,
+    get members() {
+      return read().members;
+    },
+    get messages() {
+      return read().messages;
+    },
+  };
+}
