@@ -2,7 +2,7 @@
 // nothing to install. Everything is lost when the process ends, which suits positions that
 // are stale within a minute anyway.
 import { DEFAULT_LIMITS } from './limits.mjs';
-import { memberHead, teamState, teamText, trailPoint, trailShare } from './replyText.mjs';
+import { memberHead, teamBytes, teamState, trailPoint, trailShare } from './replyText.mjs';
 
 /**
  * The store contract, shared with the Redis store (see teamStore.test.ts):
@@ -11,7 +11,7 @@ import { memberHead, teamState, teamText, trailPoint, trailShare } from './reply
  *   its requests per second.
  * - `record(teamKey, change, now, { address, count })`: a member's name and position (and a
  *   message) into the team, then the team as every reply carries it: `{ json, members, messages }`
- *   (`json` the reply's text of both, see replyText.mjs), or
+ *   (`json` the JSON bytes of both, which the reply sends as they are; see replyText.mjs), or
  *   `{ limited: 'address' | 'phone' }` when `count` is set and this request, counted first as
  *   `allowAddress` and `allow` would count it, is over the address's or the phone's rate, or
  *   `{ taken: true }` when the member holds its place with another key than `change.keyDigest`
@@ -29,8 +29,8 @@ import { memberHead, teamState, teamText, trailPoint, trailShare } from './reply
  * @typedef {{ id: string, name?: string, position?: TeamPosition | null, message: TeamMessage | null, keyDigest?: string }} MemberChange
  * @typedef {{ id: string, name?: string, position?: TeamPosition | null, trail: { lat: number, lon: number }[], updatedAt: number }} TeamMember
  * @typedef {{ id: string, name?: string, position?: TeamPosition | null, updatedAt: number, keyDigest: string,
- *   points: string[], keptAt: number, json: string }} HeldMember
- * @typedef {{ json: string, members: TeamMember[], messages: TeamMessage[], full?: undefined, busy?: undefined, taken?: undefined,
+ *   points: string[], keptAt: number, part: Buffer }} HeldMember
+ * @typedef {{ json: Buffer, members: TeamMember[], messages: TeamMessage[], full?: undefined, busy?: undefined, taken?: undefined,
  *   addressTeams?: undefined, limited?: undefined }} TeamState
  * @typedef {{ full?: true, busy?: true, taken?: true, addressTeams?: 'minute' | 'held', limited?: 'address' | 'phone',
  *   json?: undefined, members?: undefined, messages?: undefined }} Refusal
@@ -50,7 +50,7 @@ import { memberHead, teamState, teamText, trailPoint, trailShare } from './reply
  * @returns {TeamStore}
  */
 export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_000 } = {}) {
-  /** @type {Map<string, { members: Map<string, HeldMember>, messages: string[], touchedAt: number }>} messages as JSON texts */
+  /** @type {Map<string, { members: Map<string, HeldMember>, messages: Buffer[], touchedAt: number }>} messages as JSON bytes */
   const teams = new Map();
   /** @type {Map<string, { windowStart: number, count: number }>} participantId → its window */
   const rates = new Map();
@@ -157,7 +157,16 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
       if (member?.keyDigest && member.keyDigest !== keyDigest) return /** @type {RecordReply} */ ({ taken: true });
       if (!member) {
         if (team.members.size >= limits.membersPerTeam) return { full: true };
-        member = { id: change.id, name: change.name, position: null, updatedAt: now, keyDigest: '', points: [], keptAt: 0, json: '' };
+        member = {
+          id: change.id,
+          name: change.name,
+          position: null,
+          updatedAt: now,
+          keyDigest: '',
+          points: [],
+          keptAt: 0,
+          part: Buffer.alloc(0),
+        };
         team.members.set(change.id, member);
       }
       // A phone that sends a key holds its place with it from now on.
@@ -178,16 +187,16 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
       }
       const share = trailShare(limits, team.members.size);
       if (points.length > share) points.splice(0, points.length - share);
-      member.json = `${memberHead(member)}${points.join(',')}]}`;
+      member.part = Buffer.from(`${memberHead(member)}${points.join(',')}]}`);
       if (change.message) {
-        team.messages.push(JSON.stringify(change.message));
+        team.messages.push(Buffer.from(JSON.stringify(change.message)));
         if (team.messages.length > limits.messages) team.messages.splice(0, team.messages.length - limits.messages);
       }
       team.touchedAt = now;
-      // Texts, so a reply being written never sees a later change.
+      // A copy, so a reply being written never sees a later change.
       return teamState(
-        teamText(
-          Array.from(team.members.values(), (m) => m.json),
+        teamBytes(
+          Array.from(team.members.values(), (m) => m.part),
           team.messages.slice(-limits.sentMessages),
         ),
       );

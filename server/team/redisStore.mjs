@@ -18,7 +18,7 @@
 // Every key of a team expires a little after the team's idle time. The team's time in {prefix}teams
 // and the keys' lifetimes are renewed at most every `refreshMs` (and whenever a key is made), not
 // on every write; a team found idle has its keys deleted before it starts again.
-import { createClient } from 'redis';
+import { createClient, RESP_TYPES } from 'redis';
 import { DEFAULT_LIMITS } from './limits.mjs';
 import { memberHead, teamState, trailPoint } from './replyText.mjs';
 
@@ -166,6 +166,7 @@ export async function createRedisStore(
   });
   client.on('ready', () => (lastError = ''));
   await client.connect();
+  const bytesClient = client.withTypeMapping({ [RESP_TYPES.BLOB_STRING]: Buffer });
   /** @type {Record<string, string>} */
   const shas = {};
   /** @type {Record<string, string>} */
@@ -182,12 +183,14 @@ export async function createRedisStore(
    * @returns {Promise<any>} what the script returns
    */
   async function run(name, keys, args) {
+    // The team comes back as bytes, sent on as they are rather than decoded and encoded again.
+    const caller = name === 'record' ? bytesClient : client;
     try {
-      return await client.evalSha(shas[name], { keys, arguments: args.map(String) });
+      return await caller.evalSha(shas[name], { keys, arguments: args.map(String) });
     } catch (error) {
       if (!String(/** @type {Error} */ (error)?.message).startsWith('NOSCRIPT')) throw error;
       await load(name);
-      return client.evalSha(shas[name], { keys, arguments: args.map(String) });
+      return caller.evalSha(shas[name], { keys, arguments: args.map(String) });
     }
   }
 
@@ -243,13 +246,15 @@ export async function createRedisStore(
           limits.rateWindowMs,
         ],
       );
-      if (typeof reply === 'string' && reply.startsWith('{')) return teamState(reply);
-      if (reply === 'busy') return { busy: true };
-      if (reply === 'full') return { full: true };
-      if (reply === 'taken') return { taken: true };
-      if (reply === 'held' || reply === 'minute') return { addressTeams: reply };
-      if (reply === 'address' || reply === 'phone') return { limited: reply };
-      throw new Error(`The team store answered ${String(reply).slice(0, 40)}`);
+      // The team's JSON bytes as Redis sent them, or a short word.
+      if (reply[0] === 0x7b) return teamState(reply);
+      const word = String(reply);
+      if (word === 'busy') return { busy: true };
+      if (word === 'full') return { full: true };
+      if (word === 'taken') return { taken: true };
+      if (word === 'held' || word === 'minute') return { addressTeams: word };
+      if (word === 'address' || word === 'phone') return { limited: word };
+      throw new Error(`The team store answered ${word.slice(0, 40)}`);
     },
 
     async leave(teamKey, participantId, _now, keyDigest = '') {

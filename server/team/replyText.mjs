@@ -1,5 +1,5 @@
-// The team as a reply carries it, kept as JSON text by both stores: each member's part is written
-// once when that member changes, so answering a team joins finished texts instead of encoding the
+// The team as a reply carries it, kept as JSON bytes by both stores: each member's part is written
+// once when that member changes, so answering a team copies finished bytes instead of encoding the
 // whole team on every exchange. Trails stay short: a point at most every `trailSpacingMs` (between
 // them the newest point moves with the phone), rounded to about a metre, and each member's trail
 // cut to its share of `replyTrailPoints`, so a reply's size is bounded however long an event runs
@@ -35,25 +35,36 @@ export function memberHead({ id, name, position, updatedAt }) {
   return `${JSON.stringify({ id, name, position: position ?? null, updatedAt }).slice(0, -1)},"trail":[`;
 }
 
+const MEMBERS_OPEN = Buffer.from('{"members":[');
+const MESSAGES_OPEN = Buffer.from('],"messages":[');
+const CLOSE = Buffer.from(']}');
+const COMMA = Buffer.from(',');
+
 /**
- * The team from its members' parts and its messages' texts (oldest first).
- * @param {string[]} members
- * @param {string[]} messages
+ * The team's JSON bytes from its members' parts and its messages (oldest first), each JSON bytes.
+ * @param {Buffer[]} members
+ * @param {Buffer[]} messages
  */
-export function teamText(members, messages) {
-  return `{"members":[${members.join(',')}],"messages":[${messages.join(',')}]}`;
+export function teamBytes(members, messages) {
+  /** @type {Buffer[]} */
+  const pieces = [MEMBERS_OPEN];
+  for (let i = 0; i < members.length; i += 1) pieces.push(...(i ? [COMMA, members[i]] : [members[i]]));
+  pieces.push(MESSAGES_OPEN);
+  for (let i = 0; i < messages.length; i += 1) pieces.push(...(i ? [COMMA, messages[i]] : [messages[i]]));
+  pieces.push(CLOSE);
+  return Buffer.concat(pieces);
 }
 
 /**
- * A team reply from its text: `json` is sent as it is; `members` and `messages` are read from it
- * only when asked for.
- * @param {string} json
+ * A team reply from its JSON bytes: `json` is sent as it is; `members` and `messages` are read
+ * from it only when asked for.
+ * @param {Buffer} json
  * @returns {TeamState}
  */
 export function teamState(json) {
   /** @type {{ members: TeamState['members'], messages: TeamState['messages'] } | undefined} */
   let decoded;
-  const read = () => (decoded ??= JSON.parse(json));
+  const read = () => (decoded ??= JSON.parse(json.toString('utf8')));
   return {
     json,
     get members() {

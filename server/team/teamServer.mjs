@@ -29,6 +29,8 @@ export function phoneKeyDigest(key) {
   return key ? createHash('sha256').update(`ostrel-team-key\n${key}`).digest('hex') : '';
 }
 
+const OK_OPEN = Buffer.from('{"ok":true,');
+
 class HttpRefusal extends Error {
   constructor(status, message, headers = {}) {
     super(message);
@@ -38,7 +40,7 @@ class HttpRefusal extends Error {
 }
 
 function send(response, status, body, headers = {}) {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const text = Buffer.isBuffer(body) ? body : JSON.stringify(body);
   response.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
@@ -109,7 +111,7 @@ export function createTeamHandler({
     return new HttpRefusal(429, `Too many requests from this phone; wait ${wait} seconds.`, { 'Retry-After': String(wait) });
   };
 
-  /** The reply's body: a team's JSON text, or a record. */
+  /** The reply's body: a team's JSON bytes, or a record. */
   async function exchange(body, address, headers) {
     const at = now();
     // A request that is not one the store takes is still counted against its address (a flood of
@@ -167,7 +169,7 @@ export function createTeamHandler({
     if (team.busy) throw new HttpRefusal(503, 'The team server is full; try again later.');
     if (!team.json) throw new Error('The team store answered no team');
     // {"members":…,"messages":…} → {"ok":true,"members":…,"messages":…}
-    return `{"ok":true,${team.json.slice(1)}`;
+    return Buffer.concat([OK_OPEN, team.json.subarray(1)]);
   }
 
   return async (request, response) => {
