@@ -15,16 +15,16 @@ export const TEAM_PATH = '/ostrel-tracks/team/';
 export const DEFAULT_LIMITS = Object.freeze({
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: 16 * 1024,
-  /** Points kept per member for its trail: with one every 15 s, its last ten minutes. */
-  trailPoints: 40,
+  /** Points kept per member for its trail: with one every 15 s, its last six minutes. */
+  trailPoints: 24,
   /** A trail takes a new point at most this often; between them its newest point follows the phone. */
   trailSpacingMs: 15 * 1000,
   /** Trail points one reply carries in all: in a large team each member keeps its share. */
-  replyTrailPoints: 400,
+  replyTrailPoints: 300,
   /** Messages kept per team (the newest). */
   messages: 50,
-  /** Messages a reply carries (the newest; the chase map shows eight). */
-  sentMessages: 20,
+  /** Messages a reply carries (the newest: the chase map shows eight). */
+  sentMessages: 8,
   /** Phones in one team; a further phone is turned away until one leaves or falls silent. */
   membersPerTeam: 50,
   /** Teams held at once by the memory store (the Redis store is bounded by Redis itself). */

@@ -2,7 +2,7 @@
 // nothing to install. Everything is lost when the process ends, which suits positions that
 // are stale within a minute anyway.
 import { DEFAULT_LIMITS } from './limits.mjs';
-import { memberHead, teamBytes, teamState, trailPoint, trailShare } from './replyText.mjs';
+import { memberHead, ownBytes, teamBytes, teamState, trailPoint, trailShare } from './replyText.mjs';
 
 /**
  * The store contract, shared with the Redis store (see teamStore.test.ts):
@@ -187,9 +187,9 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
       }
       const share = trailShare(limits, team.members.size);
       if (points.length > share) points.splice(0, points.length - share);
-      member.part = Buffer.from(`${memberHead(member)}${points.join(',')}]}`);
+      member.part = ownBytes(`${memberHead(member)}${points.join(',')}]}`);
       if (change.message) {
-        team.messages.push(Buffer.from(JSON.stringify(change.message)));
+        team.messages.push(ownBytes(JSON.stringify(change.message)));
         if (team.messages.length > limits.messages) team.messages.splice(0, team.messages.length - limits.messages);
       }
       team.touchedAt = now;

@@ -35,6 +35,17 @@ export function memberHead({ id, name, position, updatedAt }) {
   return `${JSON.stringify({ id, name, position: position ?? null, updatedAt }).slice(0, -1)},"trail":[`;
 }
 
+/**
+ * A text's bytes in a buffer of their own: parts are kept for as long as their member or message
+ * is, and a small buffer cut from the shared pool would keep a whole slab of it alive.
+ * @param {string} text
+ */
+export function ownBytes(text) {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
+
 const MEMBERS_OPEN = Buffer.from('{"members":[');
 const MESSAGES_OPEN = Buffer.from('],"messages":[');
 const CLOSE = Buffer.from(']}');
