@@ -4,7 +4,8 @@
 export const TEAM_PATH = '/ostrel-tracks/team/';
 
 /**
- * @typedef {{ maxBodyBytes: number, trailPoints: number, messages: number, membersPerTeam: number, teams: number,
+ * @typedef {{ maxBodyBytes: number, trailPoints: number, trailSpacingMs: number, replyTrailPoints: number, messages: number,
+ *   sentMessages: number, membersPerTeam: number, teams: number,
  *   memberSilenceMs: number, teamIdleMs: number, rateRequests: number, rateWindowMs: number,
  *   addressRequestsPerSecond: number, newTeamsPerAddressPerMinute: number, teamsPerAddress: number,
  *   connectionsPerAddress: number }} TeamLimits
@@ -14,10 +15,16 @@ export const TEAM_PATH = '/ostrel-tracks/team/';
 export const DEFAULT_LIMITS = Object.freeze({
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: 16 * 1024,
-  /** Positions kept per member for its trail. */
-  trailPoints: 120,
+  /** Points kept per member for its trail: with one every 15 s, its last six minutes. */
+  trailPoints: 24,
+  /** A trail takes a new point at most this often; between them its newest point follows the phone. */
+  trailSpacingMs: 15 * 1000,
+  /** Trail points one reply carries in all: in a large team each member keeps its share. */
+  replyTrailPoints: 300,
   /** Messages kept per team (the newest). */
   messages: 50,
+  /** Messages a reply carries (the newest: the chase map shows eight). */
+  sentMessages: 8,
   /** Phones in one team; a further phone is turned away until one leaves or falls silent. */
   membersPerTeam: 50,
   /** Teams held at once by the memory store (the Redis store is bounded by Redis itself). */
@@ -48,7 +55,10 @@ export const DEFAULT_ALLOWED_ORIGINS = Object.freeze(['https://tracks.ostrel.exa
 const ENV_LIMITS = {
   TEAM_MAX_BODY_BYTES: 'maxBodyBytes',
   TEAM_TRAIL_POINTS: 'trailPoints',
+  TEAM_TRAIL_SPACING_MS: 'trailSpacingMs',
+  TEAM_REPLY_TRAIL_POINTS: 'replyTrailPoints',
   TEAM_MESSAGES: 'messages',
+  TEAM_SENT_MESSAGES: 'sentMessages',
   TEAM_MEMBERS_PER_TEAM: 'membersPerTeam',
   TEAM_MAX_TEAMS: 'teams',
   TEAM_MEMBER_SILENCE_MS: 'memberSilenceMs',

@@ -2,14 +2,18 @@
 // nothing to install. Everything is lost when the process ends, which suits positions that
 // are stale within a minute anyway.
 import { DEFAULT_LIMITS } from './limits.mjs';
+import { memberHead, ownBytes, teamBytes, teamState, trailPoint, trailShare } from './replyText.mjs';
 
 /**
  * The store contract, shared with the Redis store (see teamStore.test.ts):
  * - `allow(participantId, now)`: counts one request; false once the phone is over its limit.
  * - `allowAddress(address, now)`: counts one request of a client address; false once it is over
  *   its requests per second.
- * - `record(teamKey, change, now, { address })`: a member's name and position (and a message)
- *   into the team, then the team as every reply carries it: `{ members, messages }`, or
+ * - `record(teamKey, change, now, { address, count })`: a member's name and position (and a
+ *   message) into the team, then the team as every reply carries it: `{ json, members, messages }`
+ *   (`json` the JSON bytes of both, which the reply sends as they are; see replyText.mjs), or
+ *   `{ limited: 'address' | 'phone' }` when `count` is set and this request, counted first as
+ *   `allowAddress` and `allow` would count it, is over the address's or the phone's rate, or
  *   `{ taken: true }` when the member holds its place with another key than `change.keyDigest`
  *   (a digest, '' for none), `{ full: true }` when the team has no room for a new phone,
  *   `{ addressTeams: 'minute' | 'held' }` when a new team would be more than the address may
@@ -24,15 +28,18 @@ import { DEFAULT_LIMITS } from './limits.mjs';
  * @typedef {{ name?: string, message: string, createdAt: number, lat?: number, lon?: number }} TeamMessage
  * @typedef {{ id: string, name?: string, position?: TeamPosition | null, message: TeamMessage | null, keyDigest?: string }} MemberChange
  * @typedef {{ id: string, name?: string, position?: TeamPosition | null, trail: { lat: number, lon: number }[], updatedAt: number }} TeamMember
- * @typedef {TeamMember & { keyDigest: string }} HeldMember
- * @typedef {{ members: TeamMember[], messages: TeamMessage[], full?: undefined, busy?: undefined, taken?: undefined, addressTeams?: undefined }} TeamState
- * @typedef {{ full?: true, busy?: true, taken?: true, addressTeams?: 'minute' | 'held', members?: undefined, messages?: undefined }} Refusal
+ * @typedef {{ id: string, name?: string, position?: TeamPosition | null, updatedAt: number, keyDigest: string,
+ *   points: string[], keptAt: number, part: Buffer }} HeldMember
+ * @typedef {{ json: Buffer, members: TeamMember[], messages: TeamMessage[], full?: undefined, busy?: undefined, taken?: undefined,
+ *   addressTeams?: undefined, limited?: undefined }} TeamState
+ * @typedef {{ full?: true, busy?: true, taken?: true, addressTeams?: 'minute' | 'held', limited?: 'address' | 'phone',
+ *   json?: undefined, members?: undefined, messages?: undefined }} Refusal
  * @typedef {TeamState | Refusal} RecordReply
  * @typedef {{
  *   kind: string,
  *   allow(participantId: string, now: number): Promise<boolean>,
  *   allowAddress(address: string, now: number): Promise<boolean>,
- *   record(teamKey: string, change: MemberChange, now: number, options?: { address?: string }): Promise<RecordReply>,
+ *   record(teamKey: string, change: MemberChange, now: number, options?: { address?: string, count?: boolean }): Promise<RecordReply>,
  *   leave(teamKey: string, participantId: string, now: number, keyDigest?: string): Promise<void>,
  *   close(): Promise<void>,
  * }} TeamStore
@@ -43,7 +50,7 @@ import { DEFAULT_LIMITS } from './limits.mjs';
  * @returns {TeamStore}
  */
 export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_000 } = {}) {
-  /** @type {Map<string, { members: Map<string, HeldMember>, messages: TeamMessage[], touchedAt: number }>} */
+  /** @type {Map<string, { members: Map<string, HeldMember>, messages: Buffer[], touchedAt: number }>} messages as JSON bytes */
   const teams = new Map();
   /** @type {Map<string, { windowStart: number, count: number }>} participantId → its window */
   const rates = new Map();
@@ -128,7 +135,12 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
       return counted(addressRates, address, now, 1000, limits.addressRequestsPerSecond);
     },
 
-    async record(teamKey, change, now, { address } = {}) {
+    async record(teamKey, change, now, { address, count = false } = {}) {
+      if (count) {
+        if (address !== undefined && !counted(addressRates, address, now, 1000, limits.addressRequestsPerSecond))
+          return { limited: 'address' };
+        if (!counted(rates, change.id, now, limits.rateWindowMs, limits.rateRequests)) return { limited: 'phone' };
+      }
       let team = liveTeam(teamKey, now);
       if (!team) {
         const refusal = addressRefusal(address, now);
@@ -145,7 +157,16 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
       if (member?.keyDigest && member.keyDigest !== keyDigest) return /** @type {RecordReply} */ ({ taken: true });
       if (!member) {
         if (team.members.size >= limits.membersPerTeam) return { full: true };
-        member = { id: change.id, name: change.name, position: null, trail: [], updatedAt: now, keyDigest: '' };
+        member = {
+          id: change.id,
+          name: change.name,
+          position: null,
+          updatedAt: now,
+          keyDigest: '',
+          points: [],
+          keptAt: 0,
+          part: Buffer.alloc(0),
+        };
         team.members.set(change.id, member);
       }
       // A phone that sends a key holds its place with it from now on.
@@ -153,23 +174,32 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
       member.name = change.name;
       member.position = change.position;
       member.updatedAt = now;
+      const { points } = member;
       if (change.position) {
-        const last = member.trail[member.trail.length - 1];
-        if (!last || last.lat !== change.position.lat || last.lon !== change.position.lon) {
-          member.trail.push({ lat: change.position.lat, lon: change.position.lon });
-          if (member.trail.length > limits.trailPoints) member.trail.splice(0, member.trail.length - limits.trailPoints);
+        const point = trailPoint(change.position);
+        if (points[points.length - 1] !== point) {
+          if (points.length && now - member.keptAt < limits.trailSpacingMs) points[points.length - 1] = point;
+          else {
+            points.push(point);
+            member.keptAt = now;
+          }
         }
       }
+      const share = trailShare(limits, team.members.size);
+      if (points.length > share) points.splice(0, points.length - share);
+      member.part = ownBytes(`${memberHead(member)}${points.join(',')}]}`);
       if (change.message) {
-        team.messages.push(change.message);
+        team.messages.push(ownBytes(JSON.stringify(change.message)));
         if (team.messages.length > limits.messages) team.messages.splice(0, team.messages.length - limits.messages);
       }
       team.touchedAt = now;
-      // Copies, so a reply being written never sees a later change.
-      return {
-        members: [...team.members.values()].map(({ keyDigest: _held, ...m }) => ({ ...m, trail: m.trail.slice() })),
-        messages: team.messages.slice(),
-      };
+      // A copy, so a reply being written never sees a later change.
+      return teamState(
+        teamBytes(
+          Array.from(team.members.values(), (m) => m.part),
+          team.messages.slice(-limits.sentMessages),
+        ),
+      );
     },
 
     async leave(teamKey, participantId, now, keyDigest = '') {

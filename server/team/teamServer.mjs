@@ -29,6 +29,8 @@ export function phoneKeyDigest(key) {
   return key ? createHash('sha256').update(`ostrel-team-key\n${key}`).digest('hex') : '';
 }
 
+const OK_OPEN = Buffer.from('{"ok":true,');
+
 class HttpRefusal extends Error {
   constructor(status, message, headers = {}) {
     super(message);
@@ -38,7 +40,7 @@ class HttpRefusal extends Error {
 }
 
 function send(response, status, body, headers = {}) {
-  const text = JSON.stringify(body);
+  const text = Buffer.isBuffer(body) ? body : JSON.stringify(body);
   response.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
@@ -99,27 +101,45 @@ export function createTeamHandler({
     return key;
   }
 
+  /** Counts a request that goes no further than the address check (a bad one, or a "leave"). */
+  async function countAddress(address, at) {
+    if (!(await store.allowAddress(address, at))) throw addressRefusal();
+  }
+  const addressRefusal = () => new HttpRefusal(429, 'Too many requests from this address; wait a second.', { 'Retry-After': '1' });
+  const phoneRefusal = () => {
+    const wait = Math.ceil(limits.rateWindowMs / 1000);
+    return new HttpRefusal(429, `Too many requests from this phone; wait ${wait} seconds.`, { 'Retry-After': String(wait) });
+  };
+
+  /** The reply's body: a team's JSON bytes, or a record. */
   async function exchange(body, address, headers) {
     const at = now();
-    // Counted before anything else is read, so a flood costs the server as little as possible.
-    if (!(await store.allowAddress(address, at)))
-      throw new HttpRefusal(429, 'Too many requests from this address; wait a second.', { 'Retry-After': '1' });
+    // A request that is not one the store takes is still counted against its address (a flood of
+    // them is refused with 429 as any other), but costs no more than that one count.
     let decoded;
     try {
       decoded = JSON.parse(body);
     } catch {
+      await countAddress(address, at);
       throw new HttpRefusal(400, 'The request is not JSON.');
     }
     const checked = validateRequest(decoded);
-    if (!checked.request) throw new HttpRefusal(400, checked.error);
+    if (!checked.request) {
+      await countAddress(address, at);
+      throw new HttpRefusal(400, checked.error);
+    }
     const { request } = checked;
-    const keyDigest = phoneKeyDigest(phoneKey(headers));
-    if (!(await store.allow(request.participantId, at))) {
-      const wait = Math.ceil(limits.rateWindowMs / 1000);
-      throw new HttpRefusal(429, `Too many requests from this phone; wait ${wait} seconds.`, { 'Retry-After': String(wait) });
+    let keyDigest;
+    try {
+      keyDigest = phoneKeyDigest(phoneKey(headers));
+    } catch (error) {
+      await countAddress(address, at);
+      throw error;
     }
     const key = teamKey(request.session);
     if (request.action === 'leave') {
+      await countAddress(address, at);
+      if (!(await store.allow(request.participantId, at))) throw phoneRefusal();
       // Only the phone itself (its key, when it holds its place with one) can take it out.
       await store.leave(key, request.participantId, at, keyDigest);
       return { ok: true };
@@ -131,12 +151,15 @@ export function createTeamHandler({
       if (request.action === 'location' && request.position)
         Object.assign(message, { lat: request.position.lat, lon: request.position.lon });
     }
+    // One step of the store: the address's and the phone's rates are counted first, in that order.
     const team = await store.record(
       key,
       { id: request.participantId, name: request.name, position: request.position, message, keyDigest },
       at,
-      { address },
+      { address, count: true },
     );
+    if (team.limited === 'address') throw addressRefusal();
+    if (team.limited === 'phone') throw phoneRefusal();
     if (team.taken) throw new HttpRefusal(403, 'Another phone holds this team identity; only that phone can use it.');
     if (team.full)
       throw new HttpRefusal(403, `This team already has ${limits.membersPerTeam} phones; one must stop before another can join.`);
@@ -144,7 +167,9 @@ export function createTeamHandler({
       throw new HttpRefusal(429, 'Too many new teams from this address; wait a minute.', { 'Retry-After': '60' });
     if (team.addressTeams === 'held') throw new HttpRefusal(429, 'This address has started too many teams; try again later.');
     if (team.busy) throw new HttpRefusal(503, 'The team server is full; try again later.');
-    return { ok: true, members: team.members, messages: team.messages };
+    if (!team.json) throw new Error('The team store answered no team');
+    // {"members":…,"messages":…} → {"ok":true,"members":…,"messages":…}
+    return Buffer.concat([OK_OPEN, team.json.subarray(1)]);
   }
 
   return async (request, response) => {

@@ -1,6 +1,6 @@
 // Reads a team server reply into what the chase map draws. The reply comes from outside: any
 // field may be missing, of the wrong type or absurdly large, so each is checked and the amount
-// drawn is bounded (the real server sends at most 50 members of 120 trail points).
+// drawn is bounded (the real server sends at most 50 members and 300 trail points in all).
 import { finiteOrNull, isFiniteNumber } from '../core/finite';
 import type { LatLon } from '../core/records';
 import { memberColour } from './chaseTexts';

@@ -54,17 +54,22 @@ export function declaredBlockBytes(request: Pick<BlockRequest, 'width' | 'height
 
 /** Inflates zlib data into at most `size` bytes; more output than that is refused. */
 export function inflateInto(bytes: Uint8Array, size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let length = 0;
-  const inflate = new Inflate({ chunkSize: Math.min(size, 65536) });
+  // One output chunk of the block's size: a whole block arrives as that chunk itself (no second
+  // buffer, no copy); any output past it comes as a further chunk and is refused.
+  let out: Uint8Array | null = null;
+  const inflate = new Inflate({ chunkSize: size });
   inflate.onData = (chunk: Uint8Array) => {
-    if (length + chunk.length > size) throw new Error('A map block inflates beyond its declared size');
-    out.set(chunk, length);
-    length += chunk.length;
+    if (out) throw new Error('A map block inflates beyond its declared size');
+    out = chunk;
   };
   inflate.push(bytes, true);
   if (inflate.err) throw new Error(`A map block could not be inflated: ${inflate.msg}`);
-  return out;
+  const data = out as Uint8Array | null;
+  if (data && data.length === size && data.byteOffset === 0 && data.buffer.byteLength === size) return data;
+  // A short block reads as zeros past its end.
+  const whole = new Uint8Array(size);
+  if (data) whole.set(data);
+  return whole;
 }
 
 /**

@@ -38,8 +38,13 @@ export function tileFootprint(corners: TileCorners): { across: number; down: num
   };
 }
 
+// Pixels are written as one 32-bit word each (red in the lowest byte), which needs a
+// little-endian machine; elsewhere every byte is written on its own.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
   const out = new Uint8ClampedArray(TILE_SIZE * TILE_SIZE * 4);
+  const words = LITTLE_ENDIAN ? new Uint32Array(out.buffer) : null;
   const { corners, samples, width, height, channels, scaleX, scaleY, imageWidth, imageHeight } = read;
   if (!samples) return out;
   const [lx0, ly0] = read.levelWindow;
@@ -86,6 +91,10 @@ export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
         const column = Math.min(width - 1, Math.max(0, Math.floor(sx)));
         const row = Math.min(height - 1, Math.max(0, Math.floor(sy)));
         const from = row * rowStride + column * channels;
+        if (words) {
+          words[to >> 2] = data[from] | (data[from + 1] << 8) | (data[from + 2] << 16) | ((channels === 4 ? data[from + 3] : 255) << 24);
+          continue;
+        }
         out[to] = data[from];
         out[to + 1] = data[from + 1];
         out[to + 2] = data[from + 2];
@@ -109,6 +118,15 @@ export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
         const w01 = fx * (1 - fy);
         const w10 = (1 - fx) * fy;
         const w11 = fx * fy;
+        if (words) {
+          // Rounded as the clamped byte array would round (weights sum to one: no clamping needed).
+          const red = (data[a] * w00 + data[b] * w01 + data[c] * w10 + data[d] * w11 + 0.5) | 0;
+          const green = (data[a + 1] * w00 + data[b + 1] * w01 + data[c + 1] * w10 + data[d + 1] * w11 + 0.5) | 0;
+          const blue = (data[a + 2] * w00 + data[b + 2] * w01 + data[c + 2] * w10 + data[d + 2] * w11 + 0.5) | 0;
+          const alpha = channels === 4 ? (data[a + 3] * w00 + data[b + 3] * w01 + data[c + 3] * w10 + data[d + 3] * w11 + 0.5) | 0 : 255;
+          words[to >> 2] = red | (green << 8) | (blue << 16) | (alpha << 24);
+          continue;
+        }
         out[to] = data[a] * w00 + data[b] * w01 + data[c] * w10 + data[d] * w11;
         out[to + 1] = data[a + 1] * w00 + data[b + 1] * w01 + data[c + 1] * w10 + data[d + 1] * w11;
         out[to + 2] = data[a + 2] * w00 + data[b + 2] * w01 + data[c + 2] * w10 + data[d + 2] * w11;

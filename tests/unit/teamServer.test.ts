@@ -225,6 +225,22 @@ describe('one client cannot lock the server', () => {
     await closed(server);
   });
 
+  it('counts bad requests and leaves against their address too, and good ones after them', async () => {
+    const limits = { ...DEFAULT_LIMITS, addressRequestsPerSecond: 4, rateRequests: 100 };
+    const { server, at } = await serve({ store: createMemoryStore(limits), limits, trustedProxies: ['127.0.0.1'] });
+    const from = { 'X-Forwarded-For': '192.0.2.77' };
+    const statuses = [];
+    statuses.push((await postFrom(at, '127.0.0.1', 'not JSON', from)).status);
+    statuses.push((await postFrom(at, '127.0.0.1', { ...join(phone()), name: '' }, from)).status);
+    statuses.push((await postFrom(at, '127.0.0.1', { action: 'leave', session: 'ABCDEFGHJK23', participantId: phone() }, from)).status);
+    statuses.push((await postFrom(at, '127.0.0.1', join(phone()), from)).status);
+    const refused = await postFrom(at, '127.0.0.1', 'not JSON', from);
+    const good = await postFrom(at, '127.0.0.1', join(phone()), from);
+    expect([...statuses, refused.status, good.status]).toEqual([400, 400, 200, 200, 429, 429]);
+    expect(good.body.error).toBe('Too many requests from this address; wait a second.');
+    await closed(server);
+  });
+
   it('closes connections past the cap of one address at once; other addresses are served', async () => {
     const limits = { ...DEFAULT_LIMITS, connectionsPerAddress: 4 };
     const { server, at } = await serve({ store: createMemoryStore(limits), limits });

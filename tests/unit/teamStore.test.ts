@@ -16,6 +16,8 @@ type Limits = typeof DEFAULT_LIMITS;
 const small: Limits = {
   ...DEFAULT_LIMITS,
   trailPoints: 3,
+  // Every distinct fix is a trail point here; the spacing has a test of its own.
+  trailSpacingMs: 0,
   messages: 2,
   membersPerTeam: 3,
   memberSilenceMs: 60_000,
@@ -138,6 +140,62 @@ describe.each(stores)('$name team store', ({ name, make }) => {
     await store.close();
   });
 
+  it('counts a request against its address and then its phone in the same step as the update when asked to', async (t) => {
+    const store = await open({ ...small, addressRequestsPerSecond: 3, rateRequests: 2 });
+    if (!store) return t.skip();
+    const now = Date.now();
+    const address = `192.0.2.${Math.floor(Math.random() * 200)}`;
+    const counted = (id: string) => store.record('team-r', change(id), now, { address, count: true });
+    expect(teamOf(await counted('r1')).members).toHaveLength(1);
+    expect(teamOf(await counted('r1')).members).toHaveLength(1);
+    expect(await counted('r1')).toEqual({ limited: 'phone' });
+    expect(await counted('r2')).toEqual({ limited: 'address' });
+    // Uncounted, as the tests above call it, nothing is limited.
+    expect(teamOf(await store.record('team-r', change('r2'), now, { address })).members).toHaveLength(2);
+    await store.close();
+  });
+
+  it('keeps one trail point per spacing, the newest following the phone, to about a metre', async (t) => {
+    const store = await open({ ...small, trailPoints: 40, trailSpacingMs: 15_000 });
+    if (!store) return t.skip();
+    const now = Date.now();
+    let team: TeamState | null = null;
+    for (const [seconds, lat] of [
+      [0, -31.1],
+      [5, -31.2],
+      [10, -31.300004],
+      [15, -31.4],
+      [20, -31.500123456],
+    ] as const)
+      team = teamOf(await store.record('team-s', change('p1', at(lat, 152.123456789)), now + seconds * 1000));
+    expect(team!.members[0].trail).toEqual([
+      { lat: -31.3, lon: 152.12346 },
+      { lat: -31.50012, lon: 152.12346 },
+    ]);
+    // The position itself is as the phone sent it.
+    expect(team!.members[0].position).toEqual(at(-31.500123456, 152.123456789));
+    await store.close();
+  });
+
+  it("cuts each member's trail to its share of a reply's points as the team grows, and sends the newest messages only", async (t) => {
+    const store = await open({ ...small, trailPoints: 40, replyTrailPoints: 6, membersPerTeam: 10, messages: 5, sentMessages: 2 });
+    if (!store) return t.skip();
+    const now = Date.now();
+    for (let i = 0; i < 5; i += 1) await store.record('team-b2', change('p1', at(-31 - i / 10)), now + i);
+    expect(teamOf(await store.record('team-b2', change('p1'), now + 5)).members[0].trail).toHaveLength(5);
+    await store.record('team-b2', change('p2'), now + 6);
+    const said = (i: number) => ({ name: 'Car p3', message: `m${i}`, createdAt: now + i });
+    for (let i = 0; i < 4; i += 1) await store.record('team-b2', change('p3', null, said(i)), now + 7 + i);
+    const team = teamOf(await store.record('team-b2', change('p1', at(-32)), now + 20));
+    // Three members share six points: two each.
+    expect(team.members[0].trail).toEqual([
+      { lat: -31.4, lon: 153 },
+      { lat: -32, lon: 153 },
+    ]);
+    expect(team.messages.map((m) => m.message)).toEqual(['m2', 'm3']);
+    await store.close();
+  });
+
   it('lets an address start only so many teams a minute and hold only its share of the cap', async (t) => {
     const store = await open({ ...small, teams: 100, newTeamsPerAddressPerMinute: 2, teamsPerAddress: 3, teamIdleMs: 600_000 });
     if (!store) return t.skip();
@@ -209,6 +267,29 @@ describe('two server processes on one Redis', () => {
     expect(seen.members).toHaveLength(40);
     expect(new Set(seen.members.map((m: { id: string }) => m.id)).size).toBe(40);
     await Promise.all([a.close(), b.close()]);
+  });
+});
+
+describe('the Redis store', () => {
+  it('answers an exchange, its address and phone counted, with one command to Redis', async (t) => {
+    if (!redis.url) return t.skip();
+    const { createClient } = await import('redis');
+    const monitor = createClient({ url: redis.url });
+    await monitor.connect();
+    const store = await createRedisStore(redis.url, DEFAULT_LIMITS, { prefix: 'trips:' });
+    const now = Date.now();
+    await store.record('team-t', change('p1', at(-31)), now, { address: '192.0.2.7', count: true });
+    // What Redis is sent by clients, apart from what scripts run inside it ("[0 lua]").
+    const sent: string[] = [];
+    await monitor.monitor((line: string) => {
+      if (!/\[\d+ lua\]/.test(line)) sent.push(line);
+    });
+    const team = teamOf(await store.record('team-t', change('p2', at(-31.1)), now + 1, { address: '192.0.2.7', count: true }));
+    await sleep(100);
+    expect(team.members.map((m) => m.id)).toEqual(['p1', 'p2']);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatch(/"evalsha"/i);
+    await Promise.all([store.close(), monitor.destroy()]);
   });
 });
 

@@ -1,24 +1,45 @@
-// Load on the team server: 2 000 simulated phones in 400 teams, each updating every 5 s with 5 %
-// bad requests mixed in, for 60 s against a server process on loopback; then the same against
-// two server processes sharing one Redis (each phone's requests alternate between them).
-// Prints requests per second, p50/p99 latency, errors and each server's memory at the end, and
-// checks that no update was lost: every phone's own last accepted position is what the team holds.
-// TEAM_BENCH_SECONDS shortens the run for a quick look. The phones come from addresses of their
-// own, as through a reverse proxy: the bench is the trusted proxy and names each phone's address
-// in X-Forwarded-For (the server limits each address).
+// The team server's limit: the highest rate it answers with p99 under 50 ms, found by stepping
+// the offered rate up (x1.2 a step) until it fails twice in a row. 2 000 simulated phones in 400
+// teams of five, 5 % bad requests mixed in, driven from several load threads on loopback. Every
+// phone's trail and every team's messages are filled first (120 updates each, 50 messages a team),
+// so replies are as large as they are hours into an event; reply bytes are printed with each step.
+// In one run, side by side: a trivial Node echo server (the reference, and the load threads'
+// own ceiling), one process with the memory store, and one, two and four processes on one Redis
+// (a phone's requests rotate over the processes). At the end of each, every team is read once to
+// check that it holds each phone's last accepted position. The phones come from addresses of their
+// own through the bench as the servers' trusted proxy, so every per-address limit holds as it is.
+// TEAM_BENCH_STEP_SECONDS (default 4) sets each step's length; TEAM_BENCH_ONLY=memory|redis runs one store.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { createClient } from 'redis';
 import { startRedisServer } from '../redisServer.mjs';
 import { root } from './support';
 
-const PHONES = 2000;
 const TEAMS = 400;
-const EVERY_MS = 5000;
+const PER_TEAM = 5;
+const FILL_UPDATES = 120;
+const FILL_MESSAGES = 50;
 const BAD_SHARE = 0.05;
-const SECONDS = Number(process.env.TEAM_BENCH_SECONDS || 60);
+const STEP_SECONDS = Number(process.env.TEAM_BENCH_STEP_SECONDS || 4);
+const FIRST_RATE = 2000;
+const RATE_FACTOR = 1.2;
+const MAX_RATE = 60_000;
+const P99_LIMIT_MS = 50;
+const LOAD_THREADS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
 const PATH = '/ostrel-tracks/team/';
+// Each simulated phone sends far more often than a real one (about 1 to 10 a second instead of one
+// in 5 s, so that 2 000 phones can make the load), so the per-phone rate limit is lifted here.
+// The fill's updates also come far faster than a phone's, so trail points are spaced 1 ms apart
+// instead of 15 s: every update is a point, and trails are as long as after ten minutes of an event.
+const SERVER_ENV = {
+  TEAM_RATE_REQUESTS: '100000000',
+  TEAM_RATE_WINDOW_MS: '1000',
+  TEAM_TRAIL_SPACING_MS: '1',
+  TEAM_TRUSTED_PROXIES: '127.0.0.1',
+};
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -36,10 +57,24 @@ interface ServerProcess {
   crashed: () => boolean;
 }
 
-async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+// The reference: reads the body and answers a fixed small reply, nothing else.
+const ECHO_SERVER = `
+const server = require('node:http').createServer((req, res) => {
+  req.on('data', () => {});
+  req.on('end', () => {
+    const body = '{"ok":true,"members":[],"messages":[]}';
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length });
+    res.end(body);
+  });
+});
+server.keepAliveTimeout = 5000;
+server.listen(Number(process.env.TEAM_PORT), '127.0.0.1', () => console.log('Team server on echo'));
+`;
+
+async function startServer(env: Record<string, string>, echo = false): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, [`${root}server/team/main.mjs`], {
-    env: { ...process.env, TEAM_PORT: String(port), TEAM_HOST: '127.0.0.1', TEAM_TRUSTED_PROXIES: '127.0.0.1', ...env },
+  const child = spawn(process.execPath, echo ? ['-e', ECHO_SERVER] : [`${root}server/team/main.mjs`], {
+    env: { ...process.env, TEAM_PORT: String(port), TEAM_HOST: '127.0.0.1', ...SERVER_ENV, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let exited = false;
@@ -57,188 +92,221 @@ async function startServer(env: Record<string, string>): Promise<ServerProcess> 
   return { url: `http://127.0.0.1:${port}${PATH}`, child, crashed: () => exited };
 }
 
+/** CPU seconds a process has used so far (user and system). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 512 });
-
-function post(url: string, body: string, from: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const headers = { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'X-Forwarded-For': from };
-    const req = httpRequest(url, { method: 'POST', agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-      res.on('error', reject);
-    });
-    req.setTimeout(15_000, () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const teamCode = (team: number) => Array.from({ length: 12 }, (_, i) => ALPHABET[(team * 7 + i * 13 + (team >> i)) % 32]).join('');
 
-interface Phone {
-  id: string;
-  session: string;
-  name: string;
-  sent: number;
-  /** The phone's own client address. */
-  address: string;
-  /** Timestamp of the last position the server accepted from this phone. */
-  accepted: number;
+interface Stepped {
+  latencies: number[];
+  bytes: number[];
+  errors: Record<string, number>;
+  good: number;
+  refused: number;
+  noIdlePhone: number;
+  elapsed: number;
 }
 
-function badBody(phone: Phone, n: number): string {
-  const good = { action: 'update', session: phone.session, participantId: phone.id, name: phone.name, position: null };
-  switch (n % 4) {
-    case 0:
-      return '{"action": "update", ';
-    case 1:
-      return JSON.stringify({ ...good, position: { lat: 95, lon: 152, accuracy: 4, speedKmh: null, heading: null, timestamp: 1 } });
-    case 2:
-      return JSON.stringify({ ...good, session: phone.session.toLowerCase() });
-    default:
-      return JSON.stringify({ ...good, name: '' });
-  }
+/** The load threads, each with whole teams of phones. */
+async function startLoad() {
+  const runId = Date.now().toString(36);
+  const threads = Array.from({ length: LOAD_THREADS }, () => new Worker(new URL('./teamLoad.mjs', import.meta.url)));
+  const ask = <T>(thread: Worker, job: object) =>
+    new Promise<T>((resolve, reject) => {
+      const failed = (error: Error) => reject(error);
+      thread.once('error', failed);
+      thread.once('message', (answer: T) => {
+        thread.off('error', failed);
+        resolve(answer);
+      });
+      thread.postMessage(job);
+    });
+  const all = <T>(job: object) => Promise.all(threads.map((thread) => ask<T>(thread, job)));
+  await Promise.all(
+    threads.map((thread, t) => {
+      const phones = [];
+      for (let team = t; team < TEAMS; team += LOAD_THREADS)
+        for (let i = 0; i < PER_TEAM; i += 1)
+          phones.push({
+            id: `bench-${runId}-${team}-${i}`,
+            session: teamCode(team),
+            name: `Team ${team} car ${i + 1}`,
+            team,
+            address: `10.${(team >> 8) & 255}.${team & 255}.${i + 1}`,
+          });
+      return ask(thread, { kind: 'setup', phones });
+    }),
+  );
+  return {
+    target: (urls: string[], badShare = BAD_SHARE) => all({ kind: 'target', urls, badShare }),
+    fill: async () => {
+      const started = Date.now();
+      const results = await all<{ errors: number }>({ kind: 'fill', updates: FILL_UPDATES, messages: FILL_MESSAGES });
+      return { seconds: (Date.now() - started) / 1000, errors: results.reduce((sum, r) => sum + r.errors, 0) };
+    },
+    step: async (rate: number): Promise<Stepped> => {
+      const parts = await all<Stepped>({ kind: 'step', rate: rate / LOAD_THREADS, seconds: STEP_SECONDS });
+      const errors: Record<string, number> = {};
+      for (const part of parts) for (const [kind, n] of Object.entries(part.errors)) errors[kind] = (errors[kind] ?? 0) + n;
+      return {
+        latencies: parts.flatMap((p) => p.latencies),
+        bytes: parts.flatMap((p) => p.bytes),
+        errors,
+        good: parts.reduce((sum, p) => sum + p.good, 0),
+        refused: parts.reduce((sum, p) => sum + p.refused, 0),
+        noIdlePhone: parts.reduce((sum, p) => sum + p.noIdlePhone, 0),
+        elapsed: Math.max(...parts.map((p) => p.elapsed)),
+      };
+    },
+    check: async () => {
+      const parts = await all<{ missing: number; unread: number }>({ kind: 'check' });
+      return { missing: parts.reduce((s, p) => s + p.missing, 0), unread: parts.reduce((s, p) => s + p.unread, 0) };
+    },
+    stop: () => Promise.all(threads.map((thread) => thread.terminate())),
+  };
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-async function run(label: string, urls: string[], servers: ServerProcess[]) {
-  const start = Date.now();
-  const phones: Phone[] = Array.from({ length: PHONES }, (_, i) => ({
-    id: `bench-${String(i).padStart(5, '0')}-${start.toString(36)}`,
-    session: teamCode(i % TEAMS),
-    name: `Phone ${i}`,
-    sent: 0,
-    address: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
-    accepted: 0,
-  }));
-  const latencies: number[] = [];
-  let good = 0;
-  let bad = 0;
-  let errors = 0;
-  let lost = 0;
-  const errorKinds = new Map<string, number>();
-  const noteError = (kind: string) => {
-    errors += 1;
-    errorKinds.set(kind, (errorKinds.get(kind) ?? 0) + 1);
-  };
-  let counter = 0;
-  const deadline = start + SECONDS * 1000;
-  const inFlight = new Set<Promise<void>>();
+/** Steps the rate up until two steps in a row fail; returns the best rate that passed (0 if none). */
+/** Redis's own CPU seconds so far (user and system), read from INFO. */
+type CpuProbe = () => Promise<number>;
 
-  const exchange = (phone: Phone) => {
-    const n = counter++;
-    const url = urls[phone.sent % urls.length];
-    phone.sent += 1;
-    const isBad = (n * 7919) % 100 < BAD_SHARE * 100;
-    const timestamp = start + phone.sent;
-    const position = { lat: -31.9 + (n % 1000) * 1e-5, lon: 152.46, accuracy: 4, speedKmh: 50, heading: 90, timestamp };
-    const body = isBad
-      ? badBody(phone, n)
-      : JSON.stringify({
-          action: phone.sent === 1 ? 'join' : 'update',
-          session: phone.session,
-          participantId: phone.id,
-          name: phone.name,
-          position,
-        });
-    const began = process.hrtime.bigint();
-    const done = post(url, body, phone.address)
-      .then((reply) => {
-        latencies.push(Number(process.hrtime.bigint() - began) / 1e6);
-        if (isBad) {
-          if (reply.status === 400) bad += 1;
-          else noteError(`bad request answered ${reply.status}`);
-          return;
-        }
-        if (reply.status !== 200) return noteError(`status ${reply.status}`);
-        good += 1;
-        phone.accepted = timestamp;
-        const own = JSON.parse(reply.body).members.find((m: { id: string }) => m.id === phone.id);
-        if (own?.position?.timestamp !== timestamp) lost += 1;
-      })
-      .catch((error: Error) => noteError(error.message));
-    inFlight.add(done);
-    void done.finally(() => inFlight.delete(done));
-  };
-
-  // Each phone starts at its own moment within the first 5 s, then every 5 s until the deadline.
-  const timers = phones.map((phone, i) => {
-    const tick = () => {
-      if (Date.now() >= deadline) return;
-      exchange(phone);
-      timer.ref = setTimeout(tick, EVERY_MS);
-    };
-    const timer = { ref: setTimeout(tick, (i * EVERY_MS) / PHONES) };
-    return timer;
-  });
-  await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
-  timers.forEach((timer) => clearTimeout(timer.ref));
-  await Promise.race([Promise.allSettled([...inFlight]), new Promise((resolve) => setTimeout(resolve, 20_000))]);
-  const elapsed = (Date.now() - start) / 1000;
-
-  // The check: each team, read once, holds every member's last accepted position.
-  let missing = 0;
-  for (let team = 0; team < TEAMS; team += 1) {
-    const members = phones.filter((_, i) => i % TEAMS === team);
-    const reader = members[0];
-    const reply = await post(
-      urls[team % urls.length],
-      JSON.stringify({ action: 'update', session: reader.session, participantId: reader.id, name: reader.name, position: null }),
-      reader.address,
-    );
-    if (reply.status !== 200) {
-      missing += members.length;
-      continue;
-    }
-    const held = new Map<string, { position: { timestamp: number } | null }>(
-      JSON.parse(reply.body).members.map((m: { id: string }) => [m.id, m]),
-    );
-    for (const phone of members.slice(1)) if (phone.accepted && held.get(phone.id)?.position?.timestamp !== phone.accepted) missing += 1;
-  }
-
-  const sorted = latencies.sort((a, b) => a - b);
-  const memory = servers.map((s) => (s.crashed() ? 'crashed' : `${rssMb(s.child.pid!).toFixed(0)} MB`)).join(', ');
+async function findLimit(
+  label: string,
+  load: Awaited<ReturnType<typeof startLoad>>,
+  servers: ServerProcess[],
+  { checked = true, redisCpu }: { checked?: boolean; redisCpu?: CpuProbe } = {},
+) {
   console.log(`${label}:`);
+  let best = 0;
+  let bestBytes = '';
+  let failures = 0;
+  for (let rate = FIRST_RATE; rate <= MAX_RATE && failures < 2; rate = Math.round(rate * RATE_FACTOR)) {
+    const cpuBefore = redisCpu ? await redisCpu() : 0;
+    const serversBefore = servers.reduce((sum, server) => sum + cpuSeconds(server.child.pid!), 0);
+    const result = await load.step(rate);
+    const serverCpu = servers.reduce((sum, server) => sum + cpuSeconds(server.child.pid!), 0) - serversBefore;
+    const redisText = redisCpu ? `, Redis busy ${((100 * ((await redisCpu()) - cpuBefore)) / result.elapsed).toFixed(0)} % of a core` : '';
+    const sorted = result.latencies.sort((a, b) => a - b);
+    const bytes = result.bytes.sort((a, b) => a - b);
+    const achieved = result.latencies.length / result.elapsed;
+    const errors = Object.values(result.errors).reduce((a, b) => a + b, 0);
+    const p99 = sorted.length ? percentile(sorted, 99) : Infinity;
+    const passed = p99 < P99_LIMIT_MS && achieved >= 0.95 * rate && errors === 0;
+    const bytesText = bytes.length ? `reply median ${kb(percentile(bytes, 50))}, largest ${kb(bytes[bytes.length - 1])}` : 'no replies';
+    console.log(
+      `  offered ${String(rate).padStart(5)}/s: answered ${achieved.toFixed(0).padStart(5)}/s, p50 ${percentile(sorted, 50)?.toFixed(1) ?? '-'} ms, p99 ${p99.toFixed(1)} ms, ` +
+        `${bytesText}, server CPU ${((1e6 * serverCpu) / Math.max(1, result.latencies.length)).toFixed(0)} µs a request${redisText}, bad refused ${result.refused}, errors ${errors}` +
+        `${
+          errors
+            ? ` (${Object.entries(result.errors)
+                .map(([k, v]) => `${k}: ${v}`)
+                .join(', ')})`
+            : ''
+        }${result.noIdlePhone ? `, sends skipped (every phone waiting) ${result.noIdlePhone}` : ''} ${passed ? 'ok' : 'FAIL'}`,
+    );
+    if (passed) {
+      failures = 0;
+      if (achieved > best) {
+        best = achieved;
+        bestBytes = bytesText;
+      }
+    } else failures += 1;
+  }
+  const check = checked ? await load.check() : { missing: 0, unread: 0 };
+  const memory = servers.map((s) => (s.crashed() ? 'crashed' : `${rssMb(s.child.pid!).toFixed(0)} MB`)).join(', ');
   console.log(
-    `  ${(latencies.length / elapsed).toFixed(0)} requests/s held over ${elapsed.toFixed(0)} s (${good} accepted, ${bad} bad refused with 400)`,
+    `  limit (p99 < ${P99_LIMIT_MS} ms): ${best.toFixed(0)} requests/s (${bestBytes}); lost updates ${check.missing + check.unread} ` +
+      `(position not held ${check.missing}, teams unreadable ${check.unread}); server memory ${memory}; crashed: ${servers.some((s) => s.crashed()) ? 'yes' : 'no'}`,
   );
-  console.log(
-    `  latency p50 ${sorted.length ? percentile(sorted, 50).toFixed(2) : '-'} ms, p99 ${sorted.length ? percentile(sorted, 99).toFixed(2) : '-'} ms`,
-  );
-  console.log(`  errors ${errors}${errors ? ` (${[...errorKinds].map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`);
-  console.log(`  lost updates ${lost + missing} (own position not read back ${lost}, missing from the team ${missing})`);
-  console.log(`  server memory at the end: ${memory}; crashed: ${servers.some((s) => s.crashed()) ? 'yes' : 'no'}`);
+  return best;
 }
 
-const stops: Array<() => Promise<void> | void> = [];
-try {
-  const memory = await startServer({ TEAM_STORE: 'memory' });
-  stops.push(() => void memory.child.kill('SIGTERM'));
-  await run('One server process, memory store', [memory.url], [memory]);
-  memory.child.kill('SIGTERM');
+async function fillAndReport(load: Awaited<ReturnType<typeof startLoad>>) {
+  const filled = await load.fill();
+  console.log(
+    `  filled ${TEAMS * PER_TEAM} trails with ${FILL_UPDATES} updates each and ${TEAMS} teams with ${FILL_MESSAGES} messages in ${filled.seconds.toFixed(0)} s (errors ${filled.errors})`,
+  );
+}
 
-  const redis = await startRedisServer();
-  if (redis.skip !== undefined) console.log(`Two processes on one Redis: skipped, ${redis.skip}.`);
-  else {
-    stops.push(() => redis.stop());
-    const env = { TEAM_STORE: 'redis', TEAM_REDIS_URL: redis.url };
-    const a = await startServer(env);
-    const b = await startServer(env);
-    stops.push(
-      () => void a.child.kill('SIGTERM'),
-      () => void b.child.kill('SIGTERM'),
-    );
-    await run('Two server processes on one Redis', [a.url, b.url], [a, b]);
+const only = process.env.TEAM_BENCH_ONLY;
+const stops: Array<() => Promise<unknown> | void> = [];
+const limits: Record<string, number> = {};
+console.log(
+  `${TEAMS * PER_TEAM} phones in ${TEAMS} teams of ${PER_TEAM}, ${LOAD_THREADS} load threads, ${STEP_SECONDS} s a step from ${FIRST_RATE}/s (x${RATE_FACTOR})`,
+);
+const load = await startLoad();
+stops.push(() => load.stop());
+try {
+  if (!only) {
+    const echo = await startServer({}, true);
+    stops.push(() => void echo.child.kill('SIGTERM'));
+    await load.target([echo.url], 0); // it answers anything with 200
+    limits.echo = await findLimit('Reference: a trivial Node echo server, one process', load, [echo], { checked: false });
+    echo.child.kill('SIGTERM');
   }
+  if (!only || only === 'memory') {
+    const memory = await startServer({ TEAM_STORE: 'memory' });
+    stops.push(() => void memory.child.kill('SIGTERM'));
+    await load.target([memory.url]);
+    console.log('One process, memory store:');
+    await fillAndReport(load);
+    limits.memory = await findLimit('One process, memory store', load, [memory]);
+    memory.child.kill('SIGTERM');
+  }
+  if (!only || only === 'redis') {
+    const redis = await startRedisServer();
+    if (redis.skip !== undefined) console.log(`Redis: skipped, ${redis.skip}.`);
+    else {
+      stops.push(() => redis.stop());
+      const probe = createClient({ url: redis.url });
+      await probe.connect();
+      stops.push(() => probe.destroy());
+      const redisCpu = async () => {
+        const info = await probe.info('cpu');
+        return Number(/used_cpu_user:([\d.]+)/.exec(info)![1]) + Number(/used_cpu_sys:([\d.]+)/.exec(info)![1]);
+      };
+      const env = { TEAM_STORE: 'redis', TEAM_REDIS_URL: redis.url };
+      const servers: ServerProcess[] = [];
+      const counts = (process.env.TEAM_BENCH_PROCESSES || '1,2,4').split(',').map(Number);
+      for (const count of counts) {
+        while (servers.length < count) {
+          const server = await startServer(env);
+          stops.push(() => void server.child.kill('SIGTERM'));
+          servers.push(server);
+        }
+        await load.target(servers.map((s) => s.url));
+        if (count === counts[0]) {
+          console.log(`Redis, ${count} process${count > 1 ? 'es' : ''}:`);
+          await fillAndReport(load); // the teams stay in Redis for the runs with more processes
+        }
+        limits[`redis${count}`] = await findLimit(`Redis, ${count} process${count > 1 ? 'es' : ''}`, load, servers, { redisCpu });
+      }
+    }
+  }
+  const ratio = (a: number, b: number) => (b ? `${(a / b).toFixed(2)}x` : '-');
+  console.log('Summary (limits at p99 < 50 ms):');
+  if (limits.echo !== undefined) console.log(`  echo server (reference) ${limits.echo.toFixed(0)}/s`);
+  if (limits.memory !== undefined)
+    console.log(
+      `  memory store ${limits.memory.toFixed(0)}/s: ${ratio(limits.memory, 10_000)} of 10 000/s, ${ratio(limits.memory, limits.echo)} of the echo server`,
+    );
+  if (limits.redis1 !== undefined && limits.redis2 !== undefined && limits.redis4 !== undefined)
+    console.log(
+      `  Redis: one process ${limits.redis1.toFixed(0)}/s, two ${limits.redis2.toFixed(0)}/s (${ratio(limits.redis2, limits.redis1)}, goal 1.8x), four ${limits.redis4.toFixed(0)}/s (${ratio(limits.redis4, limits.redis1)}, goal 3x)`,
+    );
 } finally {
-  agent.destroy();
   for (const stop of stops.reverse()) await stop();
 }
+process.exit(0);

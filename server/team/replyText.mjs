@@ -1,0 +1,88 @@
+// The team as a reply carries it, kept as JSON bytes by both stores: each member's part is written
+// once when that member changes, so answering a team copies finished bytes instead of encoding the
+// whole team on every exchange. Trails stay short: a point at most every `trailSpacingMs` (between
+// them the newest point moves with the phone), rounded to about a metre, and each member's trail
+// cut to its share of `replyTrailPoints`, so a reply's size is bounded however long an event runs
+// and however large the team.
+
+/**
+ * @typedef {import('./memoryStore.mjs').TeamPosition} TeamPosition
+ * @typedef {import('./memoryStore.mjs').TeamState} TeamState
+ * @typedef {import('./limits.mjs').TeamLimits} TeamLimits
+ */
+
+const round = (degrees) => Math.round(degrees * 1e5) / 1e5;
+
+/** A trail point's text: the position's latitude and longitude to five decimals (about a metre). */
+export function trailPoint(position) {
+  return `{"lat":${round(position.lat)},"lon":${round(position.lon)}}`;
+}
+
+/**
+ * Most trail points one member keeps in a team of `members`: its share of a reply's trail points.
+ * @param {Readonly<TeamLimits>} limits
+ * @param {number} members
+ */
+export function trailShare(limits, members) {
+  return Math.min(limits.trailPoints, Math.max(2, Math.floor(limits.replyTrailPoints / Math.max(1, members))));
+}
+
+/**
+ * A member's part of the reply up to its trail's points (which follow, then "]}").
+ * @param {{ id: string, name?: string, position?: TeamPosition | null, updatedAt: number }} member
+ */
+export function memberHead({ id, name, position, updatedAt }) {
+  return `${JSON.stringify({ id, name, position: position ?? null, updatedAt }).slice(0, -1)},"trail":[`;
+}
+
+/**
+ * A text's bytes in a buffer of their own: parts are kept for as long as their member or message
+ * is, and a small buffer cut from the shared pool would keep a whole slab of it alive.
+ * @param {string} text
+ */
+export function ownBytes(text) {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
+
+const MEMBERS_OPEN = Buffer.from('{"members":[');
+const MESSAGES_OPEN = Buffer.from('],"messages":[');
+const CLOSE = Buffer.from(']}');
+const COMMA = Buffer.from(',');
+
+/**
+ * The team's JSON bytes from its members' parts and its messages (oldest first), each JSON bytes.
+ * @param {Buffer[]} members
+ * @param {Buffer[]} messages
+ */
+export function teamBytes(members, messages) {
+  /** @type {Buffer[]} */
+  const pieces = [MEMBERS_OPEN];
+  for (let i = 0; i < members.length; i += 1) pieces.push(...(i ? [COMMA, members[i]] : [members[i]]));
+  pieces.push(MESSAGES_OPEN);
+  for (let i = 0; i < messages.length; i += 1) pieces.push(...(i ? [COMMA, messages[i]] : [messages[i]]));
+  pieces.push(CLOSE);
+  return Buffer.concat(pieces);
+}
+
+/**
+ * A team reply from its JSON bytes: `json` is sent as it is; `members` and `messages` are read
+ * from it only when asked for.
+ * @param {Buffer} json
+ * @returns {TeamState}
+ */
+export function teamState(json) {
+  /** @type {{ members: TeamState['members'], messages: TeamState['messages'] } | undefined} */
+  let decoded;
+  const read = () => (decoded ??= JSON.parse(json.toString('utf8')));
+  return {
+    json,
+    get members() {
+      return read().members;
+    },
+    get messages() {
+      return read().messages;
+    },
+  };
+}
