@@ -12,6 +12,7 @@ import {
   accuracyText,
   isWeakPoint,
   lapOf,
+  recordedAtText,
   sampleBreadcrumbs,
   speedText,
   trackDate,
@@ -33,7 +34,9 @@ function segmentPopup(point: TrackPoint, weak: boolean): HTMLElement {
 
 function breadcrumbPopup(track: Track, point: TrackPoint, weak: boolean): HTMLElement {
   const elapsed = formatDuration(Math.max(0, point.timestamp - track.startedAt));
-  const lines = [`Lap ${lapOf(point)}`, `${elapsed} into track`, accuracyText(point)];
+  // The hint promises the time: the clock time follows the time into the track.
+  const recorded = recordedAtText(point);
+  const lines = [`Lap ${lapOf(point)}`, `${elapsed} into track`, ...(recorded ? [recorded] : []), accuracyText(point)];
   if (weak) lines.push(WEAK_POINT_TEXT);
   return popupContent(speedText(point), lines);
 }

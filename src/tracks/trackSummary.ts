@@ -35,6 +35,13 @@ export function trackDate(track: Pick<Track, 'startedAt'>, locale?: string): str
   return new Date(track.startedAt).toLocaleDateString(locale);
 }
 
+/** The clock time a point was recorded at ("Recorded 14:03:07"), in the locale's form; empty without a time. */
+export function recordedAtText(point: Pick<TrackPoint, 'timestamp'>, locale?: string): string {
+  const time = point.timestamp;
+  if (typeof time !== 'number' || !Number.isFinite(time)) return '';
+  return `Recorded ${new Date(time).toLocaleTimeString(locale)}`;
+}
+
 /** Stored distance, or the path length for a record that lacks it. */
 export function trackDistance(track: Track): number {
   return isFiniteNumber(track.distance) ? track.distance : pathLength(track.points ?? []);

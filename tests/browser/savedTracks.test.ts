@@ -61,6 +61,7 @@ describe('saved tracks on the map', () => {
       `${kmh} km/h`,
       'Lap 1',
       '00:13 into track',
+      `Recorded ${await page.evaluate((time) => new Date(time).toLocaleTimeString(), point.timestamp)}`,
       'GPS accuracy: 25 m',
       'Low signal · point kept',
     ]);
