@@ -81,6 +81,18 @@ export const CONTROL_TABLE = {
   previousTracksControl: 'element',
   previousTracksToggle: 'input',
   previousTracksSummary: 'element',
+  // Saved tracks' tools: search and sort, rename, undo of a delete
+  trackSearch: 'input',
+  trackSort: 'select',
+  trackSearchStatus: 'element',
+  trackRenameForm: 'element',
+  trackRenameLabel: 'element',
+  trackRenameInput: 'input',
+  trackRenameSave: 'button',
+  trackRenameCancel: 'button',
+  trackUndoBar: 'element',
+  trackUndoText: 'element',
+  trackUndoButton: 'button',
   // Points, boundaries and map export
   exportKmlButton: 'button',
   poiType: 'select',

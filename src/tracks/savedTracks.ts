@@ -63,6 +63,19 @@ export interface SavedTracksOptions {
   decorateItem?(item: HTMLElement, track: Track): void;
 }
 
+/**
+ * What the track tools (details, rename, undoable delete, search and sort) add to the list.
+ * Each hook is optional; without them the list behaves as before.
+ */
+export interface SavedTracksExtension {
+  /** After the list was built from `tracks`; rows carry `data-track-id`. */
+  afterRender?(tracks: readonly Track[]): void;
+  /** Before a delete writes anything; throwing stops the delete. */
+  beforeDelete?(track: Track): void;
+  /** After a delete was written and the list redrawn. */
+  afterDelete?(track: Track): void;
+}
+
 /** The row's summary; a track whose points cannot be read still gets its row, so it can be deleted. */
 function summaryOrNote(track: Track): string {
   try {
@@ -88,6 +101,7 @@ export class SavedTracks {
   /** The track each list item stands for, as read when the list was built. */
   private readonly itemTracks = new WeakMap<Element, Track>();
   private readonly teardown = new Teardown();
+  private extension: SavedTracksExtension = {};
 
   constructor(private readonly options: SavedTracksOptions) {}
 
@@ -97,6 +111,11 @@ export class SavedTracks {
 
   private get showPrevious(): boolean {
     return this.options.elements.previousTracksToggle.checked;
+  }
+
+  /** Adds the track tools' hooks. */
+  extend(extension: SavedTracksExtension): void {
+    this.extension = extension;
   }
 
   /** Restores the stored toggle and interval and binds them and the list's buttons. */
@@ -155,12 +174,14 @@ export class SavedTracks {
       empty.className = 'empty-state';
       empty.textContent = 'No saved tracks yet.';
       list.append(empty);
+      this.extension.afterRender?.(tracks);
       return;
     }
     const template = this.options.elements.trackTemplate;
     const items = document.createDocumentFragment();
     drawEach(tracks, 'track', (track) => items.append(this.trackItem(template, track)));
     list.append(items);
+    this.extension.afterRender?.(tracks);
     this.renderPreviousTracks(tracks);
   }
 
@@ -168,6 +189,7 @@ export class SavedTracks {
     const item = template.content.firstElementChild!.cloneNode(true) as HTMLElement;
     item.querySelector('.track-title')!.textContent = track.name;
     item.querySelector('.track-meta')!.textContent = summaryOrNote(track);
+    item.dataset.trackId = String(track.id);
     for (const button of item.querySelectorAll<HTMLButtonElement>('button[data-action]')) {
       button.classList.add('track-action', `track-action-${button.dataset.action}`);
     }
@@ -302,6 +324,7 @@ export class SavedTracks {
     const o = this.options;
     const { tracks, points, boundaries } = o.repositories;
     try {
+      this.extension.beforeDelete?.(track);
       tracks.save(tracks.load().filter((t) => t.id !== track.id));
     } catch (error) {
       o.onMessage(`“${track.name}” could not be deleted: ${errorMessage(error)}`);
@@ -322,5 +345,6 @@ export class SavedTracks {
     this.renderSavedTracks();
     o.onFeaturesChanged();
     o.refreshAssociation();
+    this.extension.afterDelete?.(track);
   }
 }

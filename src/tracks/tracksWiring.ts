@@ -9,12 +9,15 @@ import { StartFinishZone } from '../map/startFinishZone';
 import { LapTable } from './lapTable';
 import { SavedTracks } from './savedTracks';
 import { SpeedLegend } from './speedLegend';
+import { wireTrackTools, type TrackTools } from './trackToolsWiring';
 
 export interface WiredSavedTracks {
   savedTracks: SavedTracks;
   /** The one start/finish zone on the map. */
   zone: StartFinishZone;
   legend: SpeedLegend;
+  /** Rename, the undoable delete, search and sort, import. */
+  tools: TrackTools;
   /** Start-up's last step: the list and the previous tracks as stored. */
   drawStored(): void;
   close(): void;
@@ -53,6 +56,16 @@ export function wireSavedTracks(ctx: CoreContext, needs: SavedTracksNeeds): Wire
   savedTracks.bindControls();
   teardown.add(() => savedTracks.close());
   teardown.add(hub.onTracksChanged(() => savedTracks.renderSavedTracks()));
+  const tools = wireTrackTools(ctx, {
+    savedTracks,
+    stores: repositories,
+    onStoredChanged: () => {
+      hub.tracksChanged();
+      hub.featuresChanged();
+      refreshAssociation(state, controls.poiAssociation, () => repositories.tracks.load());
+    },
+  });
+  teardown.add(() => tools.close());
 
   // Over the map, kept clear of popups and the marker.
   const legend = new SpeedLegend({ map: view.map, element: controls.speedLegend, getCurrentPosition: ctx.getCurrentPosition });
@@ -64,7 +77,11 @@ export function wireSavedTracks(ctx: CoreContext, needs: SavedTracksNeeds): Wire
     savedTracks,
     zone,
     legend,
-    drawStored: () => savedTracks.renderSavedTracks(),
+    tools,
+    drawStored: () => {
+      tools.resumeAtStart();
+      savedTracks.renderSavedTracks();
+    },
     close: () => teardown.run(),
   };
 }

@@ -1,0 +1,79 @@
+// The saved tracks' tools wired into the app: each row's "Rename", the undoable delete, search
+// and sort of the list. They reach the list through the saved tracks'
+// hooks and the stored lists handed in.
+import { Teardown } from '../core/teardown';
+import type { CoreContext } from '../contracts/context';
+import type { Track } from '../core/records';
+import { DeleteUndo } from './deleteUndo';
+import type { SavedTracks } from './savedTracks';
+import { TrackListOrder } from './trackListOrder';
+import { TrackRename } from './trackRename';
+import type { TrackStores } from './trackStores';
+
+/** The row buttons the tools add after the row's own, in a group of their own. */
+const ROW_TOOLS = [{ tool: 'rename', label: 'Rename' }] as const;
+
+export interface TrackTools {
+  rename: TrackRename;
+  undo: DeleteUndo;
+  order: TrackListOrder;
+  /** Start-up: a delete cut short by a closed app is undone. */
+  resumeAtStart(): void;
+  close(): void;
+}
+
+export interface TrackToolsNeeds {
+  savedTracks: SavedTracks;
+  stores: TrackStores;
+  /** Tracks, points or boundaries were written: every list and drawing of them redraws. */
+  onStoredChanged(): void;
+}
+
+function addRowTools(list: HTMLElement): void {
+  for (const row of list.querySelectorAll<HTMLElement>(':scope > .track-item')) {
+    const group = document.createElement('div');
+    group.className = 'track-tools-actions';
+    for (const { tool, label } of ROW_TOOLS) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = `button small track-tool track-tool-${tool}`;
+      button.dataset.trackTool = tool;
+      button.textContent = label;
+      group.append(button);
+    }
+    row.append(group);
+  }
+}
+
+export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackTools {
+  const { controls, onMessage } = ctx;
+  const { savedTracks, stores, onStoredChanged } = needs;
+  const t = new Teardown();
+  const rename = new TrackRename({ tracks: stores.tracks, elements: controls, onMessage, onRenamed: () => onStoredChanged() });
+  rename.bindControls(t);
+  const undo = new DeleteUndo({ stores, elements: controls, now: () => Date.now(), onMessage, onRestored: () => onStoredChanged() });
+  undo.bindControls(t);
+  const order = new TrackListOrder(controls, stores.settings);
+  order.bindControls(t);
+
+  savedTracks.extend({
+    afterRender: (tracks) => {
+      addRowTools(controls.savedTracks);
+      order.listed(tracks);
+    },
+    beforeDelete: (track) => undo.keep(track),
+    afterDelete: (track) => undo.offer(track),
+  });
+  t.add(() => savedTracks.extend({}));
+
+  const trackOf = (id: string | undefined): Track | undefined => (id ? stores.tracks.load().find((track) => track.id === id) : undefined);
+  t.listen(controls.savedTracks, 'click', (event) => {
+    const button = (event.target as Element | null)?.closest?.('button[data-track-tool]') as HTMLButtonElement | null;
+    if (!button) return;
+    const track = trackOf(button.closest<HTMLElement>('.track-item')?.dataset.trackId);
+    if (!track) return;
+    if (button.dataset.trackTool === 'rename') rename.open(track);
+  });
+
+  return { rename, undo, order, resumeAtStart: () => undo.resumeAtStart(), close: () => t.run() };
+}

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, type OpenApp } from '../support/browser';
+import { makeTrack } from '../support/trackFixtures';
+import type { Boundary, PointOfInterest, Track } from '../../src/core/records';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openWith(values: Record<string, unknown>): Promise<OpenApp> {
+  const app = await openApp(browser, { query: { simPanel: '0' } });
+  await app.page.evaluate(async (entries) => {
+    for (const [key, value] of Object.entries(entries))
+      await window.ostrelSim!.store!.write(key, typeof value === 'string' ? value : JSON.stringify(value));
+  }, values);
+  await app.page.close();
+  await app.reopen();
+  return app;
+}
+
+const titles = (page: Page) => page.locator('#savedTracks .track-item:visible .track-title').allTextContents();
+const rowNamed = (page: Page, name: string) =>
+  page.locator('#savedTracks .track-item', { has: page.locator('.track-title', { hasText: name }) });
+const storedTracks = (page: Page) => page.evaluate(() => window.ostrelSim!.store!.readList('ostrel-tracks-v1') as Track[]);
+const storedText = (page: Page, key: string) => page.evaluate((k) => window.ostrelSim!.store!.getItem(k), key);
+
+const linkedPoint: PointOfInterest = {
+  id: 'p1',
+  trackId: 'ridge',
+  type: 'gate',
+  name: 'North gate',
+  lat: -31.9,
+  lon: 152.46,
+  altitude: null,
+  accuracy: null,
+  source: 'map',
+  createdAt: 1,
+};
+const linkedBoundary: Boundary = {
+  id: 'b1',
+  trackId: 'ridge',
+  name: 'Ridge pad',
+  points: [
+    { lat: -31.9, lon: 152.46, accuracy: null },
+    { lat: -31.901, lon: 152.46, accuracy: null },
+    { lat: -31.901, lon: 152.461, accuracy: null },
+  ],
+  area: 100,
+  createdAt: 1,
+};
+
+describe('renaming and deleting saved tracks', () => {
+  test('rename keeps the name rules; the stored record changes only its name', async () => {
+    const track = makeTrack({ id: 'ridge', name: 'Ridge survey', points: 12 });
+    const app = await openWith({ 'ostrel-tracks-v1': [track] });
+    const { page } = app;
+    await rowNamed(page, 'Ridge survey').getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => page.locator('#trackRenameLabel').textContent()).toBe('New name for “Ridge survey”');
+    expect(await page.locator('#trackRenameInput').getAttribute('maxlength')).toBe('80');
+    await page.locator('#trackRenameInput').fill('   North ridge  ');
+    await page.getByRole('button', { name: 'Save name' }).click();
+    const expected = 'North ridge';
+    await expect.poll(() => titles(page)).toEqual([expected]);
+    expect(await page.locator('#recordMessage').textContent()).toBe(`Renamed to “${expected}”.`);
+    const [stored] = await storedTracks(page);
+    expect({ ...stored, name: track.name }).toEqual(track);
+    // An empty name keeps the old one.
+    await rowNamed(page, 'North ridge').getByRole('button', { name: 'Rename' }).click();
+    await page.locator('#trackRenameInput').fill('   ');
+    await page.locator('#trackRenameInput').press('Enter');
+    expect(await page.locator('#recordMessage').textContent()).toBe('A track needs a name; the old one is kept.');
+    expect((await storedTracks(page))[0].name).toBe(expected);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  test('delete then undo brings back the track, its points and its boundary link', async () => {
+    const other = makeTrack({ id: 'older', name: 'Older run', points: 5, startedAt: Date.UTC(2026, 0, 1) });
+    const track = makeTrack({ id: 'ridge', name: 'Ridge survey', points: 12 });
+    const app = await openWith({
+      'ostrel-tracks-v1': [track, other],
+      'ostrel-pois-v1': [linkedPoint],
+      'ostrel-boundaries-v1': [linkedBoundary],
+    });
+    const { page } = app;
+    const before = await storedTracks(page);
+    await rowNamed(page, 'Ridge survey').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.locator('#trackUndoBar').isVisible()).toBe(true);
+    expect(await page.locator('#trackUndoBar').innerText()).toMatch(/^Deleted “Ridge survey”\.\s*Undo$/);
+    expect(await titles(page)).toEqual(['Older run']);
+    expect(await page.locator('#savedFeatures .row-title').allTextContents()).toEqual(['▱ Ridge pad']);
+    await page.locator('#trackUndoButton').click();
+    await expect.poll(() => titles(page)).toEqual(['Ridge survey', 'Older run']);
+    expect(await page.locator('#trackUndoBar').isVisible()).toBe(false);
+    expect(await page.locator('#recordMessage').textContent()).toBe('“Ridge survey” is back.');
+    expect(await storedTracks(page)).toEqual(before);
+    expect(JSON.parse((await storedText(page, 'ostrel-pois-v1'))!)).toEqual([linkedPoint]);
+    expect(JSON.parse((await storedText(page, 'ostrel-boundaries-v1'))!)).toEqual([linkedBoundary]);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  test('a reload inside the undo time keeps the track; after the undo time the delete is final', async () => {
+    const track = makeTrack({ id: 'ridge', name: 'Ridge survey', points: 12 });
+    const app = await openWith({ 'ostrel-tracks-v1': [track], 'ostrel-pois-v1': [linkedPoint] });
+    let page = app.page;
+    await rowNamed(page, 'Ridge survey').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.locator('#trackUndoBar').isVisible()).toBe(true);
+    expect(await storedTracks(page)).toEqual([]);
+    page = await app.reopen();
+    await expect.poll(() => titles(page)).toEqual(['Ridge survey']);
+    expect(await page.locator('#recordMessage').textContent()).toBe('“Ridge survey” was being deleted when the app closed; it is kept.');
+    expect(await page.locator('#savedFeatures .row-title').allTextContents()).toEqual(['▣ North gate']);
+    // Deleted again and left alone past the undo time: gone for good, also after a reload.
+    await rowNamed(page, 'Ridge survey').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.locator('#trackUndoBar').isVisible(), { timeout: 4000 }).toBe(true);
+    await expect.poll(() => page.locator('#trackUndoBar').isVisible(), { timeout: 15000, interval: 500 }).toBe(false);
+    page = await app.reopen();
+    await expect.poll(() => page.locator('#savedTracks').innerText()).toBe('No saved tracks yet.');
+    expect(await storedText(page, 'ostrel-pending-track-delete-v1')).toBe('');
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  }, 40000);
+});
