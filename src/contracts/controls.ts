@@ -93,6 +93,8 @@ export const CONTROL_TABLE = {
   trackUndoBar: 'element',
   trackUndoText: 'element',
   trackUndoButton: 'button',
+  trackImportInput: 'input',
+  trackToolsMessage: 'element',
   // Points, boundaries and map export
   exportKmlButton: 'button',
   poiType: 'select',

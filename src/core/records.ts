@@ -115,6 +115,17 @@ export interface Track {
   weakSignalPoints?: number;
   sourceTrackId?: string;
   editedAt?: number;
+  /** Only on tracks read from a file of another app (never recorded here). */
+  imported?: TrackImportNote;
+}
+
+/** Where an imported track came from. */
+export interface TrackImportNote {
+  format: 'gpx' | 'kml' | 'geojson';
+  fileName: string;
+  importedAt: number;
+  /** False when the file gave no times: every point then carries the import time. */
+  timesFromFile: boolean;
 }
 
 /** An imported GeoJSON file. */

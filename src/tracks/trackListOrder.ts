@@ -7,7 +7,8 @@ import { trackDistance } from './trackSummary';
 import type { StoredTextValues } from './trackStores';
 
 export const TRACK_SORT_KEY = 'ostrel-track-sort-v1';
-export const TRACK_SORTS = ['newest', 'oldest', 'name', 'distance'] as const;
+/** "stored" is the list as kept: each new recording or import first. */
+export const TRACK_SORTS = ['stored', 'newest', 'oldest', 'name', 'distance'] as const;
 export type TrackSort = (typeof TRACK_SORTS)[number];
 
 /** What a row is found and ordered by. */
@@ -23,7 +24,7 @@ export interface TrackKey {
 }
 
 export const asTrackSort = (value: string | null): TrackSort =>
-  (TRACK_SORTS as readonly string[]).includes(value ?? '') ? (value as TrackSort) : 'newest';
+  (TRACK_SORTS as readonly string[]).includes(value ?? '') ? (value as TrackSort) : 'stored';
 
 /** Lower case without accents, so "Sörensen" is found by "sorensen". */
 export function foldText(text: string): string {
@@ -62,13 +63,13 @@ export function arrangeTracks(keys: readonly TrackKey[], query: string, sort: Tr
   const found = words.length === 0 ? [...keys] : keys.filter((key) => words.every((word) => key.folded.includes(word)));
   const byStored = (a: TrackKey, b: TrackKey) => a.stored - b.stored;
   const compare: Record<TrackSort, (a: TrackKey, b: TrackKey) => number> = {
+    stored: byStored,
     newest: (a, b) => b.startedAt - a.startedAt || byStored(a, b),
     oldest: (a, b) => a.startedAt - b.startedAt || byStored(a, b),
     name: (a, b) => collator.compare(a.name, b.name) || byStored(a, b),
     distance: (a, b) => b.distance - a.distance || byStored(a, b),
   };
-  // "Newest first" is the stored order, which is newest first already.
-  if (sort !== 'newest') found.sort(compare[sort]);
+  if (sort !== 'stored') found.sort(compare[sort]);
   return found.map((key) => key.id);
 }
 

@@ -1,11 +1,12 @@
 // The saved tracks' tools wired into the app: each row's "Rename", the undoable delete, search
-// and sort of the list. They reach the list through the saved tracks'
+// and sort of the list, and the track import. They reach the list through the saved tracks'
 // hooks and the stored lists handed in.
 import { Teardown } from '../core/teardown';
 import type { CoreContext } from '../contracts/context';
 import type { Track } from '../core/records';
 import { DeleteUndo } from './deleteUndo';
 import type { SavedTracks } from './savedTracks';
+import { importTrackFile } from './trackImport';
 import { TrackListOrder } from './trackListOrder';
 import { TrackRename } from './trackRename';
 import type { TrackStores } from './trackStores';
@@ -73,6 +74,26 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
     const track = trackOf(button.closest<HTMLElement>('.track-item')?.dataset.trackId);
     if (!track) return;
     if (button.dataset.trackTool === 'rename') rename.open(track);
+  });
+
+  // Import: one picker for GPX, KML and GeoJSON; the message goes on the card and the tracker's line.
+  const tell = (text: string) => {
+    controls.trackToolsMessage.hidden = false;
+    controls.trackToolsMessage.textContent = text;
+    onMessage(text);
+  };
+  const importInput = controls.trackImportInput;
+  t.listen(importInput, 'change', async () => {
+    const file = importInput.files?.[0];
+    if (!file) return;
+    try {
+      const identity = { randomUUID: () => ctx.platform.randomUUID(), now: () => Date.now() };
+      const { text, imported } = await importTrackFile(file, stores.tracks, identity);
+      if (imported.length > 0) onStoredChanged();
+      tell(text);
+    } finally {
+      importInput.value = '';
+    }
   });
 
   return { rename, undo, order, resumeAtStart: () => undo.resumeAtStart(), close: () => t.run() };

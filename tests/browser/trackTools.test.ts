@@ -127,3 +127,71 @@ describe('renaming and deleting saved tracks', () => {
     await app.context.close();
   }, 40000);
 });
+
+describe('importing tracks and finding them in the list', () => {
+  const otherWriter = `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="Another Tracker 4.2" xmlns="http://www.topografix.com/GPX/1/1" xmlns:gpxtpx="http://www.garmin.com/xmlschemas/TrackPointExtension/v1">
+  <metadata><name>Saturday</name></metadata>
+  <trk><name>Ridge survey</name><trkseg>
+    <trkpt lat="-31.90" lon="152.40"><ele>20</ele><time>2026-05-02T07:00:00Z</time></trkpt>
+    <trkpt lat="-31.901" lon="152.40"><ele>22</ele><time>2026-05-02T07:00:10Z</time></trkpt>
+    <trkpt lat="oops" lon="152.40"><time>2026-05-02T07:00:15Z</time></trkpt>
+    <trkpt lat="-31.902" lon="152.40"><ele>25</ele><time>2026-05-02T07:00:20Z</time></trkpt>
+  </trkseg></trk>
+</gpx>`;
+
+  test('a GPX from another writer and the app’s own export come in through one picker', async () => {
+    const own = makeTrack({ id: 'own', name: 'Paddock loop', points: 20 });
+    const app = await openWith({ 'ostrel-tracks-v1': [own] });
+    const { page } = app;
+    await page
+      .locator('#trackImportInput')
+      .setInputFiles({ name: 'saturday.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(otherWriter) });
+    const message = 'Imported from “saturday.gpx”: 1 track (“Ridge survey”), 3 points; 1 point without usable coordinates skipped.';
+    await expect.poll(() => page.locator('#trackToolsMessage').textContent()).toBe(message);
+    expect(await titles(page)).toEqual(['Ridge survey', 'Paddock loop']);
+    const [imported] = await storedTracks(page);
+    expect(imported.imported).toMatchObject({ format: 'gpx', fileName: 'saturday.gpx', timesFromFile: true });
+    expect(imported.points.map((p) => [p.lat, p.altitude, p.timestamp])).toEqual([
+      [-31.9, 20, Date.UTC(2026, 4, 2, 7, 0, 0)],
+      [-31.901, 22, Date.UTC(2026, 4, 2, 7, 0, 10)],
+      [-31.902, 25, Date.UTC(2026, 4, 2, 7, 0, 20)],
+    ]);
+    // The app's own export (the row's GPX, out through the share sheet), read back through the same picker.
+    await rowNamed(page, 'Paddock loop').getByRole('button', { name: 'GPX', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => window.ostrelSim!.shared.length)).toBe(1);
+    const exported = await page.evaluate(() => window.ostrelSim!.shared[0].files[0].content!);
+    expect(exported).toContain('<gpx');
+    await page
+      .locator('#trackImportInput')
+      .setInputFiles({ name: 'paddock-loop.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(exported) });
+    await expect.poll(() => titles(page)).toEqual(['Paddock loop', 'Ridge survey', 'Paddock loop']);
+    const [again] = await storedTracks(page);
+    expect(again.points.map((p) => [p.lat, p.lon, p.altitude, p.timestamp, p.speed, p.accuracy])).toEqual(
+      own.points.map((p) => [p.lat, p.lon, p.altitude, p.timestamp, p.speed, p.accuracy]),
+    );
+    // A broken file changes nothing and says why.
+    await page
+      .locator('#trackImportInput')
+      .setInputFiles({ name: 'broken.kml', mimeType: 'application/xml', buffer: Buffer.from('<kml><Placemark>') });
+    await expect
+      .poll(() => page.locator('#trackToolsMessage').textContent())
+      .toBe('Nothing imported from “broken.kml”: The file is not valid XML.');
+    expect(await storedTracks(page)).toHaveLength(3);
+    // Search and order work on the rows already there.
+    await page.locator('#trackSearch').fill('ridge');
+    await expect.poll(() => titles(page)).toEqual(['Ridge survey']);
+    expect(await page.locator('#trackSearchStatus').textContent()).toBe('Showing 1 of 3 tracks.');
+    await page.locator('#trackSearch').fill('nothing like it');
+    await expect.poll(() => page.locator('#trackSearchStatus').textContent()).toBe('No saved track matches “nothing like it”.');
+    await page.locator('#trackSearch').fill('');
+    await page.locator('#trackSort').selectOption('oldest');
+    await expect.poll(() => titles(page)).toEqual(['Ridge survey', 'Paddock loop', 'Paddock loop']);
+    await page.locator('#trackSort').selectOption('newest');
+    await expect.poll(() => titles(page)).toEqual(['Paddock loop', 'Paddock loop', 'Ridge survey']);
+    // The order is remembered.
+    expect(await storedText(page, 'ostrel-track-sort-v1')).toBe('newest');
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});

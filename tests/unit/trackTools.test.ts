@@ -36,11 +36,12 @@ describe('search and sort', () => {
   ].map((track, i) => ({ ...track, distance: [500, 2500, 100, 900][i] }));
   const keys = trackKeys(tracks);
   test.each<[string, TrackSort, string[]]>([
+    ['', 'stored', ['n', 'm', 'o', 'p']],
     ['', 'newest', ['n', 'm', 'o', 'p']],
     ['', 'oldest', ['o', 'p', 'm', 'n']],
     ['', 'name', ['m', 'p', 'o', 'n']],
     ['', 'distance', ['m', 'p', 'n', 'o']],
-    ['sorensen', 'newest', ['m']],
+    ['sorensen', 'stored', ['m']],
     ['TRACK', 'name', ['p', 'o']],
     ['ridge sör', 'newest', ['m']],
     ['ridge zebra', 'newest', []],
