@@ -9,7 +9,7 @@ import { StartFinishZone } from '../map/startFinishZone';
 import { LapTable } from './lapTable';
 import { SavedTracks } from './savedTracks';
 import { SpeedLegend } from './speedLegend';
-import { wireTrackTools, type TrackTools } from './trackToolsWiring';
+import { wireTrackTools, type TrackTools } from './trackTools';
 
 export interface WiredSavedTracks {
   savedTracks: SavedTracks;

@@ -5,6 +5,7 @@ import { Teardown } from '../core/teardown';
 import type { CoreContext } from '../contracts/context';
 import type { Track } from '../core/records';
 import { DeleteUndo } from './deleteUndo';
+import { TrackDetails } from './trackDetails';
 import type { SavedTracks } from './savedTracks';
 import { importTrackFile } from './trackImport';
 import { TrackListOrder } from './trackListOrder';
@@ -12,10 +13,14 @@ import { TrackRename } from './trackRename';
 import type { TrackStores } from './trackStores';
 
 /** The row buttons the tools add after the row's own, in a group of their own. */
-const ROW_TOOLS = [{ tool: 'rename', label: 'Rename' }] as const;
+const ROW_TOOLS = [
+  { tool: 'details', label: 'Details' },
+  { tool: 'rename', label: 'Rename' },
+] as const;
 
 export interface TrackTools {
   rename: TrackRename;
+  details: TrackDetails;
   undo: DeleteUndo;
   order: TrackListOrder;
   /** Start-up: a delete cut short by a closed app is undone. */
@@ -29,6 +34,9 @@ export interface TrackToolsNeeds {
   /** Tracks, points or boundaries were written: every list and drawing of them redraws. */
   onStoredChanged(): void;
 }
+
+const NO_RECORDING_TEXT = 'No recording is under way; Details on a saved track shows its figures.';
+const recordingTitle = (name: string) => `${name} (recording)`;
 
 function addRowTools(list: HTMLElement): void {
   for (const row of list.querySelectorAll<HTMLElement>(':scope > .track-item')) {
@@ -56,6 +64,25 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
   undo.bindControls(t);
   const order = new TrackListOrder(controls, stores.settings);
   order.bindControls(t);
+  const details = new TrackDetails({ map: ctx.view.map, elements: controls });
+  details.bindControls();
+  t.add(() => details.close());
+  const openDetails = (track: Track) => {
+    savedTracks.viewTrack(track);
+    details.open(track);
+    controls.trackDetails.scrollIntoView?.({ block: 'nearest' });
+  };
+  t.listen(controls.recordingDetailsButton, 'click', () => {
+    const active = ctx.state.activeTrack;
+    if (!active) {
+      onMessage(NO_RECORDING_TEXT);
+      return;
+    }
+    // A copy as it stands now; the recording goes on.
+    const last = active.points[active.points.length - 1]?.timestamp ?? active.startedAt;
+    const duration = Math.max(0, last - active.startedAt - (active.pausedMs ?? 0));
+    details.open({ ...active, points: [...active.points], duration }, recordingTitle(active.name));
+  });
 
   savedTracks.extend({
     afterRender: (tracks) => {
@@ -63,7 +90,10 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
       order.listed(tracks);
     },
     beforeDelete: (track) => undo.keep(track),
-    afterDelete: (track) => undo.offer(track),
+    afterDelete: (track) => {
+      if (details.shown?.id === track.id) details.close();
+      undo.offer(track);
+    },
   });
   t.add(() => savedTracks.extend({}));
 
@@ -74,6 +104,7 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
     const track = trackOf(button.closest<HTMLElement>('.track-item')?.dataset.trackId);
     if (!track) return;
     if (button.dataset.trackTool === 'rename') rename.open(track);
+    else if (button.dataset.trackTool === 'details') openDetails(track);
   });
 
   // Import: one picker for GPX, KML and GeoJSON; the message goes on the card and the tracker's line.
@@ -96,5 +127,5 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
     }
   });
 
-  return { rename, undo, order, resumeAtStart: () => undo.resumeAtStart(), close: () => t.run() };
+  return { rename, details, undo, order, resumeAtStart: () => undo.resumeAtStart(), close: () => t.run() };
 }

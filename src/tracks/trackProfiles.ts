@@ -1,0 +1,142 @@
+// The elevation and speed profiles of a track against distance, drawn with uPlot (a small canvas
+// chart, quick on a phone). A long track is thinned to about two points per pixel column,
+// keeping each column's fastest and slowest point, so 36 000 points draw as quickly as 3 000 and
+// look the same. The two charts share one cursor; its point is reported back as an index into
+// the track's points, and a point can be given to put the cursor on it.
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import type { TrackPoint } from '../core/records';
+import { pointSpeedKmh } from '../core/speed';
+import { altitudeSeries, cumulativeDistance, smoothAltitudes } from './trackStats';
+
+export interface ProfileSeries {
+  /** Distance from the start, km, of each drawn point. */
+  km: number[];
+  elevation: (number | null)[];
+  kmh: number[];
+  /** The index in the track's points of each drawn point. */
+  index: number[];
+}
+
+/** The drawn series: every point up to `columns * 2`, else each column's slowest and fastest. */
+export function profileSeries(points: readonly TrackPoint[], columns: number): ProfileSeries {
+  const distances = cumulativeDistance(points);
+  const elevation = smoothAltitudes(altitudeSeries(points).values);
+  const out: ProfileSeries = { km: [], elevation: [], kmh: [], index: [] };
+  const push = (i: number) => {
+    out.km.push(distances[i] / 1000);
+    out.elevation.push(elevation[i]);
+    out.kmh.push(pointSpeedKmh(points[i]));
+    out.index.push(i);
+  };
+  const n = points.length;
+  if (n <= columns * 2) {
+    for (let i = 0; i < n; i += 1) push(i);
+    return out;
+  }
+  const size = n / columns;
+  for (let c = 0; c < columns; c += 1) {
+    const from = Math.floor(c * size);
+    const to = Math.min(n, Math.floor((c + 1) * size));
+    let low = from;
+    let high = from;
+    for (let i = from + 1; i < to; i += 1) {
+      const kmh = pointSpeedKmh(points[i]);
+      if (kmh < pointSpeedKmh(points[low])) low = i;
+      if (kmh > pointSpeedKmh(points[high])) high = i;
+    }
+    push(Math.min(low, high));
+    if (low !== high) push(Math.max(low, high));
+  }
+  if (out.index[out.index.length - 1] !== n - 1) push(n - 1);
+  return out;
+}
+
+export interface ProfileOptions {
+  elevationElement: HTMLElement;
+  speedElement: HTMLElement;
+  /** The cursor moved onto the point of this index (null: it left the charts). */
+  onCursor(index: number | null): void;
+}
+
+const SYNC_KEY = 'track-profiles';
+
+function chartOptions(width: number, label: string, stroke: string, fill: string, onCursor: (idx: number | null) => void): uPlot.Options {
+  return {
+    width,
+    height: 150,
+    legend: { show: false },
+    cursor: { sync: { key: SYNC_KEY }, drag: { x: false, y: false }, points: { size: 9 } },
+    scales: { x: { time: false } },
+    axes: [
+      { stroke: 'currentColor', grid: { stroke: 'rgba(128,128,128,0.25)' }, values: (_u, ticks) => ticks.map((v) => `${v} km`) },
+      { stroke: 'currentColor', grid: { stroke: 'rgba(128,128,128,0.25)' }, size: 48 },
+    ],
+    series: [{}, { label, stroke, fill, width: 2, spanGaps: false, points: { show: false } }],
+    hooks: { setCursor: [(u) => onCursor(u.cursor.idx ?? null)] },
+  };
+}
+
+export class TrackProfiles {
+  private charts: uPlot[] = [];
+  private series: ProfileSeries | null = null;
+  private quiet = false;
+
+  constructor(private readonly options: ProfileOptions) {}
+
+  /** Draws both profiles of the points, replacing what was drawn. */
+  draw(points: readonly TrackPoint[]): void {
+    this.clear();
+    const o = this.options;
+    const width = Math.max(240, Math.floor(o.elevationElement.clientWidth || o.elevationElement.parentElement?.clientWidth || 320));
+    const series = profileSeries(points, width);
+    this.series = series;
+    const report = (idx: number | null) => {
+      if (this.quiet) return;
+      o.onCursor(idx === null ? null : (series.index[idx] ?? null));
+    };
+    this.charts = [
+      new uPlot(
+        chartOptions(width, 'Elevation', '#c9822f', 'rgba(201, 130, 47, 0.28)', report),
+        [series.km, series.elevation],
+        o.elevationElement,
+      ),
+      new uPlot(chartOptions(width, 'Speed', '#2f8de4', 'rgba(47, 141, 228, 0.22)', report), [series.km, series.kmh], o.speedElement),
+    ];
+  }
+
+  /** Puts the cursor on the drawn point nearest to the track point `index`, without reporting it back. */
+  showPoint(index: number): void {
+    const series = this.series;
+    if (!series || series.index.length === 0) return;
+    let lo = 0;
+    let hi = series.index.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (series.index[mid] < index) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0 && index - series.index[lo - 1] < series.index[lo] - index) lo -= 1;
+    this.quiet = true;
+    try {
+      for (const chart of this.charts) {
+        const left = chart.valToPos(series.km[lo], 'x');
+        chart.setCursor({ left, top: chart.bbox.height / (2 * devicePixelRatio) });
+      }
+    } finally {
+      this.quiet = false;
+    }
+  }
+
+  /** The index of the track point the cursor stands on, or null. */
+  cursorPoint(): number | null {
+    const idx = this.charts[0]?.cursor.idx;
+    return idx == null || !this.series ? null : (this.series.index[idx] ?? null);
+  }
+
+  clear(): void {
+    for (const chart of this.charts) chart.destroy();
+    this.charts = [];
+    this.series = null;
+  }
+}
