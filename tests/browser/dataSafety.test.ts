@@ -72,10 +72,14 @@ describe('two tabs of one browser', () => {
     await b.click('#stopButton');
     await expect.poll(() => text(b, 'recordMessage')).toBe('Saved 5 points on this phone.');
 
-    // Closing the writer lets the waiting tab start by itself, with what the writer left.
+    // Closing the writer lets the waiting tab start by itself, with what the writer left. The
+    // delete was still inside its undo time when the writer closed, so that start keeps the track.
     await b.close({ runBeforeUnload: false });
     await ready(a);
-    expect((await storedTracks(a)).map((t) => [t.name, t.points.length])).toEqual([['Second run', 5]]);
+    expect((await storedTracks(a)).map((t) => [t.name, t.points.length])).toEqual([
+      ['Pit lane', 50],
+      ['Second run', 5],
+    ]);
     await first.context.close();
   });
 
