@@ -4,7 +4,7 @@
 import L from 'leaflet';
 import { formatDistance, formatDuration } from '../core/format';
 import type { Track } from '../core/records';
-import { Teardown } from '../core/teardown';
+import type { Teardown } from '../core/teardown';
 import { TrackProfiles } from './trackProfiles';
 import { BAROMETRIC_DEAD_BAND_M, GNSS_DEAD_BAND_M, MOVING_SPEED_MS, trackStats, type TrackStats } from './trackStats';
 
@@ -63,7 +63,6 @@ export class TrackDetails {
   private track: Track | null = null;
   private marker: L.CircleMarker | null = null;
   private readonly profiles: TrackProfiles;
-  private readonly teardown = new Teardown();
 
   constructor(private readonly options: TrackDetailsOptions) {
     const e = options.elements;
@@ -74,8 +73,7 @@ export class TrackDetails {
     });
   }
 
-  bindControls(): void {
-    const t = this.teardown;
+  bindControls(t: Teardown): void {
     t.listen(this.options.elements.trackDetailsClose, 'click', () => this.close());
     t.on<L.LeafletMouseEvent>(this.options.map, 'click', (event) => this.handleMapTap(event.latlng));
     // A tap on the track's own line or dots opens their popup and goes no further than the layer.

@@ -4,6 +4,8 @@
 import { Teardown } from '../core/teardown';
 import type { CoreContext } from '../contracts/context';
 import type { Track } from '../core/records';
+import { errorMessage } from '../core/failure';
+import { backupFileName, backupSummary, backupText, MAX_BACKUP_BYTES, readBackup, restoreBackup, type BackupStores } from './backup';
 import { DeleteUndo } from './deleteUndo';
 import { TrackDetails } from './trackDetails';
 import type { SavedTracks } from './savedTracks';
@@ -31,6 +33,8 @@ export interface TrackTools {
 export interface TrackToolsNeeds {
   savedTracks: SavedTracks;
   stores: TrackStores;
+  /** Everything a backup holds. */
+  backupStores: BackupStores;
   /** Tracks, points or boundaries were written: every list and drawing of them redraws. */
   onStoredChanged(): void;
 }
@@ -65,8 +69,7 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
   const order = new TrackListOrder(controls, stores.settings);
   order.bindControls(t);
   const details = new TrackDetails({ map: ctx.view.map, elements: controls });
-  details.bindControls();
-  t.add(() => details.close());
+  details.bindControls(t);
   const openDetails = (track: Track) => {
     savedTracks.viewTrack(track);
     details.open(track);
@@ -126,6 +129,45 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
       importInput.value = '';
     }
   });
+
+  // Backup and restore: one JSON file; a restore is checked whole, then asked about, then written.
+  t.listen(controls.backupButton, 'click', async () => {
+    try {
+      const now = Date.now();
+      const { text, data } = await backupText(needs.backupStores, now);
+      await ctx.onDownload(backupFileName(now), text, 'application/json');
+      tell(`Backup written: ${backupSummary(data)}.`);
+    } catch (error) {
+      tell(`The backup could not be made: ${errorMessage(error)}`);
+    }
+  });
+  const restoreFrom = (input: HTMLInputElement, mode: 'replace' | 'merge') =>
+    t.listen(input, 'change', async () => {
+      const file = input.files?.[0];
+      if (!file) return;
+      try {
+        if (file.size > MAX_BACKUP_BYTES) throw new Error('The file is too large to be a backup of this app.');
+        const doc = await readBackup(await file.text());
+        const when = new Date(doc.createdAt).toLocaleString();
+        const question =
+          mode === 'replace'
+            ? `Replace everything on this phone with the backup of ${when} (${backupSummary(doc.data)})? What is stored now is lost.`
+            : `Add what this phone lacks from the backup of ${when} (${backupSummary(doc.data)})? Nothing stored here is replaced.`;
+        if (!(await ctx.platform.dialogs.confirm(question))) {
+          tell('Nothing was restored.');
+          return;
+        }
+        const text = await restoreBackup(needs.backupStores, doc.data, mode);
+        onStoredChanged();
+        tell(`${text} Map overlays and race courses show after the app starts again.`);
+      } catch (error) {
+        tell(`Nothing restored from “${file.name}”: ${errorMessage(error, 'The file could not be read.')}`);
+      } finally {
+        input.value = '';
+      }
+    });
+  restoreFrom(controls.restoreInput, 'replace');
+  restoreFrom(controls.mergeInput, 'merge');
 
   return { rename, details, undo, order, resumeAtStart: () => undo.resumeAtStart(), close: () => t.run() };
 }

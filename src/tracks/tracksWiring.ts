@@ -59,6 +59,7 @@ export function wireSavedTracks(ctx: CoreContext, needs: SavedTracksNeeds): Wire
   const tools = wireTrackTools(ctx, {
     savedTracks,
     stores: repositories,
+    backupStores: repositories,
     onStoredChanged: () => {
       hub.tracksChanged();
       hub.featuresChanged();

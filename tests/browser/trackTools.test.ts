@@ -195,3 +195,116 @@ describe('importing tracks and finding them in the list', () => {
     await app.context.close();
   });
 });
+
+describe('backup and restore', () => {
+  const course = {
+    id: 'c1',
+    name: 'Taree stage',
+    importedAt: 5,
+    sections: [
+      {
+        id: 's1',
+        name: 'Stage',
+        points: [
+          { lat: -31.9, lon: 152.4, altitude: null, timestamp: null },
+          { lat: -31.91, lon: 152.41, altitude: 3, timestamp: null },
+        ],
+      },
+    ],
+    waypoints: [],
+  };
+  const overlay = {
+    name: 'Paddock.geojson',
+    data: { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [152.46, -31.9] } },
+  };
+  const seeded = {
+    'ostrel-tracks-v1': [
+      makeTrack({ id: 'ridge', name: 'Ridge survey', points: 30, weakEvery: 4 }),
+      makeTrack({ id: 'old', name: 'Old', points: 3 }),
+    ],
+    'ostrel-pois-v1': [linkedPoint],
+    'ostrel-boundaries-v1': [linkedBoundary],
+    'ostrel-map-overlays-v1': [overlay],
+    'ostrel-race-courses-v1': [course],
+    'ostrel-breadcrumb-interval-v1': 'point',
+    'ostrel-show-previous-tracks-v1': 'true',
+  };
+  const snapshot = (page: Page) =>
+    page.evaluate(() => {
+      const store = window.ostrelSim!.store!;
+      const json = (key: string) => JSON.parse(store.getItem(key) ?? 'null');
+      return {
+        tracks: store.readList('ostrel-tracks-v1'),
+        overlays: store.readList('ostrel-map-overlays-v1'),
+        pois: json('ostrel-pois-v1'),
+        boundaries: json('ostrel-boundaries-v1'),
+        courses: json('ostrel-race-courses-v1'),
+        interval: store.getItem('ostrel-breadcrumb-interval-v1'),
+        previous: store.getItem('ostrel-show-previous-tracks-v1'),
+      };
+    });
+
+  test('backup, then a phone with nothing on it, then restore gives the same stored records; a damaged file changes nothing', async () => {
+    const app = await openWith(seeded);
+    const before = await snapshot(app.page);
+    await app.page.getByRole('button', { name: 'Back up everything' }).click();
+    await expect.poll(() => app.page.evaluate(() => window.ostrelSim!.shared.length)).toBe(1);
+    const file = await app.page.evaluate(() => window.ostrelSim!.shared[0].files[0]);
+    expect(file.uri).toMatch(/ostrel-tracks-backup-\d{4}-\d\d-\d\d\.json$/);
+    expect(await app.page.locator('#trackToolsMessage').textContent()).toBe(
+      'Backup written: 2 tracks, 1 points, 1 boundaries, 1 overlays and 1 courses.',
+    );
+    const text = file.content!;
+    await app.context.close();
+
+    // A reset phone: a new browser profile with an empty store.
+    const fresh = await openApp(browser, { query: { simPanel: '0' } });
+    const { page } = fresh;
+    const empty = await snapshot(page);
+    // Damaged: one character of the data changed, the digest kept.
+    const damaged = text.replace('Ridge survey', 'Ridge surveY');
+    await page.locator('#restoreInput').setInputFiles({ name: 'damaged.json', mimeType: 'application/json', buffer: Buffer.from(damaged) });
+    await expect
+      .poll(() => page.locator('#trackToolsMessage').textContent())
+      .toBe('Nothing restored from “damaged.json”: The backup is damaged: its digest does not match its data.');
+    // Hostile: a matching digest over a track with a point off the globe.
+    const hostile = await page.evaluate(async (text) => {
+      const doc = JSON.parse(text);
+      doc.data.tracks[0].points[0].lat = 1e308;
+      const bytes = new TextEncoder().encode(JSON.stringify(doc.data));
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      doc.digest = `sha256:${[...digest].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+      return JSON.stringify(doc);
+    }, text);
+    await page.locator('#restoreInput').setInputFiles({ name: 'hostile.json', mimeType: 'application/json', buffer: Buffer.from(hostile) });
+    await expect
+      .poll(() => page.locator('#trackToolsMessage').textContent())
+      .toBe("Nothing restored from “hostile.json”: Entry 1 of the backup's tracks is not a valid record.");
+    expect(await snapshot(page)).toEqual(empty);
+    expect(await page.evaluate(() => window.ostrelSim!.questions.length)).toBe(0);
+
+    // Asked first; "no" changes nothing, "yes" replaces.
+    await page.evaluate(() => window.ostrelSim!.confirmAnswers.push(false, true));
+    await page.locator('#restoreInput').setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await expect.poll(() => page.locator('#trackToolsMessage').textContent()).toBe('Nothing was restored.');
+    expect(await page.evaluate(() => window.ostrelSim!.questions[0])).toMatch(
+      /^Replace everything on this phone with the backup of .+ \(2 tracks, 1 points, 1 boundaries, 1 overlays and 1 courses\)\? What is stored now is lost\.$/,
+    );
+    expect(await snapshot(page)).toEqual(empty);
+    await page.locator('#restoreInput').setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await expect.poll(() => titles(page)).toEqual(['Ridge survey', 'Old']);
+    expect(await snapshot(page)).toEqual(before);
+
+    // Merge skips what is already there by id.
+    await page.evaluate(() => window.ostrelSim!.confirmAnswers.push(true));
+    await page.locator('#mergeInput').setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await expect
+      .poll(() => page.locator('#trackToolsMessage').textContent())
+      .toBe(
+        'Merged 0 tracks, 0 points, 0 boundaries, 0 overlays and 0 courses; what was already here is kept. Map overlays and race courses show after the app starts again.',
+      );
+    expect(await snapshot(page)).toEqual(before);
+    expect(fresh.errors).toEqual([]);
+    await fresh.context.close();
+  }, 40_000);
+});
