@@ -112,7 +112,7 @@ export class TrackDetails {
     const drawable = (track.points?.length ?? 0) > 1;
     e.elevationProfile.hidden = !drawable;
     e.speedProfile.hidden = !drawable;
-    if (drawable) this.profiles.draw(track.points);
+    if (drawable) void this.profiles.draw(track.points);
     else this.profiles.clear();
   }
 

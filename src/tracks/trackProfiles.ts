@@ -22,14 +22,16 @@ export interface ProfileSeries {
 export function profileSeries(points: readonly TrackPoint[], columns: number): ProfileSeries {
   const distances = cumulativeDistance(points);
   const elevation = smoothAltitudes(altitudeSeries(points).values);
+  const n = points.length;
+  const kmh = new Float64Array(n);
+  for (let i = 0; i < n; i += 1) kmh[i] = pointSpeedKmh(points[i]);
   const out: ProfileSeries = { km: [], elevation: [], kmh: [], index: [] };
   const push = (i: number) => {
     out.km.push(distances[i] / 1000);
     out.elevation.push(elevation[i]);
-    out.kmh.push(pointSpeedKmh(points[i]));
+    out.kmh.push(kmh[i]);
     out.index.push(i);
   };
-  const n = points.length;
   if (n <= columns * 2) {
     for (let i = 0; i < n; i += 1) push(i);
     return out;
@@ -41,9 +43,8 @@ export function profileSeries(points: readonly TrackPoint[], columns: number): P
     let low = from;
     let high = from;
     for (let i = from + 1; i < to; i += 1) {
-      const kmh = pointSpeedKmh(points[i]);
-      if (kmh < pointSpeedKmh(points[low])) low = i;
-      if (kmh > pointSpeedKmh(points[high])) high = i;
+      if (kmh[i] < kmh[low]) low = i;
+      if (kmh[i] > kmh[high]) high = i;
     }
     push(Math.min(low, high));
     if (low !== high) push(Math.max(low, high));
@@ -81,28 +82,53 @@ export class TrackProfiles {
   private charts: uPlot[] = [];
   private series: ProfileSeries | null = null;
   private quiet = false;
+  /** Counts drawings, so a step of a replaced one does nothing. */
+  private run = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: ProfileOptions) {}
 
   /** Draws both profiles of the points, replacing what was drawn. */
-  draw(points: readonly TrackPoint[]): void {
+  /**
+   * Draws both profiles of the points, replacing what was drawn. The work is split over three
+   * tasks (the series, the elevation chart, the speed chart) so none holds the page long; the
+   * promise settles once both are drawn (or the drawing was replaced).
+   */
+  draw(points: readonly TrackPoint[]): Promise<void> {
     this.clear();
     const o = this.options;
-    const width = Math.max(240, Math.floor(o.elevationElement.clientWidth || o.elevationElement.parentElement?.clientWidth || 320));
-    const series = profileSeries(points, width);
-    this.series = series;
+    const run = ++this.run;
+    const step = (work: () => void) =>
+      new Promise<void>((resolve) => {
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          if (run === this.run) work();
+          resolve();
+        }, 0);
+      });
+    let series: ProfileSeries | null = null;
+    let width = 0;
     const report = (idx: number | null) => {
-      if (this.quiet) return;
+      if (this.quiet || !series) return;
       o.onCursor(idx === null ? null : (series.index[idx] ?? null));
     };
-    this.charts = [
-      new uPlot(
-        chartOptions(width, 'Elevation', '#c9822f', 'rgba(201, 130, 47, 0.28)', report),
-        [series.km, series.elevation],
-        o.elevationElement,
-      ),
-      new uPlot(chartOptions(width, 'Speed', '#2f8de4', 'rgba(47, 141, 228, 0.22)', report), [series.km, series.kmh], o.speedElement),
-    ];
+    return step(() => {
+      width = Math.max(240, Math.floor(o.elevationElement.clientWidth || o.elevationElement.parentElement?.clientWidth || 320));
+      series = profileSeries(points, width);
+      this.series = series;
+    })
+      .then(() =>
+        step(() => {
+          const chart = chartOptions(width, 'Elevation', '#c9822f', 'rgba(201, 130, 47, 0.28)', report);
+          this.charts.push(new uPlot(chart, [series!.km, series!.elevation], o.elevationElement));
+        }),
+      )
+      .then(() =>
+        step(() => {
+          const chart = chartOptions(width, 'Speed', '#2f8de4', 'rgba(47, 141, 228, 0.22)', report);
+          this.charts.push(new uPlot(chart, [series!.km, series!.kmh], o.speedElement));
+        }),
+      );
   }
 
   /** Puts the cursor on the drawn point nearest to the track point `index`, without reporting it back. */
@@ -135,6 +161,9 @@ export class TrackProfiles {
   }
 
   clear(): void {
+    this.run += 1;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     for (const chart of this.charts) chart.destroy();
     this.charts = [];
     this.series = null;

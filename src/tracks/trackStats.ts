@@ -67,20 +67,32 @@ export function altitudeSeries(points: readonly TrackPoint[]): { values: (number
 export function smoothAltitudes(values: readonly (number | null)[], window = MEDIAN_WINDOW): (number | null)[] {
   const known: number[] = [];
   const at: number[] = [];
-  values.forEach((v, i) => {
+  for (let i = 0; i < values.length; i += 1) {
+    const v = values[i];
     if (v !== null) {
       known.push(v);
       at.push(i);
     }
-  });
-  const out: (number | null)[] = values.map(() => null);
+  }
+  const out: (number | null)[] = new Array<number | null>(values.length).fill(null);
   const half = Math.floor(window / 2);
-  const buffer: number[] = [];
+  const buffer = new Float64Array(window);
   for (let k = 0; k < known.length; k += 1) {
-    buffer.length = 0;
-    for (let j = Math.max(0, k - half); j <= Math.min(known.length - 1, k + half); j += 1) buffer.push(known[j]);
-    buffer.sort((a, b) => a - b);
-    out[at[k]] = buffer[Math.floor(buffer.length / 2)];
+    const from = Math.max(0, k - half);
+    const to = Math.min(known.length - 1, k + half);
+    const size = to - from + 1;
+    for (let j = 0; j < size; j += 1) buffer[j] = known[from + j];
+    // Insertion sort of at most five values.
+    for (let a = 1; a < size; a += 1) {
+      const v = buffer[a];
+      let b = a - 1;
+      while (b >= 0 && buffer[b] > v) {
+        buffer[b + 1] = buffer[b];
+        b -= 1;
+      }
+      buffer[b + 1] = v;
+    }
+    out[at[k]] = buffer[Math.floor(size / 2)];
   }
   return out;
 }

@@ -4,6 +4,7 @@
 // track drawn on the map as well as both profiles). Medians of several runs.
 import type { Page } from 'playwright-core';
 import { pageWithModules } from '../../tests/support/modulesInBrowser';
+import type { TrackProfiles as TrackProfilesType } from '../../tests/support/profileModules';
 import { makeTrack } from '../../tests/support/trackFixtures';
 import { fmt, median, serveBenchApp } from './support';
 
@@ -23,6 +24,8 @@ function report(label: string, runs: Run[]): void {
 }
 
 async function throttle(page: Page): Promise<void> {
+  // tsx keeps function names with a helper the page does not have.
+  await page.evaluate('window.__name = (f) => f');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
@@ -40,11 +43,16 @@ try {
         document.body.append(el);
       }
     });
+    // Handed over once: passing 36 000 points into each run would be timed as part of it.
+    await page.evaluate((points) => {
+      (window as unknown as { points: unknown }).points = points;
+    }, track.points);
     await throttle(page);
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       runs.push(
-        await page.evaluate(async (points) => {
+        await page.evaluate(async () => {
+          const points = (window as unknown as { points: Parameters<InstanceType<typeof TrackProfilesType>['draw']>[0] }).points;
           const longTasks: number[] = [];
           const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration)));
           observer.observe({ type: 'longtask', buffered: false });
@@ -55,14 +63,14 @@ try {
             onCursor: () => undefined,
           });
           const start = performance.now();
-          profiles.draw(points);
+          await profiles.draw(points);
           for (let f = 0; f < 2; f += 1) await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
           const ms = performance.now() - start;
           await new Promise((resolve) => setTimeout(resolve, 50));
           observer.disconnect();
           profiles.clear();
           return { ms, longestTask: Math.max(0, ...longTasks) };
-        }, track.points),
+        }),
       );
     }
     report('Both profiles of a 36 000-point track, phone page, CPU ×4', runs);
@@ -88,6 +96,7 @@ try {
           const button = document.querySelector<HTMLButtonElement>('#savedTracks .track-item button[data-track-tool="details"]')!;
           const start = performance.now();
           button.click();
+          while (!document.querySelector('#speedProfile canvas')) await new Promise((resolve) => setTimeout(resolve, 0));
           for (let f = 0; f < 2; f += 1) await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
           const ms = performance.now() - start;
           await new Promise((resolve) => setTimeout(resolve, 50));
