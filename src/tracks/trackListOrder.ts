@@ -73,6 +73,9 @@ export function arrangeTracks(keys: readonly TrackKey[], query: string, sort: Tr
   return found.map((key) => key.id);
 }
 
+/** From this many rows on, rows out of sight skip layout and paint. */
+const LONG_LIST = 200;
+
 export const noMatchText = (query: string) => `No saved track matches “${query.trim()}”.`;
 export const matchCountText = (shown: number, total: number) => `Showing ${shown} of ${total} tracks.`;
 
@@ -116,6 +119,7 @@ export class TrackListOrder {
   /** The list was rebuilt from these tracks. */
   listed(tracks: readonly Track[]): void {
     this.keys = trackKeys(tracks);
+    this.elements.savedTracks.classList.toggle('long-list', tracks.length > LONG_LIST);
     this.apply();
   }
 
