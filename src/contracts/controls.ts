@@ -106,6 +106,7 @@ export const CONTROL_TABLE = {
   elevationProfile: 'element',
   speedProfile: 'element',
   trackDetailsClose: 'button',
+  trackDetailsLapTable: 'button',
   trackToolsMessage: 'element',
   // Points, boundaries and map export
   exportKmlButton: 'button',

@@ -17,11 +17,14 @@ export interface TrackDetailsElements {
   elevationProfile: HTMLElement;
   speedProfile: HTMLElement;
   trackDetailsClose: HTMLButtonElement;
+  trackDetailsLapTable: HTMLButtonElement;
 }
 
 export interface TrackDetailsOptions {
   map: L.Map;
   elements: TrackDetailsElements;
+  /** The laps' own table, with sectors (for a track with laps). */
+  showLapTable?(track: Track): void;
 }
 
 const kmhText = (kmh: number) => `${kmh.toFixed(1)} km/h`;
@@ -75,6 +78,9 @@ export class TrackDetails {
 
   bindControls(t: Teardown): void {
     t.listen(this.options.elements.trackDetailsClose, 'click', () => this.close());
+    t.listen(this.options.elements.trackDetailsLapTable, 'click', () => {
+      if (this.track) this.options.showLapTable?.(this.track);
+    });
     t.on<L.LeafletMouseEvent>(this.options.map, 'click', (event) => this.handleMapTap(event.latlng));
     // A tap on the track's own line or dots opens their popup and goes no further than the layer.
     t.on<L.PopupEvent>(this.options.map, 'popupopen', (event) => {
@@ -120,6 +126,7 @@ export class TrackDetails {
     const list = this.options.elements.trackDetailsLaps;
     const laps = track.laps ?? [];
     list.hidden = laps.length === 0;
+    this.options.elements.trackDetailsLapTable.hidden = laps.length === 0 || !this.options.showLapTable;
     list.replaceChildren(
       ...laps.map((lap) => {
         const item = document.createElement('li');

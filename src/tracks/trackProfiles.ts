@@ -74,7 +74,8 @@ function chartOptions(width: number, label: string, stroke: string, fill: string
       { stroke: 'currentColor', grid: { stroke: 'rgba(128,128,128,0.25)' }, size: 48 },
     ],
     series: [{}, { label, stroke, fill, width: 2, spanGaps: false, points: { show: false } }],
-    hooks: { setCursor: [(u) => onCursor(u.cursor.idx ?? null)] },
+    // A cursor that left the chart keeps its last index but stands at a negative position.
+    hooks: { setCursor: [(u) => onCursor((u.cursor.left ?? -1) >= 0 ? (u.cursor.idx ?? null) : null)] },
   };
 }
 

@@ -35,6 +35,8 @@ export interface TrackToolsNeeds {
   stores: TrackStores;
   /** Everything a backup holds. */
   backupStores: BackupStores;
+  /** Opens the lap table of a track with laps. */
+  showLapTable?(track: Track): void;
   /** Tracks, points or boundaries were written: every list and drawing of them redraws. */
   onStoredChanged(): void;
 }
@@ -68,7 +70,7 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
   undo.bindControls(t);
   const order = new TrackListOrder(controls, stores.settings);
   order.bindControls(t);
-  const details = new TrackDetails({ map: ctx.view.map, elements: controls });
+  const details = new TrackDetails({ map: ctx.view.map, elements: controls, showLapTable: needs.showLapTable });
   details.bindControls(t);
   const openDetails = (track: Track) => {
     savedTracks.viewTrack(track);

@@ -60,6 +60,7 @@ export function wireSavedTracks(ctx: CoreContext, needs: SavedTracksNeeds): Wire
     savedTracks,
     stores: repositories,
     backupStores: repositories,
+    showLapTable: (track) => lapTable.show(track),
     onStoredChanged: () => {
       hub.tracksChanged();
       hub.featuresChanged();

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp } from '../support/browser';
 import { mapPoint } from '../support/mapTaps';
 import type { Track } from '../../src/core/records';
+import { makeTrack } from '../support/trackFixtures';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -88,6 +89,8 @@ describe('track details', () => {
     await expect.poll(async () => (await markerAt(page))!.lng).toBeLessThan(first.lng);
 
     // A tap on the track (which opens its dot's popup) moves the marker and the cursor there.
+    // The pointer leaves the charts first, as a finger does.
+    await page.mouse.move(1, 1);
     const target = track.points[Math.floor(track.points.length / 2)];
     await page.evaluate(([lat, lon]) => window.ostrelSim!.app!.view.map.setView([lat, lon], 18, { animate: false }), [
       target.lat,
@@ -107,4 +110,21 @@ describe('track details', () => {
     expect(app.errors).toEqual([]);
     await app.context.close();
   }, 60_000);
+
+  test('a race track lists its laps and links to its lap table', async () => {
+    const track = makeTrack({ id: 'race', name: 'Heat 1', points: 40, mode: 'race', laps: [{ duration: 62_340 }, { duration: 61_020 }] });
+    const app = await openApp(browser, { query: { simPanel: '0' } });
+    await app.page.evaluate(async (text) => window.ostrelSim!.store!.write('ostrel-tracks-v1', text), JSON.stringify([track]));
+    const page = await app.reopen();
+    await page.locator('#savedTracks .track-item').getByRole('button', { name: 'Details' }).click();
+    await expect
+      .poll(() => page.locator('#trackDetailsLaps li').allTextContents())
+      .toEqual(['Lap 1 · 01:02 · 1.00 km · 60.0 km/h', 'Lap 2 · 01:01 · 1.00 km · 60.0 km/h']);
+    expect(Object.fromEntries(await figures(page))['Laps']).toBe('2 · best 01:01');
+    await page.getByRole('button', { name: 'Lap table' }).click();
+    await expect.poll(() => page.locator('#lapTableCard').isVisible()).toBe(true);
+    expect(await page.locator('#lapTableTitle').textContent()).toBe('Laps of “Heat 1”');
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
 });
