@@ -77,6 +77,7 @@ export class TrackDetails {
   }
 
   bindControls(t: Teardown): void {
+    t.add(() => this.profiles.dispose());
     t.listen(this.options.elements.trackDetailsClose, 'click', () => this.close());
     t.listen(this.options.elements.trackDetailsLapTable, 'click', () => {
       if (this.track) this.options.showLapTable?.(this.track);

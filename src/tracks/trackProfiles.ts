@@ -89,6 +89,11 @@ export class TrackProfiles {
 
   constructor(private readonly options: ProfileOptions) {}
 
+  /** Takes the charts away. */
+  dispose(): void {
+    this.clear();
+  }
+
   /** Draws both profiles of the points, replacing what was drawn. */
   /**
    * Draws both profiles of the points, replacing what was drawn. The work is split over three

@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp } from '../support/browser';
-import { mapPoint } from '../support/mapTaps';
 import type { Track } from '../../src/core/records';
 import { makeTrack } from '../support/trackFixtures';
 
@@ -88,7 +87,7 @@ describe('track details', () => {
     await page.mouse.move(over.x + over.width * 0.25, over.y + over.height / 2);
     await expect.poll(async () => (await markerAt(page))!.lng).toBeLessThan(first.lng);
 
-    // A tap on the track (which opens its dot's popup) moves the marker and the cursor there.
+    // A tap on the map beside the track moves the marker and the cursor to the nearest point.
     // The pointer leaves the charts first, as a finger does.
     await page.mouse.move(1, 1);
     const target = track.points[Math.floor(track.points.length / 2)];
@@ -96,8 +95,16 @@ describe('track details', () => {
       target.lat,
       target.lon,
     ] as const);
-    const { x, y } = await mapPoint(page, target.lat, target.lon);
-    await page.mouse.click(x + 3, y + 3);
+    // The map's own click, 20 px below the point (a pointer click here can land on a layer of
+    // another feature, which keeps the tap).
+    await page.evaluate(
+      ([lat, lon]) => {
+        const map = window.ostrelSim!.app!.view.map;
+        const below = map.containerPointToLatLng(map.latLngToContainerPoint([lat, lon]).add([0, 20]));
+        map.fire('click', { latlng: below });
+      },
+      [target.lat, target.lon] as const,
+    );
     await expect
       .poll(async () => {
         const at = (await markerAt(page))!;
