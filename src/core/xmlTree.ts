@@ -4,6 +4,7 @@
 // Documents that declare a document type with a subset or an outside reference are refused:
 // that is where entity bombs and outside references live, and GPX files never need one.
 import { SaxesParser } from 'saxes';
+import { isOnGlobe } from './finite';
 
 export const NOT_XML_MESSAGE = 'The GPX file is not valid XML.';
 export const DOCTYPE_MESSAGE =
@@ -22,7 +23,15 @@ export interface XmlElement {
   readonly folded?: unknown;
 }
 
+/** The failure texts of one kind of file. */
+export interface XmlMessages {
+  notXml: string;
+  documentType: string;
+}
+
 export interface XmlReadOptions {
+  /** The texts a refusal carries; the GPX course file's by default. */
+  messages?: XmlMessages;
   /**
    * Called as each element closes: a value other than undefined replaces the element's
    * children by that value (and its text), so a file of many small records keeps one small
@@ -34,7 +43,7 @@ export interface XmlReadOptions {
 const NO_ATTRIBUTES: Readonly<Record<string, string>> = Object.freeze({});
 
 /** Only the prolog is looked at, so the same letters inside a description do not count. */
-export function refuseDocumentType(text: string): void {
+export function refuseDocumentType(text: string, message = DOCTYPE_MESSAGE): void {
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   for (;;) {
     while (i < text.length && /\s/.test(text[i])) i += 1;
@@ -48,7 +57,7 @@ export function refuseDocumentType(text: string): void {
       i = end + 3;
     } else if (text.startsWith('<!DOCTYPE', i)) {
       // `<!DOCTYPE gpx>` alone is harmless; anything after the name is a subset or a reference.
-      if (!/^<!DOCTYPE\s+[^\s>[]+\s*>/.test(text.slice(i, i + 300))) throw new Error(DOCTYPE_MESSAGE);
+      if (!/^<!DOCTYPE\s+[^\s>[]+\s*>/.test(text.slice(i, i + 300))) throw new Error(message);
       i = text.indexOf('>', i) + 1;
     } else return;
   }
@@ -57,7 +66,8 @@ export function refuseDocumentType(text: string): void {
 /** The document as a tree under a `#document` node whose one child is the root element; throws with a message. */
 export function parseXmlTree(text: string, options: XmlReadOptions = {}): XmlElement {
   const fold = options.fold;
-  refuseDocumentType(text);
+  const notXml = options.messages?.notXml ?? NOT_XML_MESSAGE;
+  refuseDocumentType(text, options.messages?.documentType);
   const documentNode: XmlElement = { localName: '#document', attributes: {}, content: [] };
   const open: XmlElement[] = [documentNode];
   const parser = new SaxesParser({ xmlns: false });
@@ -66,7 +76,7 @@ export function parseXmlTree(text: string, options: XmlReadOptions = {}): XmlEle
     failed = true;
   });
   parser.on('opentag', (tag) => {
-    if (open.length > MAX_XML_DEPTH) throw new Error(NOT_XML_MESSAGE);
+    if (open.length > MAX_XML_DEPTH) throw new Error(notXml);
     const colon = tag.name.indexOf(':');
     // The parser makes a fresh attribute record for each tag, so the element keeps it.
     const element: XmlElement = { localName: colon < 0 ? tag.name : tag.name.slice(colon + 1), attributes: tag.attributes, content: [] };
@@ -90,7 +100,7 @@ export function parseXmlTree(text: string, options: XmlReadOptions = {}): XmlEle
   } catch {
     failed = true;
   }
-  if (failed || documentNode.content.length === 0) throw new Error(NOT_XML_MESSAGE);
+  if (failed || documentNode.content.length === 0) throw new Error(notXml);
   return documentNode;
 }
 
@@ -138,6 +148,46 @@ export function firstText(root: XmlElement, ...names: string[]): string {
     if (text !== '') return text;
   }
   return '';
+}
+
+/** The element's own child elements, in document order. */
+export function childElements(element: XmlElement): XmlElement[] {
+  return element.content.filter((child): child is XmlElement => typeof child !== 'string');
+}
+
+/** The four values of a GPX point. */
+export interface GpxPointValues {
+  lat: number;
+  lon: number;
+  altitude: number | null;
+  timestamp: number | null;
+}
+
+function coordinate(text: string | null): number | null {
+  if (text === null || text.trim() === '') return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * A point from an element's `lat`/`lon` attributes and its `ele` and `time`; null without usable
+ * coordinates, which includes a place off the globe (a latitude of 1e308 would break every fit
+ * of the map and every distance).
+ */
+export function readGpxPoint(element: XmlElement): GpxPointValues | null {
+  const lat = coordinate(attribute(element, 'lat'));
+  const lon = coordinate(attribute(element, 'lon'));
+  if (lat === null || lon === null || !isOnGlobe(lat, lon)) return null;
+  const ele = firstText(element, 'ele');
+  const altitude = ele === '' ? null : Number(ele);
+  const time = firstText(element, 'time');
+  const timestamp = time === '' ? null : Date.parse(time);
+  return {
+    lat,
+    lon,
+    altitude: altitude !== null && Number.isFinite(altitude) ? altitude : null,
+    timestamp: timestamp !== null && Number.isFinite(timestamp) ? timestamp : null,
+  };
 }
 
 /** An attribute's value, or null as the DOM gives for one that is absent. */

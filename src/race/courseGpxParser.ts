@@ -2,41 +2,18 @@
 // classified pace notes. A streaming XML parser builds a small element tree (see xmlTree), so
 // the same reader runs on the page and in the import worker; elements are found by local name
 // in any namespace, so GPX 1.0, 1.1 and files with foreign namespaces all read alike.
-import { isOnGlobe } from '../core/finite';
 import { checkImportLimit } from '../core/importLimits';
 import type { CoursePoint, RaceCourse } from './course';
 import { courseFromDraft, type CourseDraft, type CourseParseOptions } from './courseDraft';
 import { classifyWaypoint } from './paceNotes';
-import { attribute, elementsNamed, firstText, parseXmlTree, type XmlElement } from '../core/xmlTree';
+import { elementsNamed, firstText, parseXmlTree, readGpxPoint, type XmlElement } from '../core/xmlTree';
 
 export const NO_SECTION_MESSAGE = 'No GPX track or route with at least two points was found.';
 
-function coordinate(text: string | null): number | null {
-  if (text === null || text.trim() === '') return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
-}
-
-/**
- * A point from an element's `lat`/`lon` attributes and its `ele` and `time`; null without usable
- * coordinates, which includes a place off the globe (a latitude of 1e308 would break every fit
- * of the map and every distance).
- */
+/** A track or route point, as the folding read kept it or read from the element. */
 export function parseGpxPoint(element: XmlElement): CoursePoint | null {
   if (element.folded !== undefined) return element.folded === NO_POINT ? null : (element.folded as CoursePoint);
-  const lat = coordinate(attribute(element, 'lat'));
-  const lon = coordinate(attribute(element, 'lon'));
-  if (lat === null || lon === null || !isOnGlobe(lat, lon)) return null;
-  const ele = firstText(element, 'ele');
-  const altitude = ele === '' ? null : Number(ele);
-  const time = firstText(element, 'time');
-  const timestamp = time === '' ? null : Date.parse(time);
-  return {
-    lat,
-    lon,
-    altitude: altitude !== null && Number.isFinite(altitude) ? altitude : null,
-    timestamp: timestamp !== null && Number.isFinite(timestamp) ? timestamp : null,
-  };
+  return readGpxPoint(element);
 }
 
 const NO_POINT = Symbol('no point');

@@ -6,8 +6,16 @@
 import { finiteOrNull, isFiniteNumber, isOnGlobe } from '../core/finite';
 import { checkImportLimit } from '../core/importLimits';
 import type { PositionSourceKind, TrackMode, TrackPoint } from '../core/records';
-import { parseXmlDocument, readGpxPoint } from '../core/xmlDocument';
-import { elementsNamed, firstNamed, firstText } from '../core/xmlLookup';
+import {
+  childElements,
+  elementsNamed,
+  firstNamed,
+  firstText,
+  parseXmlTree,
+  readGpxPoint,
+  textContent,
+  type XmlElement,
+} from '../core/xmlTree';
 
 export type TrackFileFormat = 'gpx' | 'kml' | 'geojson';
 
@@ -85,20 +93,26 @@ export function trackFileFormat(fileName: string, text: string): TrackFileFormat
   return null;
 }
 
+/** The trimmed text of the element's own child of that name (not one deeper down), or undefined. */
+function ownText(element: XmlElement, name: string): string | undefined {
+  const child = childElements(element).find((candidate) => candidate.localName === name);
+  return child ? textContent(child).trim() : undefined;
+}
+
 // ---- GPX ----
 
-const numberText = (root: Element, name: string): number | null => {
+const numberText = (root: XmlElement, name: string): number | null => {
   const text = firstText(root, name);
   return text === '' ? null : finiteOrNull(Number(text));
 };
 
 /** A GPX point with what the app's own export adds in `extensions` (and GPX 1.0's `speed`). */
-function gpxPoint(element: Element): ReadPoint | null {
+function gpxPoint(element: XmlElement): ReadPoint | null {
   const base = readGpxPoint(element);
   if (!base || !isOnGlobe(base.lat, base.lon)) return null;
   const point = emptyPoint(base.lat, base.lon, base.altitude, base.timestamp);
   // Children are few: looked up only when the point has any beyond ele and time.
-  if (element.childElementCount <= 2 && !firstNamed(element, 'extensions')) return point;
+  if (childElements(element).length <= 2 && !firstNamed(element, 'extensions')) return point;
   point.speed = numberText(element, 'speed');
   point.accuracy = numberText(element, 'accuracy');
   point.lap = numberText(element, 'lap');
@@ -112,11 +126,11 @@ function gpxPoint(element: Element): ReadPoint | null {
 }
 
 function readGpx(text: string, fallback: string): ReadTrackFile {
-  const doc = parseXmlDocument(text, XML_MESSAGES);
+  const doc = parseXmlTree(text, { messages: XML_MESSAGES });
   checkCount(elementsNamed(doc, 'trkpt').length + elementsNamed(doc, 'rtept').length);
   const tracks: ReadTrack[] = [];
   let skipped = 0;
-  const collect = (container: Element, pointName: string): ReadPoint[] => {
+  const collect = (container: XmlElement, pointName: string): ReadPoint[] => {
     const out: ReadPoint[] = [];
     for (const element of elementsNamed(container, pointName)) {
       const point = gpxPoint(element);
@@ -125,15 +139,12 @@ function readGpx(text: string, fallback: string): ReadTrackFile {
     }
     return out;
   };
-  const ownName = (element: Element): string => {
-    // A track's own name first; the lookup at any depth would otherwise take a point's.
-    for (const child of element.children) if (child.localName === 'name') return child.textContent?.trim() ?? '';
-    return '';
-  };
+  // A track's own name first; the lookup at any depth would otherwise take a point's.
+  const ownName = (element: XmlElement): string => ownText(element, 'name') ?? '';
   const trks = elementsNamed(doc, 'trk');
   for (let c = 0; c < trks.length; c += 1) {
     const points = collect(trks[c], 'trkpt');
-    const type = [...trks[c].children].find((child) => child.localName === 'type')?.textContent?.trim();
+    const type = ownText(trks[c], 'type');
     tracks.push({ name: ownName(trks[c]) || numbered(fallback, c, trks.length), mode: asMode(type), points });
   }
   const rtes = elementsNamed(doc, 'rte');
@@ -163,25 +174,25 @@ function kmlCoordinates(text: string, out: ReadPoint[]): number {
 }
 
 /** A gx:Track: `when` times paired with `coord` "lon lat alt" values. */
-function kmlTrack(element: Element, out: ReadPoint[]): number {
+function kmlTrack(element: XmlElement, out: ReadPoint[]): number {
   let skipped = 0;
   const whens = [...elementsNamed(element, 'when')];
   const coords = [...elementsNamed(element, 'coord')];
   coords.forEach((coord, i) => {
-    const [lon, lat, alt] = (coord.textContent ?? '').trim().split(/\s+/).map(Number);
+    const [lon, lat, alt] = textContent(coord).trim().split(/\s+/).map(Number);
     if (!isOnGlobe(lat, lon)) {
       skipped += 1;
       return;
     }
-    const time = whens[i] ? Date.parse(whens[i].textContent?.trim() ?? '') : Number.NaN;
+    const time = whens[i] ? Date.parse(textContent(whens[i]).trim()) : Number.NaN;
     out.push(emptyPoint(lat, lon, isFiniteNumber(alt) ? alt : null, Number.isFinite(time) ? time : null));
   });
   return skipped;
 }
 
 function readKml(text: string, fallback: string): ReadTrackFile {
-  const doc = parseXmlDocument(text, XML_MESSAGES);
-  const coordinateTexts = [...elementsNamed(doc, 'coordinates')].reduce((n, el) => n + (el.textContent?.match(/\S+/g)?.length ?? 0), 0);
+  const doc = parseXmlTree(text, { messages: XML_MESSAGES });
+  const coordinateTexts = [...elementsNamed(doc, 'coordinates')].reduce((n, el) => n + (textContent(el).match(/\S+/g)?.length ?? 0), 0);
   checkCount(coordinateTexts + elementsNamed(doc, 'coord').length);
   const tracks: ReadTrack[] = [];
   let skipped = 0;
@@ -192,7 +203,7 @@ function readKml(text: string, fallback: string): ReadTrackFile {
     for (const track of elementsNamed(placemark, 'Track')) skipped += kmlTrack(track, points);
     if (points.length === 0 && elementsNamed(placemark, 'LineString').length === 0 && elementsNamed(placemark, 'Track').length === 0)
       return;
-    const own = [...placemark.children].find((child) => child.localName === 'name')?.textContent?.trim();
+    const own = ownText(placemark, 'name');
     tracks.push({ name: own || numbered(fallback, c, placemarks.length), mode: null, points });
   });
   return { format: 'kml', tracks, skipped };
