@@ -13,33 +13,36 @@ export interface KeyedStore<T> {
   /** Inserts or replaces the record by its key; settles once the write is on disk. */
   put(record: T): Promise<void>;
   delete(key: string): Promise<void>;
+  /** An empty write transaction, told to nobody: refused when the disk is known to be full. */
+  probeWrite(): Promise<void>;
 }
 
-export interface KeyedStoreSpec {
+export interface KeyedStoreLayout {
   database: string;
   version: number;
   store: string;
   keyPath: string;
 }
 
-function open(factory: IDBFactory, spec: KeyedStoreSpec): Promise<IDBDatabase> {
+function open(factory: IDBFactory, layout: KeyedStoreLayout): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = factory.open(spec.database, spec.version);
+    const request = factory.open(layout.database, layout.version);
     request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(spec.store)) request.result.createObjectStore(spec.store, { keyPath: spec.keyPath });
+      if (!request.result.objectStoreNames.contains(layout.store))
+        request.result.createObjectStore(layout.store, { keyPath: layout.keyPath });
     };
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error(`The database ${spec.database} could not open`));
-    request.onblocked = () => reject(new Error(`The database ${spec.database} is in use elsewhere`));
+    request.onerror = () => reject(request.error ?? new Error(`The database ${layout.database} could not open`));
+    request.onblocked = () => reject(new Error(`The database ${layout.database} is in use elsewhere`));
   });
 }
 
-export function openKeyedStore<T>(factory: IDBFactory, spec: KeyedStoreSpec, disk?: DiskSpace): KeyedStore<T> {
+export function openKeyedStore<T>(factory: IDBFactory, layout: KeyedStoreLayout, disk?: DiskSpace): KeyedStore<T> {
   async function once<R>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest): Promise<R> {
-    const db = await open(factory, spec);
+    const db = await open(factory, layout);
     try {
-      const tx = db.transaction(spec.store, mode);
-      const result = requestResult(run(tx.objectStore(spec.store)));
+      const tx = db.transaction(layout.store, mode);
+      const result = requestResult(run(tx.objectStore(layout.store)));
       result.catch(() => undefined); // an aborted request is reported through its transaction below
       // A write counts only once its transaction commits; a refused one (storage full) aborts it,
       // and the transaction's error says why where the request's only says it was aborted.
@@ -58,7 +61,16 @@ export function openKeyedStore<T>(factory: IDBFactory, spec: KeyedStoreSpec, dis
       throw new StoreWriteError(describeStoreError(error));
     }
   }
+  async function probeWrite(): Promise<void> {
+    const db = await open(factory, layout);
+    try {
+      await transactionDone(db.transaction(layout.store, 'readwrite'));
+    } finally {
+      db.close();
+    }
+  }
   return {
+    probeWrite,
     getAll: () => once<T[]>('readonly', (store) => store.getAll()),
     put: (record) => write((store) => store.put(record)),
     delete: (key) => write((store) => store.delete(key)),

@@ -4,7 +4,6 @@
 // never blocks the page: what comes back is only what the page draws, lists and searches.
 import { describeStoreError } from '../core/idb';
 import type { DiskSpace } from '../platform/diskSpace';
-import type { KeyedStoreSpec } from '../platform/keyedStore';
 import { fromWire, installedPack, type InstalledPack, type WirePack } from './installedPacks';
 import { checkPackBytes, isUsablePack } from './packDownload';
 import type { RoadPackDefinition } from './packRecords';
@@ -161,33 +160,4 @@ export function workerLibrary(options: WorkerLibraryOptions): PackLibrary {
     },
     close: () => stop('the pack library was closed'),
   };
-}
-
-/** An empty write transaction on the pack store: refused when the disk is known to be full. */
-export function probeWrite(factory: IDBFactory, spec: KeyedStoreSpec): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const open = factory.open(spec.database, spec.version);
-    open.onupgradeneeded = () => {
-      if (!open.result.objectStoreNames.contains(spec.store)) open.result.createObjectStore(spec.store, { keyPath: spec.keyPath });
-    };
-    open.onerror = () => reject(open.error ?? new Error(`The database ${spec.database} could not open`));
-    open.onblocked = () => reject(new Error(`The database ${spec.database} is in use elsewhere`));
-    open.onsuccess = () => {
-      const db = open.result;
-      try {
-        const tx = db.transaction(spec.store, 'readwrite');
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-        tx.onabort = tx.onerror = () => {
-          db.close();
-          reject(tx.error ?? new Error('the write was refused'));
-        };
-      } catch (error) {
-        db.close();
-        reject(error);
-      }
-    };
-  });
 }

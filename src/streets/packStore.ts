@@ -1,9 +1,9 @@
 // The installed road packs: the object database "ostrel-offline-streets-v1", store "packs" keyed
 // by `id`, reached through the platform's keyed-store port.
-import type { KeyedStore, KeyedStoreSpec } from '../platform/keyedStore';
+import type { KeyedStore, KeyedStoreLayout } from '../platform/keyedStore';
 import type { RoadPack } from './packRecords';
 
-export const STREET_DATABASE: KeyedStoreSpec = { database: 'ostrel-offline-streets-v1', version: 1, store: 'packs', keyPath: 'id' };
+export const STREET_DATABASE: KeyedStoreLayout = { database: 'ostrel-offline-streets-v1', version: 1, store: 'packs', keyPath: 'id' };
 
 export interface PackStore {
   getAllPacks(): Promise<RoadPack[]>;

@@ -7,13 +7,14 @@ import { openKeyedStore } from '../platform/keyedStore';
 import { freeStorageBytes } from '../platform/storageSpace';
 import type { RoadPack } from './packRecords';
 import { packStore, STREET_DATABASE } from './packStore';
-import { inPageLibrary, probeWrite, workerLibrary } from './packLibrary';
+import { inPageLibrary, workerLibrary } from './packLibrary';
 import { NO_PACK_FOR_LAYER, START_FAILED } from './packTexts';
 import { canStartWorkers, workerPlanner } from './routeRequests';
 
 export function wireStreets(ctx: FeatureContext): OfflineStreets {
   const { platform, hub } = ctx;
-  const store = packStore(openKeyedStore<RoadPack>(platform.objectDatabase, STREET_DATABASE, platform.disk));
+  const keyed = openKeyedStore<RoadPack>(platform.objectDatabase, STREET_DATABASE, platform.disk);
+  const store = packStore(keyed);
   const workers = canStartWorkers();
   const streets = new OfflineStreets({
     map: ctx.view.map,
@@ -37,7 +38,7 @@ export function wireStreets(ctx: FeatureContext): OfflineStreets {
       ? workerLibrary({
           start: () => new Worker(new URL('./packWorker.ts', import.meta.url), { type: 'module' }),
           fallback: inPageLibrary(store),
-          probeWrite: () => probeWrite(platform.objectDatabase, STREET_DATABASE),
+          probeWrite: () => keyed.probeWrite(),
           disk: platform.disk,
         })
       : undefined,

@@ -94,7 +94,6 @@ export class TrackProfiles {
     this.clear();
   }
 
-  /** Draws both profiles of the points, replacing what was drawn. */
   /**
    * Draws both profiles of the points, replacing what was drawn. The work is split over three
    * tasks (the series, the elevation chart, the speed chart) so none holds the page long; the
