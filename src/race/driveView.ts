@@ -4,6 +4,7 @@
 // the hold-to-unlock button, with the GPS state. Fixes update the notes and figures; a
 // one-second tick keeps the time and the GPS state true between fixes.
 import { formatDistance, formatDuration } from '../core/format';
+import { kmh } from '../core/speed';
 import { pageIntervals, type Clock, type IntervalTimers } from '../core/clock';
 import type { PositionFix } from '../core/records';
 import type { Controls } from '../contracts/controls';
@@ -22,7 +23,8 @@ export type DriveViewElementId =
   | 'driveLockProgress'
   | 'driveLockGps';
 
-export const NO_SPEED = '—';
+/** What a figure shows while it is not known. */
+export const NO_FIGURE = '—';
 export const LAST_STRETCH_TEXT = `Then ${COURSE_TEXTS.finishSymbol} the finish`;
 
 /** "Then ⤴ Big jump · 420 m later": the note after the next one, by route distance. */
@@ -34,8 +36,8 @@ export function thenText(reading: Pick<NavigationReading, 'after'>): string {
 
 /** Whole km/h, or a dash while the position is not current. */
 export function speedFigure(fix: PositionFix | null, gps: GpsState): string {
-  if (gps.kind !== 'live' || !fix) return NO_SPEED;
-  return String(Math.round((fix.speed ?? 0) * 3.6));
+  if (gps.kind !== 'live' || !fix) return NO_FIGURE;
+  return String(Math.round(kmh(fix.speed ?? 0)));
 }
 
 export interface DriveViewOptions {
@@ -49,6 +51,8 @@ export interface DriveViewOptions {
 export class DriveView {
   private startedAt = 0;
   private ticking: unknown = null;
+  /** The next note's distance at the last fix; shown only while the position is current. */
+  private nextDistance = NO_FIGURE;
 
   constructor(private readonly options: DriveViewOptions) {}
 
@@ -62,7 +66,7 @@ export class DriveView {
     this.startedAt = this.options.now();
     e.driveLockNextSymbol.textContent = '◆';
     e.driveLockNextName.textContent = 'Next waypoint';
-    e.driveLockNextDistance.textContent = '—';
+    this.nextDistance = NO_FIGURE;
     e.driveLockThen.textContent = '';
     e.driveLockAlong.textContent = formatDistance(0);
     e.driveLockProgress.textContent = '0%';
@@ -74,7 +78,7 @@ export class DriveView {
     const e = this.options.elements;
     e.driveLockNextSymbol.textContent = reading.symbol;
     e.driveLockNextName.textContent = reading.name;
-    e.driveLockNextDistance.textContent = formatDistance(reading.distance);
+    this.nextDistance = formatDistance(reading.distance);
     e.driveLockThen.textContent = thenText(reading);
     e.driveLockAlong.textContent = formatDistance(reading.alongMeters);
     e.driveLockProgress.textContent = `${reading.percent}%`;
@@ -96,6 +100,8 @@ export class DriveView {
     const e = this.options.elements;
     const gps = this.options.gpsState();
     e.driveLockSpeed.textContent = speedFigure(this.options.getCurrentPosition(), gps);
+    // Without a current fix the distance to the next note is the last fix's, no longer the car's.
+    e.driveLockNextDistance.textContent = gps.kind === 'lost' ? NO_FIGURE : this.nextDistance;
     e.driveLockTime.textContent = formatDuration(this.options.now() - this.startedAt);
     e.driveLockGps.textContent =
       gps.kind === 'live' ? `GPS ${roundMetres(gps.fix.accuracy)} m · ${gps.fix.sourceName || 'Phone GNSS'}` : gpsStateText(gps);

@@ -8,6 +8,7 @@ import type { Controls } from '../contracts/controls';
 import type { SpeechService } from '../platform/types';
 import type { LapResult, LapTiming, LiveLapFigures } from './lapTiming';
 import { formatDelta, formatLapTime, spokenLapTime } from '../core/lapTimeTexts';
+import type { GpsState } from '../contracts/gpsState';
 
 type PanelElementId =
   | 'lapTimesPanel'
@@ -29,6 +30,8 @@ export interface LapTimesPanelOptions {
   now?: Clock;
   /** Told on each redraw while racing (other race controls follow the recording's state). */
   onRedraw?: () => void;
+  /** Whether the position is current; the delta and the prediction belong to the last fix. */
+  gpsState?: () => GpsState;
 }
 
 /** How long a sector split stays in view after its line. */
@@ -93,7 +96,10 @@ export class LapTimesPanel {
       this.spokenFor = null;
       return;
     }
-    const f = this.options.timing.figures();
+    const figures = this.options.timing.figures();
+    // Without a current fix the car's place along the lap is unknown: no delta, no prediction.
+    const lost = this.options.gpsState?.().kind === 'lost';
+    const f = lost ? { ...figures, deltaMs: null, predictedMs: null } : figures;
     e.lapTimeNumber.textContent = `Lap ${f.lap}`;
     // Line to line, paused time included, as the zone's lap durations count it.
     e.lapTimeRunning.textContent = f.startAt === null ? '—' : formatLapTime(Math.max(0, this.now() - f.startAt));

@@ -22,6 +22,7 @@ export function wireRaceTiming(core: CoreContext, timing: LapTiming): RaceTiming
     timing,
     speech: platform.speech,
     onRedraw: () => sectors.refresh(),
+    gpsState: () => hub.gpsState(),
   });
   panel.initialise();
   return {
