@@ -5,6 +5,7 @@
 // that is where entity bombs and outside references live, and GPX files never need one.
 import { SaxesParser } from 'saxes';
 import { isOnGlobe } from './finite';
+import { parseTime } from './timeText';
 
 export const NOT_XML_MESSAGE = 'The GPX file is not valid XML.';
 export const DOCTYPE_MESSAGE =
@@ -19,8 +20,8 @@ export interface XmlElement {
   readonly attributes: Readonly<Record<string, string>>;
   /** Text pieces and child elements in document order. */
   readonly content: (string | XmlElement)[];
-  /** What a reader kept of a folded element (see `XmlReadOptions.fold`); its content is then its whole text. */
-  readonly folded?: unknown;
+  /** A GPX point read as it streamed (see `XmlReadOptions.streamGpxPoints`): its values, null without usable coordinates; it then has no attributes or content. */
+  readonly point?: GpxPointValues | null;
 }
 
 /** The failure texts of one kind of file. */
@@ -33,14 +34,16 @@ export interface XmlReadOptions {
   /** The texts a refusal carries; the GPX course file's by default. */
   messages?: XmlMessages;
   /**
-   * Called as each element closes: a value other than undefined replaces the element's
-   * children by that value (and its text), so a file of many small records keeps one small
-   * object per record instead of its whole subtree.
+   * Reads each `trkpt` and `rtept` that lies in no other point and holds nothing but `ele` and
+   * `time` as it streams: it is kept as its values (`point`) instead of its attributes and a
+   * subtree, so a file of hundreds of thousands of points makes one small object per point.
+   * Any other child makes that point an ordinary element, so every lookup finds what it would.
    */
-  fold?(element: XmlElement, ancestors: readonly XmlElement[]): unknown;
+  streamGpxPoints?: boolean;
 }
 
-const NO_ATTRIBUTES: Readonly<Record<string, string>> = Object.freeze({});
+const NO_ATTRIBUTES_RECORD: Record<string, string> = Object.freeze({}) as Record<string, string>;
+const NO_CONTENT: (string | XmlElement)[] = Object.freeze([]) as unknown as (string | XmlElement)[];
 
 /** Only the prolog is looked at, so the same letters inside a description do not count. */
 export function refuseDocumentType(text: string, message = DOCTYPE_MESSAGE): void {
@@ -63,35 +66,150 @@ export function refuseDocumentType(text: string, message = DOCTYPE_MESSAGE): voi
   }
 }
 
+const localNameOf = (name: string) => {
+  const colon = name.indexOf(':');
+  return colon < 0 ? name : name.slice(colon + 1);
+};
+
+const STREAMED = new Set(['trkpt', 'rtept']);
+const POINT_NAMES = new Set(['trkpt', 'rtept', 'wpt']);
+
+/**
+ * A point being streamed: its tag, and what came inside it so far as flat lists (a child's
+ * local name, attributes and text; a null name for text directly inside the point), kept only
+ * to build the point as an ordinary element when a child other than `ele` or `time` turns up.
+ */
+interface StreamedPoint {
+  localName: string;
+  attributes: Record<string, string>;
+  names: (string | null)[];
+  childAttributes: Record<string, string>[];
+  texts: string[];
+  /** The child open now (`ele` or `time`), or null. */
+  open: string | null;
+  openAttributes: Record<string, string>;
+  openText: string;
+}
+
 /** The document as a tree under a `#document` node whose one child is the root element; throws with a message. */
 export function parseXmlTree(text: string, options: XmlReadOptions = {}): XmlElement {
-  const fold = options.fold;
   const notXml = options.messages?.notXml ?? NOT_XML_MESSAGE;
   refuseDocumentType(text, options.messages?.documentType);
   const documentNode: XmlElement = { localName: '#document', attributes: {}, content: [] };
   const open: XmlElement[] = [documentNode];
   const parser = new SaxesParser({ xmlns: false });
+  const streams = options.streamGpxPoints === true;
+  // Open elements that are points: a point inside one is read as an element, since the outer
+  // point's `ele` or `time` lookup may reach into it.
+  let pointsOpen = 0;
+  let streamed: StreamedPoint | null = null;
+  const stream: StreamedPoint = {
+    localName: '',
+    attributes: NO_ATTRIBUTES_RECORD,
+    names: [],
+    childAttributes: [],
+    texts: [],
+    open: null,
+    openAttributes: NO_ATTRIBUTES_RECORD,
+    openText: '',
+  };
   let failed = false;
   parser.on('error', () => {
     failed = true;
   });
-  parser.on('opentag', (tag) => {
+  const openElement = (localName: string, attributes: Record<string, string>): XmlElement => {
     if (open.length > MAX_XML_DEPTH) throw new Error(notXml);
-    const colon = tag.name.indexOf(':');
     // The parser makes a fresh attribute record for each tag, so the element keeps it.
-    const element: XmlElement = { localName: colon < 0 ? tag.name : tag.name.slice(colon + 1), attributes: tag.attributes, content: [] };
+    const element: XmlElement = { localName, attributes, content: [] };
     open[open.length - 1].content.push(element);
     open.push(element);
+    if (POINT_NAMES.has(localName)) pointsOpen += 1;
+    return element;
+  };
+  /** The streamed point as the ordinary elements it would have been, the child open now still open. */
+  const unstream = (point: StreamedPoint) => {
+    streamed = null;
+    const element = openElement(point.localName, point.attributes);
+    for (let i = 0; i < point.names.length; i += 1) {
+      const name = point.names[i];
+      if (name === null) element.content.push(point.texts[i]);
+      else
+        element.content.push({
+          localName: name,
+          attributes: point.childAttributes[i],
+          content: point.texts[i] === '' ? [] : [point.texts[i]],
+        });
+    }
+    if (point.open !== null) {
+      const child = openElement(point.open, point.openAttributes);
+      if (point.openText !== '') child.content.push(point.openText);
+    }
+  };
+  parser.on('opentag', (tag) => {
+    const localName = localNameOf(tag.name);
+    if (streamed !== null) {
+      const point: StreamedPoint = streamed;
+      if (point.open === null && (localName === 'ele' || localName === 'time') && open.length + 1 <= MAX_XML_DEPTH) {
+        point.open = localName;
+        point.openAttributes = tag.attributes;
+        point.openText = '';
+        return;
+      }
+      unstream(point);
+    } else if (streams && pointsOpen === 0 && STREAMED.has(localName) && open.length <= MAX_XML_DEPTH) {
+      // One record serves every point in turn: a point is read whole before the next opens.
+      stream.localName = localName;
+      stream.attributes = tag.attributes;
+      stream.names.length = 0;
+      stream.childAttributes.length = 0;
+      stream.texts.length = 0;
+      stream.open = null;
+      streamed = stream;
+      return;
+    }
+    openElement(localName, tag.attributes);
   });
   parser.on('closetag', () => {
-    const element = open.pop()!;
-    const folded = fold?.(element, open);
-    if (folded === undefined) return;
-    const siblings = open[open.length - 1].content;
-    siblings[siblings.length - 1] = { localName: element.localName, attributes: NO_ATTRIBUTES, content: [textContent(element)], folded };
+    const point = streamed;
+    if (point === null) {
+      const element = open.pop()!;
+      if (POINT_NAMES.has(element.localName)) pointsOpen -= 1;
+      return;
+    }
+    if (point.open !== null) {
+      point.names.push(point.open);
+      point.childAttributes.push(point.openAttributes);
+      point.texts.push(point.openText);
+      point.open = null;
+      return;
+    }
+    streamed = null;
+    const ele = point.names.indexOf('ele');
+    const time = point.names.indexOf('time');
+    const values = gpxPointValues(
+      attribute(point, 'lat'),
+      attribute(point, 'lon'),
+      ele < 0 ? '' : point.texts[ele].trim(),
+      time < 0 ? '' : point.texts[time].trim(),
+    );
+    // Its attributes are read: the element keeps none, so the tree holds one small object per point.
+    open[open.length - 1].content.push({
+      localName: point.localName,
+      attributes: NO_ATTRIBUTES_RECORD,
+      content: NO_CONTENT,
+      point: values,
+    });
   });
   const addText = (value: string) => {
-    if (open.length > 1) open[open.length - 1].content.push(value);
+    const point = streamed;
+    if (point !== null) {
+      if (point.open !== null) point.openText += value;
+      else {
+        point.names.push(null);
+        point.childAttributes.push(NO_ATTRIBUTES_RECORD);
+        point.texts.push(value);
+      }
+    } else if (open.length > 1) open[open.length - 1].content.push(value);
   };
   parser.on('text', addText);
   parser.on('cdata', addText);
@@ -169,19 +287,13 @@ function coordinate(text: string | null): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/**
- * A point from an element's `lat`/`lon` attributes and its `ele` and `time`; null without usable
- * coordinates, which includes a place off the globe (a latitude of 1e308 would break every fit
- * of the map and every distance).
- */
-export function readGpxPoint(element: XmlElement): GpxPointValues | null {
-  const lat = coordinate(attribute(element, 'lat'));
-  const lon = coordinate(attribute(element, 'lon'));
+/** The values of a point from its attribute texts and its trimmed `ele` and `time` texts. */
+function gpxPointValues(latText: string | null, lonText: string | null, ele: string, time: string): GpxPointValues | null {
+  const lat = coordinate(latText);
+  const lon = coordinate(lonText);
   if (lat === null || lon === null || !isOnGlobe(lat, lon)) return null;
-  const ele = firstText(element, 'ele');
   const altitude = ele === '' ? null : Number(ele);
-  const time = firstText(element, 'time');
-  const timestamp = time === '' ? null : Date.parse(time);
+  const timestamp = time === '' ? null : parseTime(time);
   return {
     lat,
     lon,
@@ -190,7 +302,17 @@ export function readGpxPoint(element: XmlElement): GpxPointValues | null {
   };
 }
 
+/**
+ * A point from an element's `lat`/`lon` attributes and its `ele` and `time`; null without usable
+ * coordinates, which includes a place off the globe (a latitude of 1e308 would break every fit
+ * of the map and every distance).
+ */
+export function readGpxPoint(element: XmlElement): GpxPointValues | null {
+  if (element.point !== undefined) return element.point;
+  return gpxPointValues(attribute(element, 'lat'), attribute(element, 'lon'), firstText(element, 'ele'), firstText(element, 'time'));
+}
+
 /** An attribute's value, or null as the DOM gives for one that is absent. */
-export function attribute(element: XmlElement, name: string): string | null {
+export function attribute(element: Pick<XmlElement, 'attributes'>, name: string): string | null {
   return Object.hasOwn(element.attributes, name) ? element.attributes[name] : null;
 }

@@ -11,7 +11,7 @@
 import { describeStoreError, isQuotaError, ReopeningDatabase, requestResult } from '../core/idb';
 import { parseJsonList as parseList, toJsonText } from './jsonText';
 import { copyIsBehind, emptySnapshot, restoreFromCopy, type CopyChange, type SecondCopy, type StoreSnapshot } from './secondCopy';
-import { StoreWriteError, type KeyValueStore } from './types';
+import { StoreWriteError, type ItemTexts, type KeyValueStore } from './types';
 
 const DB_NAME = 'ostrel-key-value-v1';
 const VALUES = 'values';
@@ -366,7 +366,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     });
   }
 
-  function changeList(key: string, list: readonly unknown[], keep = false): Promise<void> {
+  function changeList(key: string, list: readonly unknown[], keep = false, texts?: ItemTexts): Promise<void> {
     refuse();
     parsed(key);
     const before = lists.get(key) ?? { order: [], items: new Map<string, unknown>() };
@@ -385,9 +385,11 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
       let itemKey = typeof id === 'string' && id !== '' && !next.items.has(id) ? id : '';
       while (!itemKey || next.items.has(itemKey)) itemKey = `#${(synthetic += 1)}`;
       // The item's own JSON text is what is stored; the kept copy is read back from it, so
-      // the list holds what the disk holds (non-finite numbers as null, no functions).
-      const text = toJsonText(item);
-      const copy = freezeItem(JSON.parse(text));
+      // the list holds what the disk holds (non-finite numbers as null, no functions). A text
+      // made with the item elsewhere is its own already: the item itself is kept.
+      const given = item && typeof item === 'object' ? texts?.get(item) : undefined;
+      const text = given ?? toJsonText(item);
+      const copy = given === undefined ? freezeItem(JSON.parse(text)) : freezeItem(item);
       if (copy && typeof copy === 'object') itemKeyOf.set(copy, itemKey);
       next.order.push(itemKey);
       next.items.set(itemKey, copy);
@@ -501,10 +503,10 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     write: async (key, value) => changeText(key, String(value)),
     remove: async (key) => changeText(key, null),
     readList,
-    writeList: async (key, list) => changeList(key, list),
-    saveList(key, list) {
+    writeList: async (key, list, texts) => changeList(key, list, false, texts),
+    saveList(key, list, texts) {
       refuse();
-      background(key, () => changeList(key, list, true));
+      background(key, () => changeList(key, list, true, texts));
     },
     flush: async () => {
       await Promise.all([...pending]);

@@ -22,7 +22,7 @@ async function openStore(disk: DiskSpace): Promise<KeyValueStore> {
     return await openDurableStore({
       idb: indexedDB,
       legacy: localStorage,
-      listKeys: [STORAGE_KEYS.tracks, STORAGE_KEYS.overlays],
+      listKeys: [STORAGE_KEYS.tracks, STORAGE_KEYS.overlays, STORAGE_KEYS.raceCourses],
       onWriteStart: () => disk.beginWrite(),
       onWriteOutcome: (error, started) => disk.report(error, started),
       copy,

@@ -9,23 +9,27 @@ import { STORAGE_KEYS } from '../core/storageKeys';
 import type { DiskSpace } from './diskSpace';
 import { toJsonText } from './jsonText';
 import { IdbRecordingJournal, type RecordingJournal } from './recordingJournal';
-import type { KeyValueStore } from './types';
+import type { ItemTexts, KeyValueStore } from './types';
 
 /** A stored list of records. */
 export interface RecordList<T> {
   /** The records as stored now; a missing or unreadable list gives none. */
   load(): T[];
-  /** Writes the whole list; a refusal seen at once throws, a later one reaches the store's listeners. */
-  save(list: readonly T[]): void;
+  /**
+   * Writes the whole list; a refusal seen at once throws, a later one reaches the store's
+   * listeners. `texts`: new records' JSON text made elsewhere (see `KeyValueStore.writeList`).
+   */
+  save(list: readonly T[], texts?: ItemTexts): void;
   /** The same write, settled once it is on disk; rejects (leaving the old list) when refused. */
-  saveDurably(list: readonly T[]): Promise<void>;
+  saveDurably(list: readonly T[], texts?: ItemTexts): Promise<void>;
 }
 
 /** A stored value whose shape its owner checks (the race courses). */
 export interface StoredValue {
   /** The parsed value; missing or unreadable text, or a stored null, gives the fallback. */
   load(fallback: unknown): unknown;
-  saveDurably(value: unknown): Promise<void>;
+  /** A list is kept one record per entry; `texts` as for `RecordList.saveDurably`. */
+  saveDurably(value: unknown, texts?: ItemTexts): Promise<void>;
 }
 
 /** Settings kept as plain text (not JSON) under their own keys. */
@@ -93,8 +97,8 @@ function isNamedRecord(entry: unknown): boolean {
 function recordList<T extends object>(store: KeyValueStore, key: string, what: string): RecordList<T> {
   return {
     load: () => storedRecords<T>(store.readList(key), what),
-    save: (list) => store.saveList(key, list),
-    saveDurably: (list) => store.writeList(key, list),
+    save: (list, texts) => store.saveList(key, list, texts),
+    saveDurably: (list, texts) => store.writeList(key, list, texts),
   };
 }
 
@@ -140,9 +144,14 @@ export function storeRepositories(store: KeyValueStore): Omit<Repositories, 'jou
     points: jsonList<PointOfInterest>(store, STORAGE_KEYS.pois, 'points'),
     boundaries: jsonList<Boundary>(store, STORAGE_KEYS.boundaries, 'boundaries'),
     overlays: recordList<MapOverlay>(store, STORAGE_KEYS.overlays, 'map overlays'),
+    // One record per course, as the tracks (a text an older build kept whole is read as before
+    // and moved into records by a store that keeps lists so).
     courses: {
-      load: (fallback) => loadStored(store, STORAGE_KEYS.raceCourses, fallback),
-      saveDurably: (value) => store.write(STORAGE_KEYS.raceCourses, toJson(value)),
+      load: (fallback) => store.readList(STORAGE_KEYS.raceCourses) ?? loadStored(store, STORAGE_KEYS.raceCourses, fallback),
+      saveDurably: (value, texts) =>
+        Array.isArray(value)
+          ? store.writeList(STORAGE_KEYS.raceCourses, value, texts)
+          : store.write(STORAGE_KEYS.raceCourses, toJson(value)),
     },
     settings: {
       load: (key) => store.getItem(key),

@@ -24,6 +24,9 @@ export class StoreWriteError extends Error {
  * the `onWriteError` listeners. `write` is the same write, awaited: it settles when the
  * value is on disk and rejects, leaving the previous value, when it is refused.
  */
+/** Items of a list with their own JSON text, exactly as `JSON.stringify` writes them. */
+export type ItemTexts = ReadonlyMap<object, string>;
+
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -35,10 +38,14 @@ export interface KeyValueStore {
    * the items are the stored records themselves, frozen: change a copy and save the copy.
    */
   readList(key: string): unknown[] | null;
-  /** Stores a JSON list, writing only the items that changed since it was read; settles as `write`. */
-  writeList(key: string, list: readonly unknown[]): Promise<void>;
+  /**
+   * Stores a JSON list, writing only the items that changed since it was read; settles as `write`.
+   * `texts` holds the JSON text of new items made elsewhere (an import worker), so a large one
+   * is not written out again on the page; the store keeps such an item as given, frozen.
+   */
+  writeList(key: string, list: readonly unknown[], texts?: ItemTexts): Promise<void>;
   /** The same write, not awaited, reporting as `setItem`. */
-  saveList(key: string, list: readonly unknown[]): void;
+  saveList(key: string, list: readonly unknown[], texts?: ItemTexts): void;
   /** From now on every write is refused with this text (another tab of the app writes now). */
   seal(reason: string): void;
   remove(key: string): Promise<void>;

@@ -8,7 +8,7 @@ import { selectOption } from '../core/option';
 import { Lifetime } from '../core/lifetime';
 import { fileStem } from '../core/fileStem';
 import type { RaceCourse, CourseSection } from './course';
-import { courseFromDraft } from './courseDraft';
+import { courseFromDraft, courseJsonText } from './courseDraft';
 import { readCourseFile } from './courseImport';
 import { courseGpx } from './courseGpx';
 import type { CoursePlan } from './courseNavigation';
@@ -99,10 +99,10 @@ export class CourseCard {
   }
 
   /** One change of the course list at a time: stored first, then taken into memory. */
-  private change(next: (courses: RaceCourse[]) => RaceCourse[]): Promise<void> {
+  private change(next: (courses: RaceCourse[]) => RaceCourse[], texts?: ReadonlyMap<RaceCourse, string>): Promise<void> {
     const run = this.changes.then(async () => {
       const list = next(this.courses);
-      await storeCourses(this.options.courses, list);
+      await storeCourses(this.options.courses, list, texts);
       this.courses = list;
     });
     this.changes = run.catch(() => undefined);
@@ -122,11 +122,14 @@ export class CourseCard {
       if (file.size > MAX_COURSE_FILE_BYTES) throw new Error(tooLargeText(file.size, MAX_COURSE_FILE_BYTES));
       this.e.courseMessage.textContent = importingText(file.name);
       await nextPaint();
-      const draft = await readCourseFile(file, fallback);
-      // The points just made on the page and the stored list's text are two tasks, not one.
+      const { draft, pointTexts } = await readCourseFile(file, fallback);
+      // The points just made on the page and the stored record are two tasks, not one.
       await nextPaint();
       const course = courseFromDraft(draft, { randomUUID: this.options.randomUUID, now: this.options.now });
-      await this.change((courses) => [course, ...courses]);
+      // Without the worker's texts (no worker) the store writes the course out itself.
+      const written = await pointTexts;
+      const texts = written ? new Map([[course, courseJsonText(course, written)]]) : undefined;
+      await this.change((courses) => [course, ...courses], texts);
       this.renderCourses(course.id);
       this.tell(importedText(course));
     } catch (error) {

@@ -1,6 +1,7 @@
 // A course as read from its file, before it has ids and an import time; and its form between
 // the import worker and the page: each section's points travel as one array of numbers (moved,
-// not copied), so the page never decodes hundreds of thousands of small objects in one go.
+// not copied), so the page never decodes hundreds of thousands of small objects in one go, and
+// with their JSON text written in the worker, so the page never writes them out either.
 import type { CoursePoint, CourseSection, CourseWaypoint, RaceCourse } from './course';
 
 export interface CourseDraft {
@@ -43,9 +44,15 @@ function pack(points: readonly CoursePoint[]): Float64Array {
   return out;
 }
 
-function unpack(values: Float64Array): CoursePoint[] {
+/** Points made per page task: a whole course at once would hold the page for tens of ms. */
+const POINTS_PER_SLICE = 25_000;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function unpack(values: Float64Array): Promise<CoursePoint[]> {
   const points: CoursePoint[] = new Array(values.length / FIELDS);
   for (let i = 0; i < points.length; i += 1) {
+    if (i > 0 && i % POINTS_PER_SLICE === 0) await nextTask();
     const altitude = values[i * FIELDS + 2];
     const timestamp = values[i * FIELDS + 3];
     points[i] = {
@@ -66,10 +73,21 @@ export function packDraft(draft: CourseDraft): { packed: PackedDraft; transfer: 
   };
 }
 
-export function unpackDraft(packed: PackedDraft): CourseDraft {
-  return {
-    name: packed.name,
-    sections: packed.sections.map((section) => ({ name: section.name, points: unpack(section.points) })),
-    waypoints: packed.waypoints,
-  };
+/** The draft again, its points made in slices of the page's time. */
+export async function unpackDraft(packed: PackedDraft): Promise<CourseDraft> {
+  const sections: CourseDraft['sections'] = [];
+  for (const section of packed.sections) sections.push({ name: section.name, points: await unpack(section.points) });
+  return { name: packed.name, sections, waypoints: packed.waypoints };
+}
+
+/**
+ * The JSON text of a course made by `courseFromDraft`, exactly as `JSON.stringify` writes it,
+ * from its sections' points texts (one per section, in order): only the small parts are
+ * written here.
+ */
+export function courseJsonText(course: RaceCourse, pointTexts: readonly string[]): string {
+  const open = (value: object) => JSON.stringify(value).slice(0, -1);
+  const sections = course.sections.map((section, i) => `${open({ id: section.id, name: section.name })},"points":${pointTexts[i]}}`);
+  const head = open({ id: course.id, name: course.name, importedAt: course.importedAt });
+  return `${head},"sections":[${sections.join(',')}],"waypoints":${JSON.stringify(course.waypoints)}}`;
 }

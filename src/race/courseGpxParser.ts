@@ -10,40 +10,10 @@ import { elementsNamed, firstText, parseXmlTree, readGpxPoint, type XmlElement }
 
 export const NO_SECTION_MESSAGE = 'No GPX track or route with at least two points was found.';
 
-/** A track or route point, as the folding read kept it or read from the element. */
-export function parseGpxPoint(element: XmlElement): CoursePoint | null {
-  if (element.folded !== undefined) return element.folded === NO_POINT ? null : (element.folded as CoursePoint);
-  return readGpxPoint(element);
-}
-
-const NO_POINT = Symbol('no point');
-
-/** Names the reader looks up across elements: a track or route point holding one keeps its whole subtree. */
-const LOOKED_UP = new Set(['trk', 'trkseg', 'trkpt', 'rte', 'rtept', 'wpt', 'metadata', 'name', 'desc', 'cmt', 'type', 'sym']);
-
-function holdsLookedUp(element: XmlElement): boolean {
-  for (const child of element.content)
-    if (typeof child !== 'string' && (LOOKED_UP.has(child.localName) || holdsLookedUp(child))) return true;
-  return false;
-}
-
-const POINTS = new Set(['trkpt', 'rtept', 'wpt']);
-
-/**
- * A track or route point is read as it closes and kept as its point alone, unless another
- * lookup could reach inside it: it holds a name the reader looks for, or it lies inside
- * another point (whose `ele` or `time` could be its own).
- */
-function foldPoint(element: XmlElement, ancestors: readonly XmlElement[]): unknown {
-  if ((element.localName !== 'trkpt' && element.localName !== 'rtept') || holdsLookedUp(element)) return undefined;
-  for (const ancestor of ancestors) if (POINTS.has(ancestor.localName)) return undefined;
-  return parseGpxPoint(element) ?? NO_POINT;
-}
-
 function points(container: XmlElement, name: string): CoursePoint[] {
   const out: CoursePoint[] = [];
   for (const element of elementsNamed(container, name)) {
-    const point = parseGpxPoint(element);
+    const point = readGpxPoint(element);
     if (point) out.push(point);
   }
   return out;
@@ -51,7 +21,7 @@ function points(container: XmlElement, name: string): CoursePoint[] {
 
 /** The course in a GPX text, without ids; `fallback` names what the file leaves unnamed. Throws with a message. */
 export function readCourseGpx(text: string, fallback: string): CourseDraft {
-  const doc = parseXmlTree(text, { fold: foldPoint });
+  const doc = parseXmlTree(text, { streamGpxPoints: true });
   // Counted before any section is made; the file's size cap bounds the tree read before this.
   checkImportLimit('courseRoutePoints', elementsNamed(doc, 'trkpt').length + elementsNamed(doc, 'rtept').length);
   checkImportLimit('coursePaceNotes', elementsNamed(doc, 'wpt').length);
@@ -83,7 +53,7 @@ export function readCourseGpx(text: string, fallback: string): CourseDraft {
   const waypointElements = elementsNamed(doc, 'wpt');
   for (let c = 0; c < waypointElements.length; c += 1) {
     const element = waypointElements[c];
-    const point = parseGpxPoint(element);
+    const point = readGpxPoint(element);
     if (!point) continue;
     waypoints.push({
       ...point,

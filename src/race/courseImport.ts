@@ -7,27 +7,44 @@ export interface CourseImportRequest {
   fallback: string;
 }
 
-export type CourseImportReply = { ok: true; draft: PackedDraft } | { ok: false; message: string };
+/** The worker's answers: the draft, then its sections' points texts; or why the file was refused. */
+export type CourseImportReply =
+  { kind: 'draft'; draft: PackedDraft } | { kind: 'texts'; pointTexts: string[] } | { kind: 'failed'; message: string };
+
+/** A course read from its file: the draft at once, its sections' points texts (see `courseJsonText`) when ready. */
+export interface ReadCourse {
+  draft: CourseDraft;
+  pointTexts: Promise<string[] | null>;
+}
 
 /** The course in a GPX file, without ids; rejects with the reader's message. */
-export async function readCourseFile(file: Blob, fallback: string): Promise<CourseDraft> {
+export async function readCourseFile(file: Blob, fallback: string): Promise<ReadCourse> {
   if (typeof Worker !== 'function') {
     const { readCourseGpx } = await import('./courseGpxParser');
-    return readCourseGpx(await file.text(), fallback);
+    return { draft: readCourseGpx(await file.text(), fallback), pointTexts: Promise.resolve(null) };
   }
   const worker = new Worker(new URL('./courseImportWorker.ts', import.meta.url), { type: 'module' });
-  try {
-    const reply = await new Promise<CourseImportReply>((done, fail) => {
-      worker.onmessage = (event: MessageEvent<CourseImportReply>) => done(event.data);
-      worker.onerror = (event) => {
-        event.preventDefault();
-        fail(new Error(event.message || 'The course reader stopped'));
-      };
-      worker.postMessage({ file, fallback } satisfies CourseImportRequest);
-    });
-    if (!reply.ok) throw new Error(reply.message);
-    return unpackDraft(reply.draft);
-  } finally {
+  let texts: (value: string[] | null) => void = () => undefined;
+  const pointTexts = new Promise<string[] | null>((done) => (texts = done));
+  const stopped = (message: string) => {
     worker.terminate();
-  }
+    texts(null);
+    return new Error(message);
+  };
+  return new Promise<ReadCourse>((done, fail) => {
+    worker.onmessage = (event: MessageEvent<CourseImportReply>) => {
+      const reply = event.data;
+      if (reply.kind === 'failed') fail(stopped(reply.message));
+      else if (reply.kind === 'draft') void unpackDraft(reply.draft).then((draft) => done({ draft, pointTexts }));
+      else {
+        texts(reply.pointTexts);
+        worker.terminate();
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      fail(stopped(event.message || 'The course reader stopped'));
+    };
+    worker.postMessage({ file, fallback } satisfies CourseImportRequest);
+  });
 }

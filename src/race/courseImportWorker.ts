@@ -1,19 +1,23 @@
 // The course import's worker: reads the GPX file and parses it here, so a course of hundreds of
-// thousands of points never holds the page thread. The page checked the file's size first.
-import { packDraft } from './courseDraft';
+// thousands of points never holds the page thread. The page checked the file's size first. The
+// points go first, as numbers; their JSON text follows, written while the page takes them in.
+import { packDraft, type CourseDraft } from './courseDraft';
 import { readCourseGpx } from './courseGpxParser';
 import type { CourseImportReply, CourseImportRequest } from './courseImport';
 
 self.onmessage = async (event: MessageEvent<CourseImportRequest>) => {
-  let reply: CourseImportReply;
-  let transfer: ArrayBuffer[] = [];
+  let draft: CourseDraft;
   try {
-    const draft = readCourseGpx(await event.data.file.text(), event.data.fallback);
-    const packed = packDraft(draft);
-    reply = { ok: true, draft: packed.packed };
-    transfer = packed.transfer;
+    draft = readCourseGpx(await event.data.file.text(), event.data.fallback);
   } catch (error) {
-    reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    self.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) } satisfies CourseImportReply);
+    return;
   }
-  self.postMessage(reply, { transfer });
+  // The points stay here when their numbers move to the page: their text is written meanwhile.
+  const packed = packDraft(draft);
+  self.postMessage({ kind: 'draft', draft: packed.packed } satisfies CourseImportReply, { transfer: packed.transfer });
+  self.postMessage({
+    kind: 'texts',
+    pointTexts: draft.sections.map((section) => JSON.stringify(section.points)),
+  } satisfies CourseImportReply);
 };

@@ -1,6 +1,7 @@
-// The stored course list: one JSON array, newest import first, read once at start and written
-// whole after each change. A write is awaited so the list in memory only changes once the
-// phone has kept it.
+// The stored course list: newest import first, one record per course (an older build's single
+// JSON text is read as before), read once at start and written after each change, only the
+// courses that changed. A write is awaited so the list in memory only changes once the phone
+// has kept it.
 import type { StoredValue } from '../platform/repositories';
 import type { RaceCourse } from './course';
 
@@ -24,7 +25,14 @@ export function loadCourses(repository: StoredValue): RaceCourse[] {
     .map((course) => (Array.isArray(course.waypoints) ? course : { ...course, waypoints: [] }));
 }
 
-/** Writes the whole list; rejects (leaving the stored list as it was) when the phone refuses. */
-export function storeCourses(repository: StoredValue, courses: readonly RaceCourse[]): Promise<void> {
-  return repository.saveDurably(courses);
+/**
+ * Writes the list; rejects (leaving the stored list as it was) when the phone refuses. `texts`:
+ * the JSON text of new courses, written by the import worker.
+ */
+export function storeCourses(
+  repository: StoredValue,
+  courses: readonly RaceCourse[],
+  texts?: ReadonlyMap<RaceCourse, string>,
+): Promise<void> {
+  return repository.saveDurably(courses, texts);
 }

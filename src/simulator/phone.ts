@@ -219,7 +219,7 @@ export class SimulatedPhone {
     const store: KeyValueStore = await openDurableStore({
       idb: this.disk.factory,
       legacy: localStorage,
-      listKeys: [STORAGE_KEYS.tracks, STORAGE_KEYS.overlays],
+      listKeys: [STORAGE_KEYS.tracks, STORAGE_KEYS.overlays, STORAGE_KEYS.raceCourses],
       refusal: () => this.storeRefusal,
       onWriteStart: () => this.diskSpace.beginWrite(),
       onWriteOutcome: (error, started) => this.diskSpace.report(error, started),

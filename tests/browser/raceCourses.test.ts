@@ -49,6 +49,17 @@ function bigGpx(megabytes: number): Buffer {
   return Buffer.from(`<gpx><trk><trkseg>${point.repeat(count)}</trkseg></trk></gpx>`);
 }
 
+/** A GPX of `count` points, each with its height and time, in one track. */
+function longGpx(count: number): string {
+  const parts = ['<gpx xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Long stage</name><trkseg>'];
+  for (let i = 0; i < count; i += 1)
+    parts.push(
+      `<trkpt lat="${(-31.9 + i * 1e-6).toFixed(7)}" lon="152.4"><ele>${i % 50}</ele><time>${new Date(1.7e12 + i * 1000).toISOString()}</time></trkpt>`,
+    );
+  parts.push('</trkseg></trk></gpx>');
+  return parts.join('\n');
+}
+
 const stored = (page: Page) => page.evaluate((key) => window.ostrelSim!.store!.getItem(key), KEY);
 const summary = (page: Page) => page.locator('#courseSummary').textContent();
 const message = (page: Page) => page.locator('#courseMessage').textContent();
@@ -58,6 +69,34 @@ const rowTexts = (page: Page) =>
     .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 
 describe('course card', () => {
+  test('a long course is read off the page, kept as its own record and read back the same after a restart', async () => {
+    const app = await openApp(browser, { hash: 'race', query: { simPanel: '0' } });
+    const count = 60_001;
+    await importFile(app.page, 'long.gpx', longGpx(count));
+    await expect.poll(() => message(app.page), { timeout: 20_000 }).toBe('Imported long: 1 section and 0 pace notes.');
+    const check = (page: Page) =>
+      page.evaluate((key) => {
+        const [course] = window.ostrelSim!.store!.readList(key) as { sections: { points: Record<string, number | null>[] }[] }[];
+        const points = course.sections[0].points;
+        return { length: points.length, at: [0, 25_000, 60_000].map((i) => points[i]) };
+      }, KEY);
+    const expected = {
+      length: count,
+      at: [0, 25_000, 60_000].map((i) => ({
+        lat: Number((-31.9 + i * 1e-6).toFixed(7)),
+        lon: 152.4,
+        altitude: i % 50,
+        timestamp: 1.7e12 + i * 1000,
+      })),
+    };
+    expect(await check(app.page)).toEqual(expected);
+    const page = await app.reopen();
+    expect(await check(page)).toEqual(expected);
+    await expect.poll(() => page.locator('#courseSelect option').allTextContents()).toEqual(['Choose a race course', 'long']);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
   test('import, choose sections, reorder, export and delete', async () => {
     const { page, errors } = await openRace();
     await expect.poll(() => page.locator('#courseSelect option').allTextContents()).toEqual(['No courses imported']);

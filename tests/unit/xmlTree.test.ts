@@ -7,6 +7,7 @@ import {
   elementsNamed,
   firstText,
   parseXmlTree,
+  readGpxPoint,
   textContent,
 } from '../../src/core/xmlTree';
 
@@ -29,16 +30,21 @@ describe('the XML element tree', () => {
     expect(firstText(elementsNamed(doc, 'a')[0], 'name')).toBe('deep');
   });
 
-  test('a folded element keeps its value and its whole text, and no children', () => {
-    const doc = parseXmlTree('<r><p n="1"><ele>4</ele> <time>t</time></p><q><p n="2"/></q></r>', {
-      fold: (element, ancestors) =>
-        element.localName === 'p' ? `${attribute(element, 'n')} under ${ancestors.at(-1)!.localName}` : undefined,
-    });
-    const points = elementsNamed(doc, 'p');
-    expect(points.map((p) => p.folded)).toEqual(['1 under r', '2 under q']);
-    expect(textContent(points[0])).toBe('4 t');
-    expect(elementsNamed(points[0], 'ele')).toEqual([]);
-    expect(textContent(elementsNamed(doc, 'r')[0])).toBe('4 t');
+  test.each([
+    ['ele and time only', '<trkpt lat="1" lon="2"> <ele> 4.5 </ele><time>2024-01-01T00:00:00Z</time> </trkpt>', true],
+    ['an empty first ele', '<trkpt lat="1" lon="2"><ele/><ele>7</ele></trkpt>', true],
+    ['a name inside', '<trkpt lat="1" lon="2"><ele>4.5</ele><name>n</name><time>2024-01-01T00:00:00Z</time></trkpt>', false],
+    ['an element inside ele', '<trkpt lat="1" lon="2"><ele>4<b/>5</ele></trkpt>', false],
+    ['no coordinates', '<rtept lat="x"><ele>4</ele></rtept>', true],
+    ['inside another point', '<wpt lat="3" lon="4"><trkpt lat="1" lon="2"><ele>9</ele></trkpt></wpt>', false],
+  ])('a streamed GPX point reads as the element would: %s', (_label, xml, streamed) => {
+    const plain = parseXmlTree(`<gpx>${xml}</gpx>`);
+    const doc = parseXmlTree(`<gpx>${xml}</gpx>`, { streamGpxPoints: true });
+    const points = (root: typeof doc) => [...elementsNamed(root, 'trkpt'), ...elementsNamed(root, 'rtept'), ...elementsNamed(root, 'wpt')];
+    expect(points(doc).map(readGpxPoint)).toEqual(points(plain).map(readGpxPoint));
+    expect(points(doc).some((point) => point.point !== undefined)).toBe(streamed);
+    // A point that is not streamed keeps its whole subtree, text included.
+    if (!streamed) expect(textContent(doc)).toBe(textContent(plain));
   });
 
   test.each([
