@@ -3,8 +3,6 @@
 // anything is stored: a position off the globe would break every later fit of the map. Large
 // overlays are drawn on the shared canvas, so they do not slow every start.
 import L from 'leaflet';
-import { isOnGlobe } from '../core/finite';
-import { IMPORT_LIMITS, tooManyText } from '../core/importLimits';
 import { createListRow, rowButton } from '../core/listRow';
 import type { MapOverlay } from '../core/records';
 import type { RecordList } from '../platform/repositories';
@@ -12,78 +10,14 @@ import { OVERLAY_STYLE } from './mapStyles';
 import { errorMessage } from '../core/failure';
 import { drawEach } from '../core/drawEach';
 import { DEEPEST_ZOOM } from './mapView';
+import { INVALID_GEOJSON, OverlayRefusal, overlayShape, type OverlayShape } from './overlayShape';
+import { readOverlayFile, type ReadOverlay } from './overlayImport';
 
 export { OVERLAY_STYLE };
+export { INVALID_GEOJSON, OverlayRefusal, checkOverlayLimits, overlayShape, type OverlayShape } from './overlayShape';
 
-export const INVALID_GEOJSON = 'That file is not valid GeoJSON.';
 /** From this many positions an overlay is drawn on the canvas. */
 export const CANVAS_FROM_POSITIONS = 2000;
-
-/** Why a value cannot be an overlay: the text the user reads. */
-export class OverlayRefusal extends Error {}
-
-const GEOMETRY_DEPTH: Record<string, number> = {
-  Point: 0,
-  MultiPoint: 1,
-  LineString: 1,
-  MultiLineString: 2,
-  Polygon: 2,
-  MultiPolygon: 3,
-};
-
-/** What an overlay holds: positions in all, and point features (drawn as markers). */
-export interface OverlayShape {
-  positions: number;
-  points: number;
-  features: number;
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-
-/** Checks a parsed value whole; throws an OverlayRefusal with the user's text when it is no overlay. */
-export function overlayShape(data: unknown): OverlayShape {
-  const shape: OverlayShape = { positions: 0, points: 0, features: 0 };
-  const position = (value: unknown) => {
-    if (!Array.isArray(value) || value.length < 2 || !value.every((n) => typeof n === 'number' && Number.isFinite(n)))
-      throw new OverlayRefusal(INVALID_GEOJSON);
-    const [lon, lat] = value as number[];
-    if (!isOnGlobe(lat, lon))
-      throw new OverlayRefusal(`That file is not valid GeoJSON: a position lies outside the world (latitude ${lat}, longitude ${lon}).`);
-    shape.positions += 1;
-  };
-  const nested = (value: unknown, depth: number) => {
-    if (depth === 0) return position(value);
-    if (!Array.isArray(value)) throw new OverlayRefusal(INVALID_GEOJSON);
-    for (const child of value) nested(child, depth - 1);
-  };
-  const geometry = (value: unknown) => {
-    if (!isObject(value) || typeof value.type !== 'string') throw new OverlayRefusal(INVALID_GEOJSON);
-    if (value.type === 'GeometryCollection') {
-      if (!Array.isArray(value.geometries)) throw new OverlayRefusal(INVALID_GEOJSON);
-      value.geometries.forEach(geometry);
-      return;
-    }
-    const depth = GEOMETRY_DEPTH[value.type];
-    if (depth === undefined) throw new OverlayRefusal(INVALID_GEOJSON);
-    if (value.type === 'Point' || value.type === 'MultiPoint') shape.points += 1;
-    nested(value.coordinates, depth);
-  };
-  const feature = (value: unknown) => {
-    if (!isObject(value) || value.type !== 'Feature') throw new OverlayRefusal(INVALID_GEOJSON);
-    shape.features += 1;
-    if (value.geometry !== null) geometry(value.geometry);
-  };
-  if (!isObject(data) || typeof data.type !== 'string') throw new OverlayRefusal(INVALID_GEOJSON);
-  if (data.type === 'FeatureCollection') {
-    if (!Array.isArray(data.features)) throw new OverlayRefusal(INVALID_GEOJSON);
-    data.features.forEach(feature);
-  } else if (data.type === 'Feature') feature(data);
-  else {
-    shape.features = 1;
-    geometry(data);
-  }
-  return shape;
-}
 
 function layerOptions(shape: OverlayShape, canvas?: L.Canvas): L.GeoJSONOptions {
   const large = canvas && shape.positions >= CANVAS_FROM_POSITIONS ? canvas : undefined;
@@ -100,16 +34,9 @@ function layerOptions(shape: OverlayShape, canvas?: L.Canvas): L.GeoJSONOptions 
   } as L.GeoJSONOptions;
 }
 
-/** Refuses a new overlay over the import caps, before any of it is drawn or stored. */
-export function checkOverlayLimits(shape: OverlayShape): void {
-  if (shape.features > IMPORT_LIMITS.overlayFeatures) throw new OverlayRefusal(tooManyText('overlayFeatures', shape.features));
-  if (shape.positions > IMPORT_LIMITS.overlayPositions) throw new OverlayRefusal(tooManyText('overlayPositions', shape.positions));
-}
-
-/** The layer of an overlay, with what it holds; a new import is held to the caps first. */
-function builtOverlay(data: unknown, canvas?: L.Canvas, imported = false): { layer: L.GeoJSON; shape: OverlayShape } {
+/** The layer of an overlay, with what it holds. */
+function builtOverlay(data: unknown, canvas?: L.Canvas): { layer: L.GeoJSON; shape: OverlayShape } {
   const shape = overlayShape(data);
-  if (imported) checkOverlayLimits(shape);
   return { layer: L.geoJSON(data as GeoJSON.GeoJsonObject, layerOptions(shape, canvas)), shape };
 }
 
@@ -202,27 +129,32 @@ export class MapOverlays {
     this.renderOverlayList();
   }
 
+  /**
+   * Reads the file off the page, stores it, then draws it: a large overlay in slices of the
+   * page's time, as at start; a small one is built before it is stored, as a layer that does
+   * not build is refused.
+   */
   async importOverlay(file: File): Promise<void> {
     const o = this.options;
-    let built: { layer: L.GeoJSON; shape: OverlayShape };
-    let data: unknown;
+    let read: ReadOverlay;
+    let built: L.GeoJSON | null = null;
     try {
-      data = JSON.parse(await file.text());
-      built = builtOverlay(data, o.canvas, true);
+      read = await readOverlayFile(file);
+      if (read.shape.positions < CANVAS_FROM_POSITIONS) built = builtOverlay(read.overlay.data, o.canvas).layer;
     } catch (error) {
       o.onMessage(error instanceof OverlayRefusal ? error.message : INVALID_GEOJSON);
       return;
     }
-    const overlay: MapOverlay = { name: file.name, data };
+    const { overlay, shape } = read;
     const list = [...o.overlays.load(), overlay];
     try {
       // Awaited, so a refused write is reported instead of the overlay vanishing at the next start.
-      await o.overlays.saveDurably(list);
+      await o.overlays.saveDurably(list, read.text === undefined ? undefined : new Map([[overlay, read.text]]));
     } catch (error) {
       o.onMessage(`The overlay could not be saved on this phone: ${errorMessage(error)}`);
       return;
     }
-    const { layer, shape } = built;
+    const layer = built ?? layerFilledInSlices(overlay.data, shape, o.canvas, this.sliceTimers);
     layer.addTo(o.map);
     o.overlayLayers.push(layer);
     // The stored copy is the one the list removes by: the one at this overlay's place, since
@@ -230,9 +162,9 @@ export class MapOverlays {
     const stored = o.overlays.load()[list.length - 1];
     this.drawn.push({ overlay: stored ?? overlay, layer, features: shape.features });
     this.renderOverlayList();
-    const bounds = layer.getBounds();
+    const bounds = shape.bounds ? L.latLngBounds([shape.bounds[0], shape.bounds[1]], [shape.bounds[2], shape.bounds[3]]) : null;
     // A single point has bounds of no size: without a cap the zoom would run past every tile layer.
-    if (bounds.isValid()) o.map.fitBounds(bounds, { padding: [24, 24], maxZoom: DEEPEST_ZOOM });
+    if (bounds?.isValid()) o.map.fitBounds(bounds, { padding: [24, 24], maxZoom: DEEPEST_ZOOM });
     o.onMessage(`Added map overlay ${file.name}.`);
   }
 

@@ -126,7 +126,7 @@ function gpxPoint(element: XmlElement): ReadPoint | null {
 }
 
 function readGpx(text: string, fallback: string): ReadTrackFile {
-  const doc = parseXmlTree(text, { messages: XML_MESSAGES });
+  const doc = parseXmlTree(text, { messages: XML_MESSAGES, streamGpxPoints: true });
   checkCount(elementsNamed(doc, 'trkpt').length + elementsNamed(doc, 'rtept').length);
   const tracks: ReadTrack[] = [];
   let skipped = 0;

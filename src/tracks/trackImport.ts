@@ -1,14 +1,14 @@
 // Imported tracks become saved tracks: one picker for GPX, KML and GeoJSON, each track of the
 // file stored as a Track record marked `imported`, with its times, altitudes and name where the
-// file has them. The message names the file and what was taken; a file that cannot be read
-// changes nothing.
+// file has them. The file is read in a worker, so a long track never holds the page. The message
+// names the file and what was taken; a file that cannot be read changes nothing.
 import { errorMessage } from '../core/failure';
 import { isFiniteNumber } from '../core/finite';
 import { distanceMeters, pathLength } from '../core/geo';
 import type { Track, TrackPoint } from '../core/records';
 import { cleanTrackName } from './trackNames';
+import { joinRecord, type ChunkedRecord } from '../core/chunkedJson';
 import { MAX_TRACK_FILE_BYTES, readTrackFile, tooLargeFileText, type ReadTrack, type ReadTrackFile } from './trackFileReader';
-import type { StoredList } from './trackStores';
 
 /** The weak-GPS limit an imported track is drawn with. */
 const IMPORTED_WEAK_LIMIT = 10;
@@ -98,18 +98,74 @@ export const importedText = (fileName: string, tracks: readonly Track[], skipped
 };
 export const importFailedText = (fileName: string, message: string) => `Nothing imported from “${fileName}”: ${message}`;
 
-/** Reads the file and stores its tracks first in the list; returns the message to show. */
+export interface TrackImportRequest {
+  file: Blob;
+  fileName: string;
+  importedAt: number;
+}
+
+/** The worker's answer: each track's record without its id, as its cut JSON text; or why the file was refused. */
+export type TrackImportReply = { ok: true; tracks: ChunkedRecord[]; skipped: number } | { ok: false; message: string };
+
+/** The saved tracks, written with the JSON text of new records where it was made already. */
+export interface ImportTarget {
+  load(): Track[];
+  save(list: readonly Track[], texts?: ReadonlyMap<Track, string>): void;
+}
+
+interface ReadTracks {
+  tracks: Track[];
+  texts?: Map<Track, string>;
+  skipped: number;
+}
+
+/** The file's tracks read in a worker: one per import, ended when it answers. */
+async function readInWorker(file: File, identity: ImportIdentity): Promise<ReadTracks> {
+  const worker = new Worker(new URL('./trackImportWorker.ts', import.meta.url), { type: 'module' });
+  try {
+    const reply = await new Promise<TrackImportReply>((done, fail) => {
+      worker.onmessage = (event: MessageEvent<TrackImportReply>) => done(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        fail(new Error(event.message || 'The track reader stopped'));
+      };
+      worker.postMessage({ file, fileName: file.name, importedAt: identity.now() } satisfies TrackImportRequest);
+    });
+    if (!reply.ok) throw new Error(reply.message);
+    const tracks: Track[] = [];
+    const texts = new Map<Track, string>();
+    for (const cut of reply.tracks) {
+      const { record, text } = await joinRecord<Track>(cut, ['points'], { id: identity.randomUUID() });
+      tracks.push(record);
+      texts.set(record, text);
+    }
+    return { tracks, texts, skipped: reply.skipped };
+  } finally {
+    worker.terminate();
+  }
+}
+
+/** The file's tracks read on the page, where there are no workers. */
+async function readOnPage(file: File, identity: ImportIdentity): Promise<ReadTracks> {
+  const read = readTrackFile(await file.text(), file.name);
+  return {
+    tracks: read.tracks.map((track) => importedTrack(track, { name: file.name, format: read.format }, identity)),
+    skipped: read.skipped,
+  };
+}
+
+/** Reads the file (off the page where it can) and stores its tracks first in the list; returns the message to show. */
 export async function importTrackFile(
   file: File,
-  tracks: StoredList<Track>,
+  tracks: ImportTarget,
   identity: ImportIdentity,
 ): Promise<{ text: string; imported: Track[] }> {
   try {
     if (file.size > MAX_TRACK_FILE_BYTES) throw new Error(tooLargeFileText(file.size));
-    const read = readTrackFile(await file.text(), file.name);
-    const imported = read.tracks.map((track) => importedTrack(track, { name: file.name, format: read.format }, identity));
+    const read = typeof Worker === 'function' ? await readInWorker(file, identity) : await readOnPage(file, identity);
+    const imported = read.tracks;
     // Newest first, as the list is kept; the file's own order stays among them.
-    tracks.save([...imported, ...tracks.load()]);
+    tracks.save([...imported, ...tracks.load()], read.texts);
     return { text: importedText(file.name, imported, read.skipped), imported };
   } catch (error) {
     return { text: importFailedText(file.name, errorMessage(error, 'The file could not be read.')), imported: [] };

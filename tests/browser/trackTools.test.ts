@@ -140,6 +140,43 @@ describe('importing tracks and finding them in the list', () => {
   </trkseg></trk>
 </gpx>`;
 
+  test('a long GPX track is read off the page and stored whole, the same after a restart', async () => {
+    const app = await openWith({});
+    const count = 25_001;
+    const parts = ['<gpx xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Long drive</name><trkseg>'];
+    for (let i = 0; i < count; i += 1)
+      parts.push(
+        `<trkpt lat="${(-31.9 + i * 1e-5).toFixed(6)}" lon="152.4"><ele>${i % 40}</ele><time>${new Date(1.7e12 + i * 1000).toISOString()}</time></trkpt>`,
+      );
+    parts.push('</trkseg></trk></gpx>');
+    await app.page
+      .locator('#trackImportInput')
+      .setInputFiles({ name: 'long.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(parts.join('\n')) });
+    await expect
+      .poll(() => app.page.locator('#trackToolsMessage').textContent(), { timeout: 20_000 })
+      .toBe(`Imported from “long.gpx”: 1 track (“Long drive”), ${count} points.`);
+    const picked = (tracks: Track[]) => {
+      const [track] = tracks;
+      return {
+        name: track.name,
+        length: track.points.length,
+        at: [0, 10_000, 25_000].map((i) => track.points[i]),
+        distance: Math.round(track.distance ?? 0),
+      };
+    };
+    const seen = picked(await storedTracks(app.page));
+    expect(seen.length).toBe(count);
+    expect(seen.at.map((p) => [p.lat, p.altitude, p.timestamp, p.lap, p.source])).toEqual(
+      [0, 10_000, 25_000].map((i) => [Number((-31.9 + i * 1e-5).toFixed(6)), i % 40, 1.7e12 + i * 1000, 1, 'external']),
+    );
+    expect(seen.at[1].speed ?? 0).toBeCloseTo(1.11, 1);
+    expect(await titles(app.page)).toEqual(['Long drive']);
+    const page = await app.reopen();
+    expect(picked(await storedTracks(page))).toEqual(seen);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
   test('a GPX from another writer and the app’s own export come in through one picker', async () => {
     const own = makeTrack({ id: 'own', name: 'Paddock loop', points: 20 });
     const app = await openWith({ 'ostrel-tracks-v1': [own] });
