@@ -139,6 +139,20 @@ describe('offline app shell', () => {
     await context.close();
   });
 
+  test('the import workers are stored for offline use with the rest of the build', async () => {
+    const { page, context } = await openControlled();
+    const stored = await page.evaluate(
+      async (name) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname),
+      CACHE,
+    );
+    for (const worker of ['courseImportWorker', 'trackImportWorker', 'overlayImportWorker'])
+      expect(
+        stored.some((path) => new RegExp(`^/assets/${worker}-[\\w-]+\\.js$`).test(path)),
+        worker,
+      ).toBe(true);
+    await context.close();
+  });
+
   test('on a silent network the page and its files open from the cache', async () => {
     const { page, context } = await openControlled();
     const held = new Set<string>();

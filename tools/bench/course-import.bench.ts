@@ -1,11 +1,13 @@
 // A 200 000-point GPX imported through the page's file inputs, as a race course (reading, storing
-// and listing the course) and as a saved track, against GDAL's `ogr2ogr` reading the same file
-// into GeoJSON and a one-pass scan of its text, in interleaved rounds; with the longest
-// page-thread task seen during each import. Medians.
+// and listing the course) and as a saved track, and a 36 MB GeoJSON overlay of 1.5 million
+// positions (reading, storing and drawing it), each against GDAL's `ogr2ogr` reading the same
+// file into GeoJSON and a one-pass scan of it, in interleaved rounds; with the longest
+// page-thread task seen during each import (and a second after it). Medians.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { fmt, median, root, serveBenchApp } from './support';
+import { surveyOverlayText } from '../overlayGeoJson';
 
 const ROUNDS = 3;
 const POINTS = 200_000;
@@ -26,16 +28,16 @@ function writeCourse(path: string): number {
   return text.length;
 }
 
-function ogr2ogr(path: string, out: string): number | null {
+function ogr2ogr(path: string, out: string, layer: string[]): number | null {
   rmSync(out, { force: true });
   const started = performance.now();
-  const run = spawnSync('ogr2ogr', ['-f', 'GeoJSON', out, path, 'tracks'], { stdio: 'ignore' });
+  const run = spawnSync('ogr2ogr', ['-f', 'GeoJSON', out, path, ...layer], { stdio: 'ignore' });
   if (run.error || run.status !== 0) return null;
   return performance.now() - started;
 }
 
-/** Reads the file and walks its text once, taking each point's latitude: the least any reader does. */
-function scan(path: string): number {
+/** Reads the GPX and walks its text once, taking each point's latitude: the least any reader does. */
+function scanGpx(path: string): number {
   const started = performance.now();
   const text = readFileSync(path, 'utf8');
   let sum = 0;
@@ -45,9 +47,17 @@ function scan(path: string): number {
   return performance.now() - started;
 }
 
+/** Reads the GeoJSON and parses it once: the least any reader does. */
+function scanGeoJson(path: string): number {
+  const started = performance.now();
+  const data = JSON.parse(readFileSync(path, 'utf8')) as { features: unknown[] };
+  if (!data.features.length) throw new Error('empty');
+  return performance.now() - started;
+}
+
 interface Kind {
   label: string;
-  hash: string;
+  file: 'gpx' | 'geojson';
   input: string;
   message: string;
   done: RegExp;
@@ -56,17 +66,24 @@ interface Kind {
 const KINDS: Kind[] = [
   {
     label: 'course import (read, store, list)',
-    hash: '',
+    file: 'gpx',
     input: '#courseImportInput',
     message: '#courseMessage',
     done: /^(Imported|Course import failed)/,
   },
   {
     label: 'track import (read, store, list)',
-    hash: '',
+    file: 'gpx',
     input: '#trackImportInput',
     message: '#trackToolsMessage',
     done: /^(Imported|Nothing imported)/,
+  },
+  {
+    label: 'overlay import (read, store, draw)',
+    file: 'geojson',
+    input: '#overlayInput',
+    message: '#recordMessage',
+    done: /^(Added map overlay|That file|The overlay could not)/,
   },
 ];
 
@@ -104,24 +121,30 @@ async function importOnce(page: Page, kind: Kind, file: string): Promise<{ ms: n
 
 const dir = `${root}.cache/bench-course`;
 mkdirSync(dir, { recursive: true });
-const file = `${dir}/long-course.gpx`;
-const bytes = writeCourse(file);
+const files = { gpx: `${dir}/long-course.gpx`, geojson: `${dir}/survey.geojson` };
+const bytes = { gpx: writeCourse(files.gpx), geojson: 0 };
+const overlayText = surveyOverlayText();
+writeFileSync(files.geojson, overlayText);
+bytes.geojson = overlayText.length;
 
 const bench = await serveBenchApp();
 try {
   const figures = KINDS.map(() => ({ ms: [] as number[], longest: [] as number[], summary: '' }));
-  const gdal: number[] = [];
-  const scans: number[] = [];
+  const gdal = { gpx: [] as number[], geojson: [] as number[] };
+  const scans = { gpx: [] as number[], geojson: [] as number[] };
   for (let round = 0; round < ROUNDS; round += 1) {
-    const gdalMs = ogr2ogr(file, `${dir}/out.geojson`);
-    if (gdalMs !== null) gdal.push(gdalMs);
-    scans.push(scan(file));
+    const gpxMs = ogr2ogr(files.gpx, `${dir}/out.geojson`, ['tracks']);
+    if (gpxMs !== null) gdal.gpx.push(gpxMs);
+    const geojsonMs = ogr2ogr(files.geojson, `${dir}/out-overlay.geojson`, []);
+    if (geojsonMs !== null) gdal.geojson.push(geojsonMs);
+    scans.gpx.push(scanGpx(files.gpx));
+    scans.geojson.push(scanGeoJson(files.geojson));
     for (const [k, kind] of KINDS.entries()) {
       const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
-      await page.goto(`${bench.appUrl}/?device=simulated&simPanel=0${kind.hash}`);
+      await page.goto(`${bench.appUrl}/?device=simulated&simPanel=0`);
       await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', null, { timeout: 60_000 });
-      const once = await importOnce(page, kind, file);
+      const once = await importOnce(page, kind, files[kind.file]);
       figures[k].ms.push(once.ms);
       figures[k].longest.push(once.longest);
       figures[k].summary = once.summary;
@@ -129,18 +152,31 @@ try {
     }
   }
   const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-  console.log(`GPX, ${POINTS.toLocaleString('en')} points (${(bytes / 1e6).toFixed(1)} MB), medians of ${ROUNDS} interleaved rounds`);
-  console.log(
-    gdal.length ? `  reference: ogr2ogr to GeoJSON ${fmt(median(gdal))} (runs: ${runs(gdal)})` : '  reference: ogr2ogr is not installed',
-  );
-  console.log(`  reference: one-pass scan of the text ${fmt(median(scans))} (runs: ${runs(scans)})`);
-  for (const [k, kind] of KINDS.entries()) {
-    const { ms, longest, summary } = figures[k];
-    const ratio = gdal.length ? `; app / ogr2ogr ${(median(ms) / median(gdal)).toFixed(2)}×` : '';
+  console.log(`medians of ${ROUNDS} interleaved rounds`);
+  for (const which of ['gpx', 'geojson'] as const) {
+    const what =
+      which === 'gpx'
+        ? `GPX, ${POINTS.toLocaleString('en')} points (${(bytes.gpx / 1e6).toFixed(1)} MB)`
+        : `GeoJSON overlay, 1,500,000 positions (${(bytes.geojson / 1e6).toFixed(1)} MB)`;
+    console.log(what);
+    const reference = gdal[which];
     console.log(
-      `  ${kind.label}: ${fmt(median(ms))} (runs: ${runs(ms)})${ratio}; / scan ${(median(ms) / median(scans)).toFixed(1)}× — ${summary}`,
+      reference.length
+        ? `  reference: ogr2ogr to GeoJSON ${fmt(median(reference))} (runs: ${runs(reference)})`
+        : '  reference: ogr2ogr is not installed',
     );
-    console.log(`    longest page-thread task during the import: ${fmt(median(longest))} (runs: ${runs(longest)}); goal ≤ 50 ms`);
+    console.log(
+      `  reference: one-pass ${which === 'gpx' ? 'scan of the text' : 'JSON.parse in Node'} ${fmt(median(scans[which]))} (runs: ${runs(scans[which])})`,
+    );
+    for (const [k, kind] of KINDS.entries()) {
+      if (kind.file !== which) continue;
+      const { ms, longest, summary } = figures[k];
+      const ratio = reference.length ? `; app / ogr2ogr ${(median(ms) / median(reference)).toFixed(2)}×` : '';
+      console.log(
+        `  ${kind.label}: ${fmt(median(ms))} (runs: ${runs(ms)})${ratio}; / scan ${(median(ms) / median(scans[which])).toFixed(1)}× — ${summary}`,
+      );
+      console.log(`    longest page-thread task during the import: ${fmt(median(longest))} (runs: ${runs(longest)}); goal ≤ 50 ms`);
+    }
   }
 } finally {
   await bench.close();
