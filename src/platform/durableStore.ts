@@ -133,6 +133,9 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   let sealed: string | null = null;
   // The item key each stored item object was kept under.
   const itemKeyOf = new WeakMap<object, string>();
+  // The texts of items kept as given, until both stores hold them: a store that missed a write
+  // is written again whole, and a long imported track is then not written out again on the page.
+  let givenTexts = new WeakMap<object, string>();
 
   /** Parses a list read from disk, the first time it is used. */
   function parsed(key: string): void {
@@ -163,7 +166,10 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     });
     lists.forEach((list, key) => {
       const items = new Map<string, string>();
-      list.items.forEach((item, itemKey) => items.set(itemKey, toJsonText(item)));
+      list.items.forEach((item, itemKey) => {
+        const known = item && typeof item === 'object' ? givenTexts.get(item) : undefined;
+        items.set(itemKey, known ?? toJsonText(item));
+      });
       snapshot.lists.set(key, { order: [...list.order], items });
     });
     return snapshot;
@@ -240,7 +246,10 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     );
     const copied = writeWhere('copy', () => copy.apply([change]), errors);
     const both = Promise.all([primary, copied]);
-    const settled = both.then(() => scheduleRepair());
+    const settled = both.then(() => {
+      if (!behind.primary && !behind.copy) givenTexts = new WeakMap();
+      scheduleRepair();
+    });
     pending.add(settled);
     void settled.finally(() => pending.delete(settled));
     const keptBy = await new Promise<'primary' | 'copy' | null>((resolve) => {
@@ -390,6 +399,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
       const given = item && typeof item === 'object' ? texts?.get(item) : undefined;
       const text = given ?? toJsonText(item);
       const copy = given === undefined ? freezeItem(JSON.parse(text)) : freezeItem(item);
+      if (given !== undefined && options.copy) givenTexts.set(copy as object, given);
       if (copy && typeof copy === 'object') itemKeyOf.set(copy, itemKey);
       next.order.push(itemKey);
       next.items.set(itemKey, copy);

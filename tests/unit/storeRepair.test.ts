@@ -89,6 +89,22 @@ describe('a copy that missed a write', () => {
     expect(fromCopy.restored.get(TRACKS)).toBe(4);
     expect(fromCopy.store.readList(TRACKS)).toEqual(tracks);
   });
+
+  test('a record stored from its given text is written whole from that text, not written out again', async () => {
+    let full = false;
+    const files = memoryFiles(() => full);
+    const { store } = await open(new IDBFactory(), files);
+    full = true;
+    await store.writeList(TRACKS, tracks.slice(0, 1));
+    full = false;
+    // Spaced as JSON.stringify never writes it: the copy shows which text its whole write took.
+    const imported = { id: 'imported', name: 'From a file', points: [{ lat: 1, lon: 2, timestamp: 3 }] };
+    const given = JSON.stringify(imported, null, 1);
+    await store.writeList(TRACKS, [imported, ...tracks.slice(0, 1)], new Map([[imported, given]]));
+    await store.flush();
+    expect(files.files.get(`i~${encodeURIComponent(TRACKS)}~imported`)).toBe(given);
+    expect(files.files.get(`i~${encodeURIComponent(TRACKS)}~a`)).toBe(JSON.stringify(tracks[0]));
+  });
 });
 
 describe('a database that cannot be read at start', () => {
