@@ -91,6 +91,14 @@ export async function joinRecord<T extends object>(
   const leading = JSON.stringify(first).slice(1, -1);
   // The head always holds the list's own key after its `{`.
   const head = leading === '' ? cut.head : `{${leading},${cut.head.slice(1)}`;
-  const inner = cut.chunks.map((chunk) => chunk.slice(1, -1)).filter((part) => part !== '');
-  return { record: record as T, text: `${head}[${inner.join(',')}]${cut.tail}` };
+  // One join makes the text flat at once: pieces joined by `+` would be copied again when stored.
+  const parts = [`${head}[`];
+  for (const chunk of cut.chunks) {
+    const inner = chunk.slice(1, -1);
+    if (inner === '') continue;
+    if (parts.length > 1) parts.push(',');
+    parts.push(inner);
+  }
+  parts.push(`]${cut.tail}`);
+  return { record: record as T, text: parts.join('') };
 }

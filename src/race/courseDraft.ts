@@ -87,7 +87,11 @@ export async function unpackDraft(packed: PackedDraft): Promise<CourseDraft> {
  */
 export function courseJsonText(course: RaceCourse, pointTexts: readonly string[]): string {
   const open = (value: object) => JSON.stringify(value).slice(0, -1);
-  const sections = course.sections.map((section, i) => `${open({ id: section.id, name: section.name })},"points":${pointTexts[i]}}`);
-  const head = open({ id: course.id, name: course.name, importedAt: course.importedAt });
-  return `${head},"sections":[${sections.join(',')}],"waypoints":${JSON.stringify(course.waypoints)}}`;
+  // One join makes the text flat at once: pieces joined by `+` would be copied again when stored.
+  const parts = [`${open({ id: course.id, name: course.name, importedAt: course.importedAt })},"sections":[`];
+  course.sections.forEach((section, i) => {
+    parts.push(`${i > 0 ? ',' : ''}${open({ id: section.id, name: section.name })},"points":`, pointTexts[i], '}');
+  });
+  parts.push(`],"waypoints":${JSON.stringify(course.waypoints)}}`);
+  return parts.join('');
 }
