@@ -14,7 +14,6 @@ import { INVALID_GEOJSON, OverlayRefusal, overlayShape, type OverlayShape } from
 import { readOverlayFile, type ReadOverlay } from './overlayImport';
 
 export { OVERLAY_STYLE };
-export { INVALID_GEOJSON, OverlayRefusal, checkOverlayLimits, overlayShape, type OverlayShape } from './overlayShape';
 
 /** From this many positions an overlay is drawn on the canvas. */
 export const CANVAS_FROM_POSITIONS = 2000;

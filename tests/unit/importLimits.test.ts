@@ -3,7 +3,7 @@
 // names the count and the cap.
 import { describe, expect, test } from 'vitest';
 import { IMPORT_LIMITS, checkImportLimit } from '../../src/core/importLimits';
-import { checkOverlayLimits, overlayShape } from '../../src/map/overlays';
+import { checkOverlayLimits, overlayShape } from '../../src/map/overlayShape';
 
 describe('import caps', () => {
   test.each([
