@@ -37,22 +37,26 @@ export function checkedOverlayData(text: string): { data: unknown; shape: Overla
 /** The path of the record's feature list, when its data is a feature collection. */
 export const FEATURES_PATH = ['data', 'features'];
 
+async function readOnPage(file: File): Promise<ReadOverlay> {
+  const { data, shape } = checkedOverlayData(await file.text());
+  return { overlay: { name: file.name, data }, shape };
+}
+
 /** The overlay in a GeoJSON file; rejects with an OverlayRefusal carrying the user's text. */
 export async function readOverlayFile(file: File): Promise<ReadOverlay> {
-  if (typeof Worker !== 'function') {
-    const { data, shape } = checkedOverlayData(await file.text());
-    return { overlay: { name: file.name, data }, shape };
-  }
+  if (typeof Worker !== 'function') return readOnPage(file);
   const worker = new Worker(new URL('./overlayImportWorker.ts', import.meta.url), { type: 'module' });
   try {
-    const reply = await new Promise<OverlayImportReply>((done, fail) => {
+    const reply = await new Promise<OverlayImportReply | null>((done) => {
       worker.onmessage = (event: MessageEvent<OverlayImportReply>) => done(event.data);
       worker.onerror = (event) => {
         event.preventDefault();
-        fail(new OverlayRefusal(INVALID_GEOJSON));
+        done(null);
       };
       worker.postMessage({ file, name: file.name } satisfies OverlayImportRequest);
     });
+    // A worker that could not run (its file missing, say) leaves the reading to the page.
+    if (reply === null) return await readOnPage(file);
     if (!reply.ok) throw new OverlayRefusal(reply.message);
     if (reply.cut) {
       const { record, text } = await joinRecord<MapOverlay>(reply.cut, FEATURES_PATH);
