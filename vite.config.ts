@@ -14,6 +14,8 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     sourcemap: mode !== 'production',
     chunkSizeWarningLimit: 2048,
+    // Images stay files of their own (the offline worker stores them), not base64 inside the entry script.
+    assetsInlineLimit: 0,
   },
   worker: { format: 'es' },
   plugins: [shellWorker(), precompress()],

@@ -9,7 +9,6 @@ import { backupFileName, backupSummary, backupText, MAX_BACKUP_BYTES, readBackup
 import { DeleteUndo } from './deleteUndo';
 import { TrackDetails } from './trackDetails';
 import type { SavedTracks } from './savedTracks';
-import { importTrackFile } from './trackImport';
 import { TrackListOrder } from './trackListOrder';
 import { TrackRename } from './trackRename';
 import type { TrackStores } from './trackStores';
@@ -124,7 +123,13 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
     if (!file) return;
     try {
       const identity = { randomUUID: () => ctx.platform.randomUUID(), now: () => Date.now() };
-      const { text, imported } = await importTrackFile(file, stores.tracks, identity);
+      // The file readers (and their XML parser) are fetched with the first import, not with the page.
+      const reader = await import('./trackImport').catch((error: unknown) => {
+        tell(`The track import could not load: ${errorMessage(error)}`);
+        return null;
+      });
+      if (!reader) return;
+      const { text, imported } = await reader.importTrackFile(file, stores.tracks, identity);
       if (imported.length > 0) onStoredChanged();
       tell(text);
     } finally {
