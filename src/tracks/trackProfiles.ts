@@ -65,8 +65,8 @@ const SYNC_KEY = 'track-profiles';
 let chartLibrary: Promise<typeof uPlot> | null = null;
 /** The chart library is fetched with the first profile drawn, not with the page. */
 function loadChartLibrary(): Promise<typeof uPlot> {
-  chartLibrary ??= Promise.all([import('uplot'), import('uplot/dist/uPlot.min.css')]).then(
-    ([library]) => library.default,
+  chartLibrary ??= import('./profileChart').then(
+    (library) => library.default,
     (error: unknown) => {
       chartLibrary = null;
       throw error;
