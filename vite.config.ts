@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { shellWorker } from './tools/shellWorkerPlugin.mjs';
 import { precompress } from './tools/precompressPlugin.mjs';
+import { preloadStartUp } from './tools/preloadStartUpPlugin.mjs';
 
 // Three builds: production (dist/), development (dist-dev/, served by `npm start`, with the
 // simulated phone available) and test (OUT_DIR, with the simulated phone and local servers).
@@ -18,5 +19,5 @@ export default defineConfig(({ mode }) => ({
     assetsInlineLimit: 0,
   },
   worker: { format: 'es' },
-  plugins: [shellWorker(), precompress()],
+  plugins: [shellWorker(), preloadStartUp(), precompress()],
 }));

@@ -40,6 +40,21 @@ interface Held {
 const CONTROLS = 'button, input, select, textarea, a[href], label';
 const HELD_EVENTS = ['click', 'change', 'input'] as const;
 
+/**
+ * An entry into a field, handed on again: what the user put in is put back first (the feature's
+ * start may have filled the field with its stored value), then the event is sent once more.
+ */
+function entryReplay(control: HTMLElement, type: string): () => void {
+  const field = control as Partial<HTMLInputElement>;
+  const value = field.value;
+  const checked = field.checked;
+  return () => {
+    if (value !== undefined && field.type !== 'file') field.value = value;
+    if (checked !== undefined) field.checked = checked;
+    control.dispatchEvent(new Event(type, { bubbles: true }));
+  };
+}
+
 export function lazyFeature<T>(options: LazyFeatureOptions<T>): LazyFeature<T> {
   let wired: T | undefined;
   let loading: Promise<T> | null = null;
@@ -109,11 +124,7 @@ export function lazyFeature<T>(options: LazyFeatureOptions<T>): LazyFeature<T> {
     // One held entry per control and kind: a second tap while loading is the same wish, and the
     // latest entry into a field is the one that counts.
     held = held.filter((entry) => !(entry.target === control && entry.type === type));
-    held.push({
-      target: control,
-      type,
-      replay: type === 'click' ? () => control.click() : () => control.dispatchEvent(new Event(type, { bubbles: true })),
-    });
+    held.push({ target: control, type, replay: type === 'click' ? () => control.click() : entryReplay(control, type) });
     say(failed ? `Loading ${options.label} again…` : `Loading ${options.label}…`);
     load().catch(() => undefined);
   }

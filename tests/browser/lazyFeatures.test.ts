@@ -26,6 +26,8 @@ describe('features loaded after the first paint', () => {
       await route.continue();
     });
     const { page } = await openApp(browser, { context, hash: 'race', query: { simPanel: '0' } });
+    // A name typed before the card is wired stays (the card's start fills in the stored name).
+    await page.locator('#chaseName').fill('Ostrel race car');
     await page.locator('#createChaseSessionButton').click();
     const loading = page.locator('.lazy-feature-status');
     await loading.waitFor();
@@ -34,6 +36,7 @@ describe('features loaded after the first paint', () => {
     release();
     await page.waitForFunction((text) => document.getElementById('chaseStatus')!.textContent === text, CHASE_TEXTS.codeCreated);
     expect(await page.locator('#chaseSession').inputValue()).not.toBe('');
+    expect(await page.locator('#chaseName').inputValue()).toBe('Ostrel race car');
     expect(await loading.count()).toBe(0);
     await context.close();
   });
