@@ -26,6 +26,8 @@ export interface LazyFeature<T> {
   load(): Promise<T>;
   /** The wired feature, once it is there. */
   readonly current: T | undefined;
+  /** The load under way, if any. */
+  readonly pending: Promise<T> | null;
   /** Stops holding taps; the wired feature is closed by its owner. */
   close(): void;
 }
@@ -72,7 +74,7 @@ export function lazyFeature<T>(options: LazyFeatureOptions<T>): LazyFeature<T> {
     }
     if (!line) {
       line = options.statusBefore.ownerDocument.createElement('p');
-      line.className = 'lazy-feature-status';
+      line.className = 'status-line lazy-feature-status';
       line.setAttribute('role', 'status');
       options.statusBefore.before(line);
     }
@@ -139,6 +141,9 @@ export function lazyFeature<T>(options: LazyFeatureOptions<T>): LazyFeature<T> {
     load,
     get current() {
       return wired;
+    },
+    get pending() {
+      return wired === undefined ? loading : null;
     },
     close() {
       closed = true;

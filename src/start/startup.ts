@@ -291,8 +291,9 @@ function wireLazyControllers(ctx: FeatureContext, switcher: BaseLayerSwitcher, c
       for (const name of [...names].reverse()) {
         const loader = loaders[name];
         loader.close();
-        if (loader.current === undefined) continue;
-        await loader.current.close();
+        // A card whose code is still coming is closed once it is wired.
+        const controller = loader.current ?? (await loader.pending?.catch(() => undefined));
+        if (controller) await controller.close();
       }
     },
   };

@@ -5,7 +5,7 @@ import { Teardown } from '../core/teardown';
 import type { CoreContext } from '../contracts/context';
 import type { Track } from '../core/records';
 import { errorMessage } from '../core/failure';
-import { backupFileName, backupSummary, backupText, MAX_BACKUP_BYTES, readBackup, restoreBackup, type BackupStores } from './backup';
+import type { BackupStores } from './backup';
 import { DeleteUndo } from './deleteUndo';
 import { TrackDetails } from './trackDetails';
 import type { SavedTracks } from './savedTracks';
@@ -141,6 +141,8 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
   t.listen(controls.backupButton, 'click', async () => {
     try {
       const now = Date.now();
+      // The backup code is fetched with the first backup or restore, not with the page.
+      const { backupFileName, backupSummary, backupText } = await import('./backup');
       const { text, data } = await backupText(needs.backupStores, now);
       await ctx.onDownload(backupFileName(now), text, 'application/json');
       tell(`Backup written: ${backupSummary(data)}.`);
@@ -153,6 +155,7 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
       const file = input.files?.[0];
       if (!file) return;
       try {
+        const { backupSummary, MAX_BACKUP_BYTES, readBackup, restoreBackup } = await import('./backup');
         if (file.size > MAX_BACKUP_BYTES) throw new Error('The file is too large to be a backup of this app.');
         const doc = await readBackup(await file.text());
         const when = new Date(doc.createdAt).toLocaleString();

@@ -55,6 +55,32 @@ describe('features loaded after the first paint', () => {
     await context.close();
   });
 
+  test('an app closed while a card’s code is still coming closes that card once it is wired', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let requested: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => (requested = resolve));
+    await context.route(CHASE_CHUNK, async (route: Route) => {
+      requested();
+      await released;
+      await route.continue();
+    });
+    const { page } = await openApp(browser, { context, hash: 'race', query: { simPanel: '0' } });
+    // The chase card's code is on its way (fetched in idle time) when the app closes.
+    await asked;
+    const closing = page.evaluate(() => window.ostrelApp!.close());
+    release();
+    await closing;
+    const before = await page.locator('#chaseStatus').textContent();
+    await page.locator('#createChaseSessionButton').click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('#chaseStatus').textContent()).toBe(before);
+    expect(await page.locator('#chaseSession').inputValue()).toBe('');
+    expect(await page.locator('.lazy-feature-status').count()).toBe(0);
+    await context.close();
+  });
+
   test('after one online visit, an offline start opens the race page cards from the cache', async () => {
     const context = await browser.newContext({ viewport: PHONE });
     const app = await openApp(browser, { simulated: false, context });
