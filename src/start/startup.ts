@@ -249,7 +249,14 @@ function wireLazyControllers(ctx: FeatureContext, switcher: BaseLayerSwitcher, c
     }),
     streets: lazyFeature({
       label: 'offline street routing',
-      areas: [{ element: controls.streetRouteStatus.closest<HTMLElement>('details') ?? controls.streetRouteStatus }],
+      areas: [
+        { element: controls.streetRouteStatus.closest<HTMLElement>('details') ?? controls.streetRouteStatus },
+        // The "Offline roads" base layer is drawn by the streets code: its button waits for it.
+        ...[...controls.map.ownerDocument.querySelectorAll<HTMLElement>('.base-layer-switcher')].map((element) => ({
+          element,
+          controls: '[data-base-layer="offline-street"]',
+        })),
+      ],
       statusBefore: controls.streetRouteStatus,
       load: async () => {
         const streets = (await import('../streets/streetsWiring')).wireStreets(ctx);
