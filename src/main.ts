@@ -32,9 +32,10 @@ async function choose(): Promise<PlatformChoice> {
 
 /**
  * The map library and everything wired at start are fetched and evaluated while this tab claims
- * the writer lock and opens the stores, each in its own task, rather than before either.
+ * the writer lock and opens the stores, rather than before either: the map library first, then
+ * the app's own code, each in its own task so neither holds up the page for long.
  */
-const startUp = import('./start/startup');
+const startUp = import('leaflet').then(() => new Promise((done) => setTimeout(done, 0))).then(() => import('./start/startup'));
 
 async function boot(): Promise<void> {
   const choice = await choose();
