@@ -35,10 +35,9 @@ import { wireInstallOffer } from '../page/installWiring';
 import { createCoreContext, featureContext } from './coreContext';
 import { lazyFeature, whenIdle, type LazyFeature } from './lazyFeature';
 import { wirePageNotices } from '../page/noticesWiring';
-import type { CoreContext } from '../contracts/context';
+import type { CoreContext, FeatureContext } from '../contracts/context';
 import type { Controls } from '../contracts/controls';
 import type { FeatureHub } from '../contracts/hub';
-import type { FeatureContext } from '../contracts/context';
 import type { MapView } from '../contracts/mapView';
 
 /** The controllers wired at start, in their order. */
