@@ -204,6 +204,12 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   };
 }
 
+/** Runs `work` in a task of its own; returns the call that cancels it. */
+function nextTaskRun(work: () => void): () => void {
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
+
 type Loaders = { [Name in keyof LazyControllers]: LazyFeature<LazyControllers[Name]> };
 
 /**
@@ -273,11 +279,14 @@ function wireLazyControllers(ctx: FeatureContext, switcher: BaseLayerSwitcher, c
   let cancelIdle: (() => void) | null = null;
   let closed = false;
   return {
-    /** One controller per idle slot, in the start-up order, so no task grows long. */
+    /**
+     * One controller per task, in the start-up order, so no task grows long: the topo manager
+     * at once (its sheets are the map shown at start), the others when the page is idle.
+     */
     startInIdleTime() {
       const next = (index: number) => {
         if (closed || index >= names.length) return;
-        cancelIdle = whenIdle(() => {
+        cancelIdle = (index === 0 ? nextTaskRun : whenIdle)(() => {
           cancelIdle = null;
           wired(names[index])
             .catch((error: unknown) => console.error(`${names[index]} could not load`, error))
