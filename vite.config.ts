@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { shellWorker } from './tools/shellWorkerPlugin.mjs';
 import { precompress } from './tools/precompressPlugin.mjs';
+import { preloadStartUp } from './tools/preloadStartUpPlugin.mjs';
 
 // Three builds: production (dist/), development (dist-dev/, served by `npm start`, with the
 // simulated phone available) and test (OUT_DIR, with the simulated phone and local servers).
@@ -14,7 +15,9 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     sourcemap: mode !== 'production',
     chunkSizeWarningLimit: 2048,
+    // Images stay files of their own (the offline worker stores them), not base64 inside the entry script.
+    assetsInlineLimit: 0,
   },
   worker: { format: 'es' },
-  plugins: [shellWorker(), precompress()],
+  plugins: [shellWorker(), preloadStartUp(), precompress()],
 }));

@@ -1,6 +1,6 @@
 // The page's entry: choose the platform, open the store, start the app.
 import 'leaflet/dist/leaflet.css';
-import { startApp, type App } from './start/startup';
+import type { App } from './start/startup';
 import { choosePlatform, requestPersistentStorage, type PlatformChoice } from './platform/index';
 import { HandOverRefused, WriterTab } from './platform/writerTab';
 import { OtherTabNotice, OTHER_TAB_WRITES } from './page/otherTabNotice';
@@ -30,6 +30,13 @@ async function choose(): Promise<PlatformChoice> {
   return choosePlatform();
 }
 
+/**
+ * The map library and everything wired at start are fetched and evaluated while this tab claims
+ * the writer lock and opens the stores, rather than before either: the map library first, then
+ * the app's own code, each in its own task so neither holds up the page for long.
+ */
+const startUp = import('leaflet').then(() => new Promise((done) => setTimeout(done, 0))).then(() => import('./start/startup'));
+
 async function boot(): Promise<void> {
   const choice = await choose();
   // The stores are opened only once this tab is the one that writes, so what it reads is current.
@@ -47,6 +54,7 @@ async function boot(): Promise<void> {
   notice.hide();
   const platform = await choice.open();
   requestPersistentStorage();
+  const { startApp } = await startUp;
   const app = await startApp(platform, { resumeRecording: !waited });
   writer.onHandOver(async () => {
     await app.recorder.stopAndSave();

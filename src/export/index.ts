@@ -1,5 +1,5 @@
 // Track and map file export: writers, file names and delivery.
-export { createShareOrDownload, type Deliver } from './delivery';
+export type { Deliver } from './delivery';
 export { mapFile, trackFile, type TrackFormat } from './exportFiles';
 export { trackGeoJson, geoJsonText } from './geojson';
 export { trackGpx } from './gpx';

@@ -13,10 +13,11 @@ import type { KeyValueStore, Platform, TabFacilities } from './types';
 export type { Platform } from './types';
 
 async function openStore(disk: DiskSpace): Promise<KeyValueStore> {
-  const files = await privateFolderFiles();
+  // Both folders are opened at once: each is a few round trips to the file system.
+  const [files, journalFolder] = await Promise.all([privateFolderFiles(), privateFolderFiles('ostrel-journal-copy-v1')]);
   const copy = files ? secondCopyOver(files) : undefined;
   if (copy) disk.useProbe(() => copy.takesWrites());
-  const journalFiles = files && (await privateFolderFiles('ostrel-journal-copy-v1'));
+  const journalFiles = files && journalFolder;
   if (journalFiles) disk.journalCopy = journalCopyOver(journalFiles);
   try {
     return await openDurableStore({

@@ -2,7 +2,7 @@
 // view with its base layers, the core state, the hub, and the tracker page's callbacks.
 import { appNow } from '../core/clock';
 import { createCoreState } from '../core/state';
-import { createShareOrDownload } from '../export/index';
+import { createShareOrDownload } from '../export/delivery';
 import { platformRepositories } from '../platform/repositories';
 import type { Platform } from '../platform/types';
 import type { CoreContext, ExternalPosition, FeatureContext } from '../contracts/context';

@@ -7,7 +7,6 @@ import type { CoreState } from '../core/state';
 import type { GnssDiagnosticsPanel } from '../device/gnssDiagnosticsPanel';
 import { wireGnssDiagnostics } from '../device/gnssWiring';
 import { wirePages } from '../device/pageWiring';
-import { wireRaceTools } from '../race/raceWiring';
 import type { RaceTools } from '../race/raceTools';
 import type { PageController } from '../device/pageController';
 import type { Deliver, TrackFormat } from '../export/index';
@@ -17,10 +16,7 @@ import type { SavedFeatures } from '../features/savedFeatures';
 import type { Platform } from '../platform/types';
 import type { OfflineTopoManager } from '../topo/offlineTopoManager';
 import type { ChaseMap } from '../team/chaseMap';
-import { wireChaseMap } from '../team/chaseWiring';
 import type { OfflineStreets } from '../streets/offlineStreets';
-import { wireStreets } from '../streets/streetsWiring';
-import { startTopoManager, wireTopoManager } from '../topo/topoWiring';
 import type { AppUpdateController } from '../update/appUpdateController';
 import { wireAppUpdater } from '../update/updateWiring';
 import type { SavedTracks } from '../tracks/savedTracks';
@@ -37,22 +33,30 @@ import { wireExports, type WiredExports } from '../export/exportWiring';
 import { wirePointsAndBoundaries, type WiredPointsAndBoundaries } from '../features/featuresWiring';
 import { wireInstallOffer } from '../page/installWiring';
 import { createCoreContext, featureContext } from './coreContext';
+import { lazyFeature, whenIdle, type LazyFeature } from './lazyFeature';
 import { wirePageNotices } from '../page/noticesWiring';
-import type { CoreContext } from '../contracts/context';
+import type { CoreContext, FeatureContext } from '../contracts/context';
 import type { Controls } from '../contracts/controls';
 import type { FeatureHub } from '../contracts/hub';
 import type { MapView } from '../contracts/mapView';
 
-/** The controllers made in step 9, in their order. */
-export interface Controllers {
+/** The controllers wired at start, in their order. */
+export interface EagerControllers {
   appUpdater: AppUpdateController;
-  topoManager: OfflineTopoManager;
   pages: PageController;
+  gnss: GnssDiagnosticsPanel;
+}
+
+/** The controllers whose cards are closed at start: wired on first use, or in idle time after ready. */
+export interface LazyControllers {
+  topoManager: OfflineTopoManager;
   raceTools: RaceTools;
   chaseMap: ChaseMap;
-  gnss: GnssDiagnosticsPanel;
   streets: OfflineStreets;
 }
+
+/** Every controller of step 9; the lazily wired ones are there once they have loaded. */
+export type Controllers = EagerControllers & Partial<LazyControllers>;
 
 export interface App {
   platform: Platform;
@@ -61,6 +65,8 @@ export interface App {
   state: CoreState;
   hub: FeatureHub;
   controllers: Controllers;
+  /** Loads every lazily wired controller now (they load by themselves in idle time or on first use). */
+  loadControllers(): Promise<EagerControllers & LazyControllers>;
   gps: PositionIntake;
   /** The record card (what the record buttons call). */
   recorder: RecordCard;
@@ -152,21 +158,19 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   const ctx = featureContext(core, recording.gps);
   await nextTask();
 
-  // 9. The controllers, in their fixed order; asynchronous starts are not awaited.
+  // 9. The controllers, in their fixed order; asynchronous starts are not awaited. Those whose
+  // cards are closed at start are wired after the first paint (see `wireLazyControllers`).
   const controllers: Controllers = {
     appUpdater: wireAppUpdater(ctx),
-    topoManager: wireTopoManager(ctx),
     pages: wirePages(ctx),
-    raceTools: wireRaceTools(ctx),
-    chaseMap: wireChaseMap(ctx),
     gnss: wireGnssDiagnostics(ctx),
-    streets: wireStreets(ctx),
   };
-  startTopoManager(ctx, controllers.topoManager);
+  const lazy = wireLazyControllers(ctx, map.switcher, controllers);
   await nextTask();
 
   // 10. Draw what the stores hold, start the location watch and take back an interrupted recording.
   tracker.drawStoredAndStart(options);
+  lazy.startInIdleTime();
 
   return {
     platform,
@@ -175,6 +179,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     state: core.state,
     hub: core.hub,
     controllers,
+    loadControllers: lazy.loadAll,
     gps: recording.gps,
     recorder: recording.recorder,
     recording: recording.engine,
@@ -191,9 +196,120 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     shareOrDownload: core.onDownload,
     exportTrack: exports.exportTrack,
     async close() {
+      await lazy.close();
       for (const controller of Object.values(controllers).reverse()) await controller.close();
       tracker.close();
       notices.close();
+    },
+  };
+}
+
+/** Runs `work` in a task of its own; returns the call that cancels it. */
+function nextTaskRun(work: () => void): () => void {
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
+
+type Loaders = { [Name in keyof LazyControllers]: LazyFeature<LazyControllers[Name]> };
+
+/**
+ * The topo manager, race tools, chase map and offline streets: each one's code is fetched and
+ * wired on the first tap in its card, or one by one in idle time after the page is ready (the
+ * topo manager first: it draws the installed sheets). Each enters the hub as it is wired; a
+ * base layer chosen before then is handed to it at once.
+ */
+function wireLazyControllers(ctx: FeatureContext, switcher: BaseLayerSwitcher, controllers: Controllers) {
+  const { controls } = ctx;
+  const section = (element: HTMLElement) => element.closest<HTMLElement>('section') ?? element;
+  const loaders: Loaders = {
+    topoManager: lazyFeature({
+      label: 'offline topo maps',
+      areas: [{ element: section(controls.offlineMapStatus) }],
+      statusBefore: controls.offlineMapStatus,
+      load: async () => {
+        const { startTopoManager, wireTopoManager } = await import('../topo/topoWiring');
+        const manager = wireTopoManager(ctx);
+        startTopoManager(ctx, manager);
+        if (switcher.current !== 'topo') void manager.setVisible(false);
+        return manager;
+      },
+    }),
+    raceTools: lazyFeature({
+      label: 'race tools',
+      areas: [
+        { element: section(controls.courseSummary) },
+        { element: controls.courseNavCard },
+        { element: section(controls.editorStatus) },
+        // The saved tracks' "Follow" and "Edit" open the race tools.
+        { element: controls.savedTracks, controls: 'button[data-action="follow"], button[data-action="edit"]' },
+      ],
+      statusBefore: controls.courseSummary,
+      load: async () => (await import('../race/raceWiring')).wireRaceTools(ctx),
+    }),
+    chaseMap: lazyFeature({
+      label: 'the chase map',
+      areas: [{ element: section(controls.chaseStatus) }],
+      statusBefore: controls.chaseStatus,
+      load: async () => (await import('../team/chaseWiring')).wireChaseMap(ctx),
+    }),
+    streets: lazyFeature({
+      label: 'offline street routing',
+      areas: [
+        { element: controls.streetRouteStatus.closest<HTMLElement>('details') ?? controls.streetRouteStatus },
+        // The "Offline roads" base layer is drawn by the streets code: its button waits for it.
+        ...[...controls.map.ownerDocument.querySelectorAll<HTMLElement>('.base-layer-switcher')].map((element) => ({
+          element,
+          controls: '[data-base-layer="offline-street"]',
+        })),
+      ],
+      statusBefore: controls.streetRouteStatus,
+      load: async () => {
+        const streets = (await import('../streets/streetsWiring')).wireStreets(ctx);
+        if (switcher.current === 'offline-street') streets.setVisible(true);
+        return streets;
+      },
+    }),
+  };
+  const names = Object.keys(loaders) as (keyof LazyControllers)[];
+  const wired = async <Name extends keyof LazyControllers>(name: Name) => {
+    const controller = await loaders[name].load();
+    (controllers as Partial<LazyControllers>)[name] = controller;
+    return controller;
+  };
+  let cancelIdle: (() => void) | null = null;
+  let closed = false;
+  return {
+    /**
+     * One controller per task, in the start-up order, so no task grows long: the topo manager
+     * at once (its sheets are the map shown at start), the others when the page is idle.
+     */
+    startInIdleTime() {
+      const next = (index: number) => {
+        if (closed || index >= names.length) return;
+        cancelIdle = (index === 0 ? nextTaskRun : whenIdle)(() => {
+          cancelIdle = null;
+          wired(names[index])
+            .catch((error: unknown) => console.error(`${names[index]} could not load`, error))
+            .finally(() => next(index + 1));
+        });
+      };
+      next(0);
+    },
+    async loadAll(): Promise<EagerControllers & LazyControllers> {
+      for (const name of names) await wired(name);
+      return controllers as EagerControllers & LazyControllers;
+    },
+    /** Closes what was wired (waiting for a load under way), the last wired first. */
+    async close() {
+      closed = true;
+      cancelIdle?.();
+      for (const name of [...names].reverse()) {
+        const loader = loaders[name];
+        loader.close();
+        // A card whose code is still coming is closed once it is wired.
+        const controller = loader.current ?? (await loader.pending?.catch(() => undefined));
+        if (controller) await controller.close();
+      }
     },
   };
 }

@@ -3,8 +3,8 @@
 // keeping each column's fastest and slowest point, so 36 000 points draw as quickly as 3 000 and
 // look the same. The two charts share one cursor; its point is reported back as an index into
 // the track's points, and a point can be given to put the cursor on it.
-import uPlot from 'uplot';
-import 'uplot/dist/uPlot.min.css';
+import type uPlot from 'uplot';
+import { errorMessage } from '../core/failure';
 import type { TrackPoint } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
 import { altitudeSeries, cumulativeDistance, smoothAltitudes } from './trackStats';
@@ -62,6 +62,19 @@ export interface ProfileOptions {
 
 const SYNC_KEY = 'track-profiles';
 
+let chartLibrary: Promise<typeof uPlot> | null = null;
+/** The chart library is fetched with the first profile drawn, not with the page. */
+function loadChartLibrary(): Promise<typeof uPlot> {
+  chartLibrary ??= import('./profileChart').then(
+    (library) => library.default,
+    (error: unknown) => {
+      chartLibrary = null;
+      throw error;
+    },
+  );
+  return chartLibrary;
+}
+
 function chartOptions(width: number, label: string, stroke: string, fill: string, onCursor: (idx: number | null) => void): uPlot.Options {
   return {
     width,
@@ -117,23 +130,36 @@ export class TrackProfiles {
       if (this.quiet || !series) return;
       o.onCursor(idx === null ? null : (series.index[idx] ?? null));
     };
-    return step(() => {
-      width = Math.max(240, Math.floor(o.elevationElement.clientWidth || o.elevationElement.parentElement?.clientWidth || 320));
-      series = profileSeries(points, width);
-      this.series = series;
-    })
+    let Chart: typeof uPlot;
+    return loadChartLibrary()
+      .then((library) => {
+        Chart = library;
+      })
+      .then(() =>
+        step(() => {
+          width = Math.max(240, Math.floor(o.elevationElement.clientWidth || o.elevationElement.parentElement?.clientWidth || 320));
+          series = profileSeries(points, width);
+          this.series = series;
+        }),
+      )
       .then(() =>
         step(() => {
           const chart = chartOptions(width, 'Elevation', '#c9822f', 'rgba(201, 130, 47, 0.28)', report);
-          this.charts.push(new uPlot(chart, [series!.km, series!.elevation], o.elevationElement));
+          this.charts.push(new Chart(chart, [series!.km, series!.elevation], o.elevationElement));
         }),
       )
       .then(() =>
         step(() => {
           const chart = chartOptions(width, 'Speed', '#2f8de4', 'rgba(47, 141, 228, 0.22)', report);
-          this.charts.push(new uPlot(chart, [series!.km, series!.kmh], o.speedElement));
+          this.charts.push(new Chart(chart, [series!.km, series!.kmh], o.speedElement));
         }),
-      );
+      )
+      .catch((error: unknown) => {
+        // Offline before the charts were ever fetched: the figures stand, the profiles say why they are missing.
+        if (run !== this.run) return;
+        console.error('The track profiles could not load', error);
+        o.elevationElement.textContent = `The profiles could not load: ${errorMessage(error)}`;
+      });
   }
 
   /** Puts the cursor on the drawn point nearest to the track point `index`, without reporting it back. */

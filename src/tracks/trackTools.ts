@@ -5,11 +5,10 @@ import { Teardown } from '../core/teardown';
 import type { CoreContext } from '../contracts/context';
 import type { Track } from '../core/records';
 import { errorMessage } from '../core/failure';
-import { backupFileName, backupSummary, backupText, MAX_BACKUP_BYTES, readBackup, restoreBackup, type BackupStores } from './backup';
+import type { BackupStores } from './backup';
 import { DeleteUndo } from './deleteUndo';
 import { TrackDetails } from './trackDetails';
 import type { SavedTracks } from './savedTracks';
-import { importTrackFile } from './trackImport';
 import { TrackListOrder } from './trackListOrder';
 import { TrackRename } from './trackRename';
 import type { TrackStores } from './trackStores';
@@ -124,7 +123,13 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
     if (!file) return;
     try {
       const identity = { randomUUID: () => ctx.platform.randomUUID(), now: () => Date.now() };
-      const { text, imported } = await importTrackFile(file, stores.tracks, identity);
+      // The file readers (and their XML parser) are fetched with the first import, not with the page.
+      const reader = await import('./trackImport').catch((error: unknown) => {
+        tell(`The track import could not load: ${errorMessage(error)}`);
+        return null;
+      });
+      if (!reader) return;
+      const { text, imported } = await reader.importTrackFile(file, stores.tracks, identity);
       if (imported.length > 0) onStoredChanged();
       tell(text);
     } finally {
@@ -136,6 +141,8 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
   t.listen(controls.backupButton, 'click', async () => {
     try {
       const now = Date.now();
+      // The backup code is fetched with the first backup or restore, not with the page.
+      const { backupFileName, backupSummary, backupText } = await import('./backup');
       const { text, data } = await backupText(needs.backupStores, now);
       await ctx.onDownload(backupFileName(now), text, 'application/json');
       tell(`Backup written: ${backupSummary(data)}.`);
@@ -148,6 +155,7 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
       const file = input.files?.[0];
       if (!file) return;
       try {
+        const { backupSummary, MAX_BACKUP_BYTES, readBackup, restoreBackup } = await import('./backup');
         if (file.size > MAX_BACKUP_BYTES) throw new Error('The file is too large to be a backup of this app.');
         const doc = await readBackup(await file.text());
         const when = new Date(doc.createdAt).toLocaleString();

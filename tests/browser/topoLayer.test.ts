@@ -71,10 +71,10 @@ describe('offline topo layer', () => {
     await filled();
     await page.evaluate(() => window.ostrelApp!.view.map.setZoom(12, { animate: false }));
     await filled();
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const seen: string[] = ((window as unknown as { zoomSeen: string[] }).zoomSeen = []);
       window.ostrelApp!.view.map.once('zoomend', () => seen.push('zoomend'));
-      for (const layer of window.ostrelApp!.controllers.topoManager!.activeLayers.values())
+      for (const layer of (await window.ostrelApp!.loadControllers()).topoManager.activeLayers.values())
         layer.on('tileload', (event) => seen.push(`tile ${(event as unknown as { coords: { z: number } }).coords.z}`));
     });
     await page.locator('.leaflet-control-zoom-in').click();
@@ -91,7 +91,7 @@ describe('offline topo layer', () => {
     await page.waitForFunction(() => !!document.querySelector('canvas.leaflet-tile-loaded'), null, { timeout: 20_000 });
     const compared = await page.evaluate(async () => {
       type Layer = L.Layer & { renderPixels(tile: { x: number; y: number; z: number }): Promise<Uint8ClampedArray | null> };
-      const layers = [...window.ostrelApp!.controllers.topoManager!.activeLayers.values()] as unknown as Layer[];
+      const layers = [...(await window.ostrelApp!.loadControllers()).topoManager.activeLayers.values()] as unknown as Layer[];
       const loads: Array<{ layer: Layer; tile: HTMLCanvasElement; coords: { x: number; y: number; z: number } }> = [];
       for (const layer of layers)
         layer.on('tileload', (event) => {

@@ -100,6 +100,8 @@ const OBSERVE = `(() => {
 
 interface Load {
   ready: number;
+  /** First contentful paint. */
+  paint: number;
   longest: number;
   shift: number;
   shifted: string[];
@@ -127,6 +129,7 @@ async function load(page: Page, url: string): Promise<Load> {
       .map((entry) => new URL(entry.name).pathname);
     return {
       ready: performance.getEntriesByName('ostrel-ready')[0].startTime,
+      paint,
       longest: seen.longest,
       shift: seen.shift,
       shifted: seen.shifted,
@@ -193,7 +196,7 @@ async function compareWithBarePage(browser: Browser): Promise<void> {
       runs.bare.warm.push(await warm(browser, bareUrl));
       runs.app.warm.push(await warm(browser, appUrl));
     }
-    const pick = (loads: Load[], key: 'ready' | 'longest' | 'shift') => median(loads.map((l) => l[key]));
+    const pick = (loads: Load[], key: 'ready' | 'paint' | 'longest' | 'shift') => median(loads.map((l) => l[key]));
     const js = {
       app: gzipOf(appDir, runs.app.cold[0].scripts),
       bare: gzipOf(bareDir, runs.bare.cold[0].scripts),
@@ -205,7 +208,9 @@ async function compareWithBarePage(browser: Browser): Promise<void> {
     console.log(`start-up at ${VIEWPORT.width} × ${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}× slower, medians of ${ROUNDS} interleaved rounds`);
     row('JS before first paint, raw', js.app.raw, js.bare.raw, kib);
     row('JS before first paint, gzip', js.app.gzip, js.bare.gzip, kib);
+    row('cold start: first paint', pick(runs.app.cold, 'paint'), pick(runs.bare.cold, 'paint'), fmt);
     row('cold start: ready', pick(runs.app.cold, 'ready'), pick(runs.bare.cold, 'ready'), fmt);
+    row('warm start: first paint', pick(runs.app.warm, 'paint'), pick(runs.bare.warm, 'paint'), fmt);
     row('warm start: ready', pick(runs.app.warm, 'ready'), pick(runs.bare.warm, 'ready'), fmt);
     row('longest start-up task (cold)', pick(runs.app.cold, 'longest'), pick(runs.bare.cold, 'longest'), fmt);
     row('longest start-up task (warm)', pick(runs.app.warm, 'longest'), pick(runs.bare.warm, 'longest'), fmt);

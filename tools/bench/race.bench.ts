@@ -116,7 +116,7 @@ try {
     await page.evaluate(async (value) => window.ostrelSim!.store!.write('ostrel-tracks-v1', value), JSON.stringify([track]));
     await ready(page, url);
     const samples = await page.evaluate(async (runs) => {
-      const race = window.ostrelSim!.app!.controllers.raceTools;
+      const race = (await window.ostrelSim!.app!.loadControllers()).raceTools;
       race.openEditor('big');
       const out: number[] = [];
       for (let i = 0; i < runs; i += 1) {

@@ -58,7 +58,7 @@ try {
     await page.waitForTimeout(3000);
     const since = await page.evaluate(() => performance.now());
     const install = await page.evaluate(async (d) => {
-      const streets = window.ostrelApp!.controllers.streets as unknown as {
+      const streets = (await window.ostrelApp!.loadControllers()).streets as unknown as {
         engine: { confirmDownload(q: string): Promise<boolean>; install(d: unknown[], s: (t: string) => void): Promise<string[]> };
         packsChanged(): Promise<void>;
       };
@@ -88,9 +88,9 @@ try {
     if (run === RUNS - 1) {
       await page.evaluate(({ lat, lon }) => window.ostrelSim!.pushPosition({ lat, lon, accuracy: 5 }), { lat: from[0], lon: from[1] });
       const routed = await page.evaluate(async ([lat, lon]) => {
-        window.ostrelApp!.controllers.streets.setDestination({ lat, lon }, 'Bench');
+        (await window.ostrelApp!.loadControllers()).streets.setDestination({ lat, lon }, 'Bench');
         const start = performance.now();
-        await window.ostrelApp!.controllers.streets.calculateRoute();
+        await (await window.ostrelApp!.loadControllers()).streets.calculateRoute();
         return { ms: performance.now() - start, status: document.getElementById('streetRouteStatus')!.textContent };
       }, to);
       console.log(`first route right after the install (waits for the route worker's graph): ${fmt(routed.ms)} — ${routed.status}`);

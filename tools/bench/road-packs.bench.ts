@@ -190,7 +190,7 @@ try {
   };
   const mark = await now();
   const install = await page.evaluate(async (d) => {
-    const streets = window.ostrelApp!.controllers.streets as unknown as {
+    const streets = (await window.ostrelApp!.loadControllers()).streets as unknown as {
       engine: { confirmDownload(q: string): Promise<boolean>; install(d: unknown[], s: (t: string) => void): Promise<string[]> };
       packsChanged(): Promise<void>;
     };
@@ -216,7 +216,7 @@ try {
     await page.evaluate(
       async ({ from, to }) => {
         window.ostrelSim!.pushPosition({ ...from, accuracy: 5 });
-        window.ostrelApp!.controllers.streets.setDestination(to, 'Bench');
+        (await window.ostrelApp!.loadControllers()).streets.setDestination(to, 'Bench');
         await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
         await new Promise((done) => setTimeout(done, 200));
       },
@@ -225,7 +225,7 @@ try {
     const since = await now();
     const ms = await page.evaluate(async () => {
       const start = performance.now();
-      await window.ostrelApp!.controllers.streets.calculateRoute();
+      await (await window.ostrelApp!.loadControllers()).streets.calculateRoute();
       const ms = performance.now() - start;
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
       return { ms, status: document.getElementById('streetRouteStatus')!.textContent };

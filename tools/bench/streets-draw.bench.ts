@@ -15,7 +15,7 @@ try {
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   await page.evaluate((at) => window.ostrelSim!.pushPosition(at), TAREE);
   await page.waitForFunction(() => !(document.getElementById('downloadStreetButton') as HTMLButtonElement).disabled);
-  await page.evaluate(() => window.ostrelApp!.controllers.streets.downloadAround());
+  await page.evaluate(async () => (await window.ostrelApp!.loadControllers()).streets.downloadAround());
   await page.waitForFunction(() => document.getElementById('offlineStreetTotal')!.textContent === '1 pack · 2.8 MB', null, {
     timeout: 60_000,
   });
@@ -27,7 +27,7 @@ try {
     const times: number[] = [];
     for (let i = 0; i < 7; i += 1) {
       const start = performance.now();
-      window.ostrelApp!.controllers.streets.drawRoads();
+      (await window.ostrelApp!.loadControllers()).streets.drawRoads();
       await frame();
       times.push(performance.now() - start);
     }

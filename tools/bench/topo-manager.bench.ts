@@ -10,7 +10,7 @@ try {
   await page.goto(`${app.appUrl}/?device=simulated&simPanel=0`);
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   // BARRINGTON TOPS, 38454728 bytes; the portal generates it on the first request.
-  const url: string = await page.evaluate(() => window.ostrelApp!.controllers.topoManager!.catalog[0].url);
+  const url: string = await page.evaluate(async () => (await window.ostrelApp!.loadControllers()).topoManager.catalog[0].url);
   await fetch(url.replace(/^https?:\/\/[^/]+/, portal), { headers: { Range: 'bytes=0-0' } });
   const downloads: number[] = [];
   for (let run = 0; run < 3; run += 1) {
@@ -42,7 +42,7 @@ try {
   // Visibility passes: pans between Taree, Cundletown and Coopernook at zoom 13.
   const passes = await page.evaluate(async () => {
     const app = window.ostrelApp!;
-    const manager = app.controllers.topoManager!;
+    const manager = (await app.loadControllers()).topoManager;
     const map = app.view.map;
     const spots: [number, number][] = [
       [-31.91, 152.46],

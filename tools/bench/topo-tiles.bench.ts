@@ -275,9 +275,9 @@ async function phoneViews(): Promise<void> {
       {
         await page.evaluate(async () => {
           const sim = window.ostrelSim!;
-          const sheet = window.ostrelApp!.controllers.topoManager!.catalog.find((row) => row.id === '9334-2n')!;
+          const sheet = (await window.ostrelApp!.loadControllers()).topoManager.catalog.find((row) => row.id === '9334-2n')!;
           await sim.files.mkdir('topo', 'data', true).catch(() => undefined);
-          await window.ostrelApp!.controllers.topoManager!.setVisible(true);
+          await (await window.ostrelApp!.loadControllers()).topoManager.setVisible(true);
           await sim.downloads.download({
             url: sheet.url,
             path: 'topo/9334-2n.tif',
