@@ -26,6 +26,8 @@ export interface StoredValue {
   /** The parsed value; missing or unreadable text, or a stored null, gives the fallback. */
   load(fallback: unknown): unknown;
   saveDurably(value: unknown): Promise<void>;
+  /** Takes the value away, settled once that is on disk. */
+  removeDurably(): Promise<void>;
 }
 
 /** Settings kept as plain text (not JSON) under their own keys. */
@@ -33,6 +35,9 @@ export interface StoredTexts {
   /** The stored text, or null when nothing is stored. */
   load(key: string): string | null;
   save(key: string, value: string): void;
+  /** The same write, settled once it is on disk; rejects (leaving the old text) when refused. */
+  saveDurably(key: string, value: string): Promise<void>;
+  removeDurably(key: string): Promise<void>;
 }
 
 export interface Repositories {
@@ -143,10 +148,13 @@ export function storeRepositories(store: KeyValueStore): Omit<Repositories, 'jou
     courses: {
       load: (fallback) => loadStored(store, STORAGE_KEYS.raceCourses, fallback),
       saveDurably: (value) => store.write(STORAGE_KEYS.raceCourses, toJson(value)),
+      removeDurably: () => store.remove(STORAGE_KEYS.raceCourses),
     },
     settings: {
       load: (key) => store.getItem(key),
       save: (key, value) => store.setItem(key, value),
+      saveDurably: (key, value) => store.write(key, value),
+      removeDurably: (key) => store.remove(key),
     },
   };
 }

@@ -5,7 +5,16 @@ import { Teardown } from '../core/teardown';
 import type { CoreContext } from '../contracts/context';
 import type { Track } from '../core/records';
 import { errorMessage } from '../core/failure';
-import { backupFileName, backupSummary, backupText, MAX_BACKUP_BYTES, readBackup, restoreBackup, type BackupStores } from './backup';
+import {
+  backupFileName,
+  backupSummary,
+  backupText,
+  MAX_BACKUP_BYTES,
+  readBackup,
+  restoreBackup,
+  RestoreRefused,
+  type BackupStores,
+} from './backup';
 import { DeleteUndo } from './deleteUndo';
 import { TrackDetails } from './trackDetails';
 import type { SavedTracks } from './savedTracks';
@@ -163,7 +172,11 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
         onStoredChanged();
         tell(`${text} Map overlays and race courses show after the app starts again.`);
       } catch (error) {
-        tell(`Nothing restored from “${file.name}”: ${errorMessage(error, 'The file could not be read.')}`);
+        if (error instanceof RestoreRefused && error.notPutBack.length > 0) {
+          // Part of the backup stayed written: the lists show what is stored now.
+          onStoredChanged();
+          tell(`Restoring “${file.name}” stopped part-way: ${error.message} Restore the backup again once the phone has room.`);
+        } else tell(`Nothing restored from “${file.name}”: ${errorMessage(error, 'The file could not be read.')}`);
       } finally {
         input.value = '';
       }

@@ -291,6 +291,19 @@ describe('backup and restore', () => {
       /^Replace everything on this phone with the backup of .+ \(2 tracks, 1 points, 1 boundaries, 1 overlays and 1 courses\)\? What is stored now is lost\.$/,
     );
     expect(await snapshot(page)).toEqual(empty);
+    // A full disk refuses the restore's writes: nothing changes, and the message says so.
+    await page.evaluate(() => {
+      window.ostrelSim!.fillDisk();
+      window.ostrelSim!.confirmAnswers.push(true);
+    });
+    await page.locator('#restoreInput').setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await expect
+      .poll(() => page.locator('#trackToolsMessage').textContent())
+      .toBe(
+        'Nothing restored from “backup.json”: The phone refused a write (the phone storage is full). Nothing on this phone was changed.',
+      );
+    expect(await snapshot(page)).toEqual(empty);
+    await page.evaluate(() => window.ostrelSim!.freeDisk());
     await page.locator('#restoreInput').setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
     await expect.poll(() => titles(page)).toEqual(['Ridge survey', 'Old']);
     expect(await snapshot(page)).toEqual(before);
