@@ -202,6 +202,12 @@ export class MapOverlays {
     this.renderOverlayList();
   }
 
+  /** What is drawn and listed is taken away, and the stored overlays are drawn again (a backup was restored). */
+  reloadOverlays(): void {
+    this.close();
+    this.restoreOverlays();
+  }
+
   async importOverlay(file: File): Promise<void> {
     const o = this.options;
     let built: { layer: L.GeoJSON; shape: OverlayShape };

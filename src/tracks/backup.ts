@@ -240,8 +240,14 @@ async function writeAllOrNothing(steps: readonly RestoreStep[]): Promise<void> {
   }
 }
 
-/** Writes the checked backup, all of it or (refused part-way) none of it; returns what changed, as text. */
-export async function restoreBackup(stores: BackupStores, data: BackupData, mode: 'replace' | 'merge'): Promise<string> {
+/** What a restore wrote: the message, and how many settings it wrote (they take effect at the next start). */
+export interface RestoreOutcome {
+  text: string;
+  settings: number;
+}
+
+/** Writes the checked backup, all of it or (refused part-way) none of it. */
+export async function restoreBackup(stores: BackupStores, data: BackupData, mode: 'replace' | 'merge'): Promise<RestoreOutcome> {
   if (mode === 'replace') {
     await writeAllOrNothing([
       listStep('tracks', stores.tracks, data.tracks),
@@ -251,7 +257,7 @@ export async function restoreBackup(stores: BackupStores, data: BackupData, mode
       courseStep(stores, data.courses),
       ...settingSteps(stores, data.settings),
     ]);
-    return `Restored ${backupSummary(data)}.`;
+    return { text: `Restored ${backupSummary(data)}.`, settings: Object.keys(data.settings).length };
   }
   const byId = (entry: { id?: unknown }) => entry.id;
   const tracks = merged(stores.tracks.load(), data.tracks, byId);
@@ -269,5 +275,8 @@ export async function restoreBackup(stores: BackupStores, data: BackupData, mode
     ...(courses.added ? [courseStep(stores, courses.list)] : []),
     ...settingSteps(stores, missingSettings),
   ]);
-  return `Merged ${tracks.added} tracks, ${points.added} points, ${boundaries.added} boundaries, ${overlays.added} overlays and ${courses.added} courses; what was already here is kept.`;
+  return {
+    text: `Merged ${tracks.added} tracks, ${points.added} points, ${boundaries.added} boundaries, ${overlays.added} overlays and ${courses.added} courses; what was already here is kept.`,
+    settings: Object.keys(missingSettings).length,
+  };
 }

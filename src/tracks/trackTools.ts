@@ -48,8 +48,12 @@ export interface TrackToolsNeeds {
   showLapTable?(track: Track): void;
   /** Tracks, points or boundaries were written: every list and drawing of them redraws. */
   onStoredChanged(): void;
+  /** A backup was written over the store: whoever read records once at start (courses, overlays) reads them again. */
+  onRestored(): void;
 }
 
+/** Settings are read by their owners at start; restored ones are not pushed into them. */
+const SETTINGS_AT_NEXT_START_TEXT = 'Restored settings take effect when the app starts again.';
 const NO_RECORDING_TEXT = 'No recording is under way; Details on a saved track shows its figures.';
 const recordingTitle = (name: string) => `${name} (recording)`;
 
@@ -168,13 +172,15 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
           tell('Nothing was restored.');
           return;
         }
-        const text = await restoreBackup(needs.backupStores, doc.data, mode);
+        const { text, settings } = await restoreBackup(needs.backupStores, doc.data, mode);
         onStoredChanged();
-        tell(`${text} Map overlays and race courses show after the app starts again.`);
+        needs.onRestored();
+        tell(settings > 0 ? `${text} ${SETTINGS_AT_NEXT_START_TEXT}` : text);
       } catch (error) {
         if (error instanceof RestoreRefused && error.notPutBack.length > 0) {
           // Part of the backup stayed written: the lists show what is stored now.
           onStoredChanged();
+          needs.onRestored();
           tell(`Restoring “${file.name}” stopped part-way: ${error.message} Restore the backup again once the phone has room.`);
         } else tell(`Nothing restored from “${file.name}”: ${errorMessage(error, 'The file could not be read.')}`);
       } finally {

@@ -118,7 +118,10 @@ describe('reading a backup', () => {
     });
     const doc = await readBackup((await backupText(mine.stores, 0)).text);
     const other = memoryStores({ [STORAGE_KEYS.tracks]: [makeTrack({ id: 'b', name: 'B here', points: 1 })] });
-    expect(await restoreBackup(other.stores, doc.data, 'merge')).toMatch(/^Merged 1 tracks, 0 points/);
+    expect(await restoreBackup(other.stores, doc.data, 'merge')).toEqual({
+      text: expect.stringMatching(/^Merged 1 tracks, 0 points/),
+      settings: 1,
+    });
     expect(other.stores.tracks.load().map((t) => t.name)).toEqual(['B here', 'A']);
     expect(other.stores.settings.load(STORAGE_KEYS.breadcrumbInterval)).toBe('2');
     await restoreBackup(other.stores, doc.data, 'replace');
