@@ -1,6 +1,7 @@
 // The figures of a track's details: distance, total and moving time, average and moving average
-// speed, top speed, elevation gain and loss, highest and lowest point, weak-signal share, and
-// the profile series against distance. Pure functions over the stored points.
+// speed, top speed, elevation gain and loss, highest and lowest point, weak-signal share; the
+// profiles' series (profileSeries.ts) smooth with the same median and pick the same altitude
+// source. Pure functions over the stored points.
 //
 // Moving time: a stretch between two points counts as moving when its speed is above 0.5 m/s
 // (1.8 km/h), walking pace at its slowest; standing still, GPS drift stays below it. The speed of

@@ -181,7 +181,7 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
           // Part of the backup stayed written: the lists show what is stored now.
           onStoredChanged();
           needs.onRestored();
-          tell(`Restoring “${file.name}” stopped part-way: ${error.message} Restore the backup again once the phone has room.`);
+          tell(`Restoring “${file.name}” stopped: ${error.message} Restore the backup again once the phone has room.`);
         } else tell(`Nothing restored from “${file.name}”: ${errorMessage(error, 'The file could not be read.')}`);
       } finally {
         input.value = '';
