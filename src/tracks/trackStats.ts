@@ -145,6 +145,13 @@ function stretchSpeed(points: readonly TrackPoint[], i: number, dt: number): num
   return dt > 0 ? distanceMeters(points[i - 1], points[i]) / (dt / 1000) : 0;
 }
 
+/** The value no other beats; a loop, since spreading a long day's altitudes into Math.max overflows the stack. */
+function extreme(values: readonly number[], beats: (a: number, b: number) => boolean): number {
+  let best = values[0];
+  for (const v of values) if (beats(v, best)) best = v;
+  return best;
+}
+
 export function trackStats(track: Track): TrackStats {
   const points = track.points ?? [];
   const distances = cumulativeDistance(points);
@@ -181,8 +188,8 @@ export function trackStats(track: Track): TrackStats {
     topKmh,
     gain: climb?.gain ?? null,
     loss: climb?.loss ?? null,
-    highest: known.length ? Math.max(...known) : null,
-    lowest: known.length ? Math.min(...known) : null,
+    highest: known.length ? extreme(known, (a, b) => a > b) : null,
+    lowest: known.length ? extreme(known, (a, b) => a < b) : null,
     altitudeSource: source,
     weakShare: points.length ? weak / points.length : 0,
     pointCount: points.length,

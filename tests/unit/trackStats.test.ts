@@ -136,6 +136,19 @@ describe('elevation', () => {
     expect(stats.gain).toBeCloseTo(9.7, 5);
   });
 
+  test('a long day at 10 Hz (400 000 points) has its highest and lowest point', () => {
+    // A ridge, then a valley: neither extreme is the first value read.
+    const stats = trackStats(
+      along(
+        400_000,
+        () => 5,
+        (i) => 300 + 200 * Math.sin((i / 400_000) * 3 * Math.PI),
+      ),
+    );
+    expect(stats.highest).toBeCloseTo(500, 3);
+    expect(stats.lowest).toBeCloseTo(100, 3);
+  });
+
   test('weak share counts points above the track’s limit', () => {
     const track = along(
       10,
