@@ -115,6 +115,7 @@ export class FeatureHub {
   private readonly estimateOwners = new Ordered<EstimateOwnerName, EstimateOwner>('Estimate owners', ESTIMATE_OWNERS);
   private readonly tracksListeners = new Set<() => void>();
   private readonly featuresListeners = new Set<() => void>();
+  private readonly restoredListeners = new Set<() => void>();
   private door: FixDoor | null = null;
   private trackActions: TrackActions | null = null;
   private contextProvider: (() => RecordingContext) | null = null;
@@ -160,6 +161,15 @@ export class FeatureHub {
   onFeaturesChanged(listener: () => void): () => void {
     this.featuresListeners.add(listener);
     return () => this.featuresListeners.delete(listener);
+  }
+
+  /**
+   * The stored records were replaced at once (a backup restored): whoever read them once at start
+   * (the course list, the map overlays) reads them again. Returns the call that takes the listener out.
+   */
+  onRecordsRestored(listener: () => void): () => void {
+    this.restoredListeners.add(listener);
+    return () => this.restoredListeners.delete(listener);
   }
 
   offerTrackActions(actions: TrackActions): void {
@@ -245,6 +255,11 @@ export class FeatureHub {
   /** The saved points and boundaries on the map and in their list. */
   featuresChanged(): void {
     for (const listener of [...this.featuresListeners]) listener();
+  }
+
+  /** Everyone who keeps stored records read at start reads them again. */
+  recordsRestored(): void {
+    for (const listener of [...this.restoredListeners]) listener();
   }
 
   followTrack(track: Track): void {

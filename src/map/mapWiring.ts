@@ -66,6 +66,8 @@ export function wireMap(ctx: CoreContext): WiredMap {
 
   let restore: ReturnType<typeof setTimeout> | null = null;
   teardown.add(() => restore !== null && clearTimeout(restore));
+  // Restored from a backup: drawn again from the store, unless start-up's first drawing is still to come.
+  teardown.add(hub.onRecordsRestored(() => restore === null && overlays.reloadOverlays()));
   return {
     overlays,
     switcher,

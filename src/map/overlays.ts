@@ -128,6 +128,12 @@ export class MapOverlays {
     this.renderOverlayList();
   }
 
+  /** What is drawn and listed is taken away, and the stored overlays are drawn again (a backup was restored). */
+  reloadOverlays(): void {
+    this.close();
+    this.restoreOverlays();
+  }
+
   /**
    * Reads the file off the page, stores it, then draws it: a large overlay in slices of the
    * page's time, as at start; a small one is built before it is stored, as a layer that does

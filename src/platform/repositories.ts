@@ -30,6 +30,8 @@ export interface StoredValue {
   load(fallback: unknown): unknown;
   /** A list is kept one record per entry; `texts` as for `RecordList.saveDurably`. */
   saveDurably(value: unknown, texts?: ItemTexts): Promise<void>;
+  /** Takes the value away, settled once that is on disk. */
+  removeDurably(): Promise<void>;
 }
 
 /** Settings kept as plain text (not JSON) under their own keys. */
@@ -37,6 +39,9 @@ export interface StoredTexts {
   /** The stored text, or null when nothing is stored. */
   load(key: string): string | null;
   save(key: string, value: string): void;
+  /** The same write, settled once it is on disk; rejects (leaving the old text) when refused. */
+  saveDurably(key: string, value: string): Promise<void>;
+  removeDurably(key: string): Promise<void>;
 }
 
 export interface Repositories {
@@ -152,10 +157,13 @@ export function storeRepositories(store: KeyValueStore): Omit<Repositories, 'jou
         Array.isArray(value)
           ? store.writeList(STORAGE_KEYS.raceCourses, value, texts)
           : store.write(STORAGE_KEYS.raceCourses, toJson(value)),
+      removeDurably: () => store.remove(STORAGE_KEYS.raceCourses),
     },
     settings: {
       load: (key) => store.getItem(key),
       save: (key, value) => store.setItem(key, value),
+      saveDurably: (key, value) => store.write(key, value),
+      removeDurably: (key) => store.remove(key),
     },
   };
 }

@@ -98,6 +98,16 @@ export class CourseCard {
     this.life.close();
   }
 
+  /** The stored list read again and shown (a backup was restored), after any change under way. */
+  reloadCourses(): Promise<void> {
+    const run = this.changes.then(() => {
+      this.courses = loadCourses(this.options.courses);
+      this.renderCourses();
+    });
+    this.changes = run.catch(() => undefined);
+    return run;
+  }
+
   /** One change of the course list at a time: stored first, then taken into memory. */
   private change(next: (courses: RaceCourse[]) => RaceCourse[], texts?: ReadonlyMap<RaceCourse, string>): Promise<void> {
     const run = this.changes.then(async () => {

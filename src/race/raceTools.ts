@@ -38,14 +38,17 @@ export interface RaceToolsOptions {
   follow?: FollowControl;
   /** Whether the position is current. */
   gpsState?: () => GpsState;
+  /** Enters a listener told when the stored records were restored from a backup; returns the call that takes it out. */
+  onRecordsRestored?(listener: () => void): () => void;
 }
 
 export class RaceTools {
   readonly card: CourseCard;
   readonly guide: CourseGuide;
   readonly workshop: TrackWorkshopEditor;
+  private stopReloading: (() => void) | null = null;
 
-  constructor(options: RaceToolsOptions) {
+  constructor(private readonly options: RaceToolsOptions) {
     const now = options.now ?? Date.now;
     this.card = new CourseCard({
       elements: options.elements,
@@ -90,10 +93,14 @@ export class RaceTools {
     this.workshop.bindControls();
     this.card.renderCourses();
     this.workshop.renderEditorTracks();
+    // A restored backup's courses show at once.
+    this.stopReloading = this.options.onRecordsRestored?.(() => void this.card.reloadCourses()) ?? null;
   }
 
   /** Removes every listener, layer and timer of the card, the guide (and its drive lock) and the workshop. */
   close(): void {
+    this.stopReloading?.();
+    this.stopReloading = null;
     this.workshop.close();
     this.guide.close();
     this.card.close();

@@ -21,6 +21,7 @@ export function wireRaceTools(ctx: FeatureContext): RaceTools {
     randomUUID: () => platform.randomUUID(),
     gpsState: () => hub.gpsState(),
     follow: { startFollowing: () => hub.startFollowing(), holdFollowing: (held) => hub.holdFollowing(held) },
+    onRecordsRestored: (listener) => hub.onRecordsRestored(listener),
   });
   race.initialise();
   hub.followFixes('raceTools', race);

@@ -4,6 +4,11 @@
 // (format, version, digest, every record's shape) before anything is written, so a damaged or
 // hostile file changes nothing; it then replaces what is stored, or merges (what is already
 // there by id, or for overlays by name, is kept and skipped).
+//
+// The store writes each kind of record on its own, so a write refused part-way (a full disk)
+// would leave some kinds restored and others not: what each write replaces is kept first, and on
+// a refusal the kinds already written are put back as they were, last first.
+import { errorMessage } from '../core/failure';
 import { sha256Hex } from '../core/sha256';
 import type { Boundary, MapOverlay, PointOfInterest, Track } from '../core/records';
 import { STORAGE_KEYS } from '../core/storageKeys';
@@ -48,8 +53,12 @@ export interface BackupStores {
   points: { load(): PointOfInterest[]; saveDurably(list: readonly PointOfInterest[]): Promise<void> };
   boundaries: { load(): Boundary[]; saveDurably(list: readonly Boundary[]): Promise<void> };
   overlays: { load(): MapOverlay[]; saveDurably(list: readonly MapOverlay[]): Promise<void> };
-  courses: { load(fallback: unknown): unknown; saveDurably(value: unknown): Promise<void> };
-  settings: { load(key: string): string | null; save(key: string, value: string): void };
+  courses: { load(fallback: unknown): unknown; saveDurably(value: unknown): Promise<void>; removeDurably(): Promise<void> };
+  settings: {
+    load(key: string): string | null;
+    saveDurably(key: string, value: string): Promise<void>;
+    removeDurably(key: string): Promise<void>;
+  };
 }
 
 const encoder = new TextEncoder();
@@ -156,16 +165,99 @@ function merged<T>(stored: readonly T[], incoming: readonly T[], key: (entry: T)
   return { list: [...stored, ...fresh], added: fresh.length };
 }
 
-/** Writes the checked backup; returns what changed, as text. */
-export async function restoreBackup(stores: BackupStores, data: BackupData, mode: 'replace' | 'merge'): Promise<string> {
+/** One write of a restore, and how to put back what it replaced. */
+interface RestoreStep {
+  what: string;
+  write(): Promise<void>;
+  putBack(): Promise<void>;
+}
+
+/** A restore the store refused part-way; `notPutBack` names what could not be put back as it was. */
+export class RestoreRefused extends Error {
+  constructor(
+    readonly reason: string,
+    readonly notPutBack: readonly string[],
+  ) {
+    super(
+      notPutBack.length === 0
+        ? `The phone refused a write (${reason}). Nothing on this phone was changed.`
+        : `The phone refused a write part-way (${reason}), and the ${joinedNames(notPutBack)} could not be put back as they were.`,
+    );
+    this.name = 'RestoreRefused';
+  }
+}
+
+function joinedNames(names: readonly string[]): string {
+  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+function listStep<T>(
+  what: string,
+  store: { load(): T[]; saveDurably(list: readonly T[]): Promise<void> },
+  list: readonly T[],
+): RestoreStep {
+  const before = store.load();
+  return { what, write: () => store.saveDurably(list), putBack: () => store.saveDurably(before) };
+}
+
+const NOTHING = Symbol('nothing stored');
+
+function courseStep(stores: BackupStores, courses: readonly unknown[]): RestoreStep {
+  const before = stores.courses.load(NOTHING);
+  return {
+    what: 'race courses',
+    write: () => stores.courses.saveDurably(courses),
+    putBack: () => (before === NOTHING ? stores.courses.removeDurably() : stores.courses.saveDurably(before)),
+  };
+}
+
+function settingSteps(stores: BackupStores, settings: Record<string, string>): RestoreStep[] {
+  return Object.entries(settings).map(([key, value]) => {
+    const before = stores.settings.load(key);
+    return {
+      what: 'settings',
+      write: () => stores.settings.saveDurably(key, value),
+      putBack: () => (before === null ? stores.settings.removeDurably(key) : stores.settings.saveDurably(key, before)),
+    };
+  });
+}
+
+/**
+ * Runs the writes in order. When one is refused, the ones already taken are put back, last
+ * first (the refused one wrote nothing), and the refusal is thrown as a RestoreRefused.
+ */
+async function writeAllOrNothing(steps: readonly RestoreStep[]): Promise<void> {
+  const done: RestoreStep[] = [];
+  for (const step of steps) {
+    try {
+      await step.write();
+      done.push(step);
+    } catch (error) {
+      const notPutBack = new Set<string>();
+      for (const taken of done.reverse()) await taken.putBack().catch(() => notPutBack.add(taken.what));
+      throw new RestoreRefused(errorMessage(error, 'the write was refused'), [...notPutBack]);
+    }
+  }
+}
+
+/** What a restore wrote: the message, and how many settings it wrote (they take effect at the next start). */
+export interface RestoreOutcome {
+  text: string;
+  settings: number;
+}
+
+/** Writes the checked backup, all of it or (refused part-way) none of it. */
+export async function restoreBackup(stores: BackupStores, data: BackupData, mode: 'replace' | 'merge'): Promise<RestoreOutcome> {
   if (mode === 'replace') {
-    await stores.tracks.saveDurably(data.tracks);
-    await stores.points.saveDurably(data.points);
-    await stores.boundaries.saveDurably(data.boundaries);
-    await stores.overlays.saveDurably(data.overlays);
-    await stores.courses.saveDurably(data.courses);
-    for (const [key, value] of Object.entries(data.settings)) stores.settings.save(key, value);
-    return `Restored ${backupSummary(data)}.`;
+    await writeAllOrNothing([
+      listStep('tracks', stores.tracks, data.tracks),
+      listStep('points of interest', stores.points, data.points),
+      listStep('boundaries', stores.boundaries, data.boundaries),
+      listStep('map overlays', stores.overlays, data.overlays),
+      courseStep(stores, data.courses),
+      ...settingSteps(stores, data.settings),
+    ]);
+    return { text: `Restored ${backupSummary(data)}.`, settings: Object.keys(data.settings).length };
   }
   const byId = (entry: { id?: unknown }) => entry.id;
   const tracks = merged(stores.tracks.load(), data.tracks, byId);
@@ -174,11 +266,17 @@ export async function restoreBackup(stores: BackupStores, data: BackupData, mode
   const overlays = merged(stores.overlays.load(), data.overlays, (o) => o.name);
   const storedCourses = stores.courses.load([]);
   const courses = merged(Array.isArray(storedCourses) ? storedCourses : [], data.courses, (c) => (c as { id?: unknown }).id);
-  if (tracks.added) await stores.tracks.saveDurably(tracks.list);
-  if (points.added) await stores.points.saveDurably(points.list);
-  if (boundaries.added) await stores.boundaries.saveDurably(boundaries.list);
-  if (overlays.added) await stores.overlays.saveDurably(overlays.list);
-  if (courses.added) await stores.courses.saveDurably(courses.list);
-  for (const [key, value] of Object.entries(data.settings)) if (stores.settings.load(key) === null) stores.settings.save(key, value);
-  return `Merged ${tracks.added} tracks, ${points.added} points, ${boundaries.added} boundaries, ${overlays.added} overlays and ${courses.added} courses; what was already here is kept.`;
+  const missingSettings = Object.fromEntries(Object.entries(data.settings).filter(([key]) => stores.settings.load(key) === null));
+  await writeAllOrNothing([
+    ...(tracks.added ? [listStep('tracks', stores.tracks, tracks.list)] : []),
+    ...(points.added ? [listStep('points of interest', stores.points, points.list)] : []),
+    ...(boundaries.added ? [listStep('boundaries', stores.boundaries, boundaries.list)] : []),
+    ...(overlays.added ? [listStep('map overlays', stores.overlays, overlays.list)] : []),
+    ...(courses.added ? [courseStep(stores, courses.list)] : []),
+    ...settingSteps(stores, missingSettings),
+  ]);
+  return {
+    text: `Merged ${tracks.added} tracks, ${points.added} points, ${boundaries.added} boundaries, ${overlays.added} overlays and ${courses.added} courses; what was already here is kept.`,
+    settings: Object.keys(missingSettings).length,
+  };
 }

@@ -1,57 +1,11 @@
 // The elevation and speed profiles of a track against distance, drawn with uPlot (a small canvas
-// chart, quick on a phone). A long track is thinned to about two points per pixel column,
-// keeping each column's fastest and slowest point, so 36 000 points draw as quickly as 3 000 and
-// look the same. The two charts share one cursor; its point is reported back as an index into
-// the track's points, and a point can be given to put the cursor on it.
+// chart, quick on a phone) from the thinned series of profileSeries.ts. The two charts share one
+// cursor; its point is reported back as an index into the track's points, and a point can be
+// given to put the cursor on it.
 import type uPlot from 'uplot';
 import { errorMessage } from '../core/failure';
 import type { TrackPoint } from '../core/records';
-import { pointSpeedKmh } from '../core/speed';
-import { altitudeSeries, cumulativeDistance, smoothAltitudes } from './trackStats';
-
-export interface ProfileSeries {
-  /** Distance from the start, km, of each drawn point. */
-  km: number[];
-  elevation: (number | null)[];
-  kmh: number[];
-  /** The index in the track's points of each drawn point. */
-  index: number[];
-}
-
-/** The drawn series: every point up to `columns * 2`, else each column's slowest and fastest. */
-export function profileSeries(points: readonly TrackPoint[], columns: number): ProfileSeries {
-  const distances = cumulativeDistance(points);
-  const elevation = smoothAltitudes(altitudeSeries(points).values);
-  const n = points.length;
-  const kmh = new Float64Array(n);
-  for (let i = 0; i < n; i += 1) kmh[i] = pointSpeedKmh(points[i]);
-  const out: ProfileSeries = { km: [], elevation: [], kmh: [], index: [] };
-  const push = (i: number) => {
-    out.km.push(distances[i] / 1000);
-    out.elevation.push(elevation[i]);
-    out.kmh.push(kmh[i]);
-    out.index.push(i);
-  };
-  if (n <= columns * 2) {
-    for (let i = 0; i < n; i += 1) push(i);
-    return out;
-  }
-  const size = n / columns;
-  for (let c = 0; c < columns; c += 1) {
-    const from = Math.floor(c * size);
-    const to = Math.min(n, Math.floor((c + 1) * size));
-    let low = from;
-    let high = from;
-    for (let i = from + 1; i < to; i += 1) {
-      if (kmh[i] < kmh[low]) low = i;
-      if (kmh[i] > kmh[high]) high = i;
-    }
-    push(Math.min(low, high));
-    if (low !== high) push(Math.max(low, high));
-  }
-  if (out.index[out.index.length - 1] !== n - 1) push(n - 1);
-  return out;
-}
+import { profileSeries, type ProfileSeries } from './profileSeries';
 
 export interface ProfileOptions {
   elevationElement: HTMLElement;
@@ -75,16 +29,22 @@ function loadChartLibrary(): Promise<typeof uPlot> {
   return chartLibrary;
 }
 
-function chartOptions(width: number, label: string, stroke: string, fill: string, onCursor: (idx: number | null) => void): uPlot.Options {
+interface ChartLook {
+  width: number;
+  /** The axes' ink: the page's text colour, read once (a canvas resolves `currentColor` on every use). */
+  ink: string;
+}
+
+function chartOptions(look: ChartLook, label: string, stroke: string, fill: string, onCursor: (idx: number | null) => void): uPlot.Options {
   return {
-    width,
+    width: look.width,
     height: 150,
     legend: { show: false },
     cursor: { sync: { key: SYNC_KEY }, drag: { x: false, y: false }, points: { size: 9 } },
     scales: { x: { time: false } },
     axes: [
-      { stroke: 'currentColor', grid: { stroke: 'rgba(128,128,128,0.25)' }, values: (_u, ticks) => ticks.map((v) => `${v} km`) },
-      { stroke: 'currentColor', grid: { stroke: 'rgba(128,128,128,0.25)' }, size: 48 },
+      { stroke: look.ink, grid: { stroke: 'rgba(128,128,128,0.25)' }, values: (_u, ticks) => ticks.map((v) => `${v} km`) },
+      { stroke: look.ink, grid: { stroke: 'rgba(128,128,128,0.25)' }, size: 48 },
     ],
     series: [{}, { label, stroke, fill, width: 2, spanGaps: false, points: { show: false } }],
     // A cursor that left the chart keeps its last index but stands at a negative position.
@@ -109,8 +69,10 @@ export class TrackProfiles {
 
   /**
    * Draws both profiles of the points, replacing what was drawn. The work is split over three
-   * tasks (the series, the elevation chart, the speed chart) so none holds the page long; the
-   * promise settles once both are drawn (or the drawing was replaced).
+   * tasks (the series, the elevation chart, the speed chart) so none holds the page long. The
+   * charts are built off the page and put in together at the end, so the page lays out and paints
+   * once for both rather than a frame for each. The promise settles once both are drawn (or the
+   * drawing was replaced).
    */
   draw(points: readonly TrackPoint[]): Promise<void> {
     this.clear();
@@ -125,7 +87,7 @@ export class TrackProfiles {
         }, 0);
       });
     let series: ProfileSeries | null = null;
-    let width = 0;
+    let look: ChartLook | null = null;
     const report = (idx: number | null) => {
       if (this.quiet || !series) return;
       o.onCursor(idx === null ? null : (series.index[idx] ?? null));
@@ -137,21 +99,27 @@ export class TrackProfiles {
       })
       .then(() =>
         step(() => {
-          width = Math.max(240, Math.floor(o.elevationElement.clientWidth || o.elevationElement.parentElement?.clientWidth || 320));
+          // Sizes and colours are read here, once, before anything of the charts is built.
+          const element = o.elevationElement;
+          const width = Math.max(240, Math.floor(element.clientWidth || element.parentElement?.clientWidth || 320));
+          look = { width, ink: getComputedStyle(element).color || '#111' };
           series = profileSeries(points, width);
           this.series = series;
         }),
       )
       .then(() =>
         step(() => {
-          const chart = chartOptions(width, 'Elevation', '#c9822f', 'rgba(201, 130, 47, 0.28)', report);
-          this.charts.push(new Chart(chart, [series!.km, series!.elevation], o.elevationElement));
+          const chart = chartOptions(look!, 'Elevation', '#c9822f', 'rgba(201, 130, 47, 0.28)', report);
+          this.charts.push(new Chart(chart, [series!.km, series!.elevation]));
         }),
       )
       .then(() =>
         step(() => {
-          const chart = chartOptions(width, 'Speed', '#2f8de4', 'rgba(47, 141, 228, 0.22)', report);
-          this.charts.push(new Chart(chart, [series!.km, series!.kmh], o.speedElement));
+          const chart = chartOptions(look!, 'Speed', '#2f8de4', 'rgba(47, 141, 228, 0.22)', report);
+          this.charts.push(new Chart(chart, [series!.km, series!.kmh]));
+          const [elevation, speed] = this.charts;
+          o.elevationElement.append(elevation.root);
+          o.speedElement.append(speed.root);
         }),
       )
       .catch((error: unknown) => {

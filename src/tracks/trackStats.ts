@@ -1,6 +1,7 @@
 // The figures of a track's details: distance, total and moving time, average and moving average
-// speed, top speed, elevation gain and loss, highest and lowest point, weak-signal share, and
-// the profile series against distance. Pure functions over the stored points.
+// speed, top speed, elevation gain and loss, highest and lowest point, weak-signal share; the
+// profiles' series (profileSeries.ts) smooth with the same median and pick the same altitude
+// source. Pure functions over the stored points.
 //
 // Moving time: a stretch between two points counts as moving when its speed is above 0.5 m/s
 // (1.8 km/h), walking pace at its slowest; standing still, GPS drift stays below it. The speed of
@@ -53,10 +54,15 @@ export function cumulativeDistance(points: readonly TrackPoint[]): Float64Array 
   return out;
 }
 
+/** Barometric altitude is read when at least half of the points have one. */
+export function prefersBarometric(withBarometric: number, pointCount: number): boolean {
+  return pointCount > 0 && withBarometric * 2 >= pointCount;
+}
+
 /** The altitude series the gain is read from, and where it came from; null entries where a point has none. */
 export function altitudeSeries(points: readonly TrackPoint[]): { values: (number | null)[]; source: AltitudeSource } {
   const barometric = points.filter((p) => finite(p.barometricAltitude)).length;
-  if (points.length > 0 && barometric * 2 >= points.length) {
+  if (prefersBarometric(barometric, points.length)) {
     return { values: points.map((p) => (finite(p.barometricAltitude) ? p.barometricAltitude : null)), source: 'barometric' };
   }
   const values = points.map((p) => (finite(p.altitude) ? p.altitude : null));
@@ -75,26 +81,32 @@ export function smoothAltitudes(values: readonly (number | null)[], window = MED
     }
   }
   const out: (number | null)[] = new Array<number | null>(values.length).fill(null);
-  const half = Math.floor(window / 2);
   const buffer = new Float64Array(window);
-  for (let k = 0; k < known.length; k += 1) {
-    const from = Math.max(0, k - half);
-    const to = Math.min(known.length - 1, k + half);
-    const size = to - from + 1;
-    for (let j = 0; j < size; j += 1) buffer[j] = known[from + j];
-    // Insertion sort of at most five values.
-    for (let a = 1; a < size; a += 1) {
-      const v = buffer[a];
-      let b = a - 1;
-      while (b >= 0 && buffer[b] > v) {
-        buffer[b + 1] = buffer[b];
-        b -= 1;
-      }
-      buffer[b + 1] = v;
-    }
-    out[at[k]] = buffer[Math.floor(size / 2)];
-  }
+  for (let k = 0; k < known.length; k += 1) out[at[k]] = medianAround(known, k, window, buffer);
   return out;
+}
+
+/**
+ * The running median at `known[k]`: the middle of the `window` values around it, fewer at the
+ * ends. `buffer` (at least `window` long) is scratch space, so a loop allocates nothing.
+ */
+export function medianAround(known: ArrayLike<number>, k: number, window = MEDIAN_WINDOW, buffer = new Float64Array(window)): number {
+  const half = Math.floor(window / 2);
+  const from = Math.max(0, k - half);
+  const to = Math.min(known.length - 1, k + half);
+  const size = to - from + 1;
+  for (let j = 0; j < size; j += 1) buffer[j] = known[from + j];
+  // Insertion sort of at most five values.
+  for (let a = 1; a < size; a += 1) {
+    const v = buffer[a];
+    let b = a - 1;
+    while (b >= 0 && buffer[b] > v) {
+      buffer[b + 1] = buffer[b];
+      b -= 1;
+    }
+    buffer[b + 1] = v;
+  }
+  return buffer[Math.floor(size / 2)];
 }
 
 /** Climb and descent with a dead band around the last turning point. */
@@ -133,6 +145,13 @@ function stretchSpeed(points: readonly TrackPoint[], i: number, dt: number): num
   return dt > 0 ? distanceMeters(points[i - 1], points[i]) / (dt / 1000) : 0;
 }
 
+/** The value no other beats; a loop, since spreading a long day's altitudes into Math.max overflows the stack. */
+function extreme(values: readonly number[], beats: (a: number, b: number) => boolean): number {
+  let best = values[0];
+  for (const v of values) if (beats(v, best)) best = v;
+  return best;
+}
+
 export function trackStats(track: Track): TrackStats {
   const points = track.points ?? [];
   const distances = cumulativeDistance(points);
@@ -169,8 +188,8 @@ export function trackStats(track: Track): TrackStats {
     topKmh,
     gain: climb?.gain ?? null,
     loss: climb?.loss ?? null,
-    highest: known.length ? Math.max(...known) : null,
-    lowest: known.length ? Math.min(...known) : null,
+    highest: known.length ? extreme(known, (a, b) => a > b) : null,
+    lowest: known.length ? extreme(known, (a, b) => a < b) : null,
     altitudeSource: source,
     weakShare: points.length ? weak / points.length : 0,
     pointCount: points.length,

@@ -5,7 +5,7 @@ import { Teardown } from '../core/teardown';
 import type { CoreContext } from '../contracts/context';
 import type { Track } from '../core/records';
 import { errorMessage } from '../core/failure';
-import type { BackupStores } from './backup';
+import type { BackupStores, RestoreRefused } from './backup';
 import { DeleteUndo } from './deleteUndo';
 import { TrackDetails } from './trackDetails';
 import type { SavedTracks } from './savedTracks';
@@ -38,8 +38,12 @@ export interface TrackToolsNeeds {
   showLapTable?(track: Track): void;
   /** Tracks, points or boundaries were written: every list and drawing of them redraws. */
   onStoredChanged(): void;
+  /** A backup was written over the store: whoever read records once at start (courses, overlays) reads them again. */
+  onRestored(): void;
 }
 
+/** Settings are read by their owners at start; restored ones are not pushed into them. */
+const SETTINGS_AT_NEXT_START_TEXT = 'Restored settings take effect when the app starts again.';
 const NO_RECORDING_TEXT = 'No recording is under way; Details on a saved track shows its figures.';
 const recordingTitle = (name: string) => `${name} (recording)`;
 
@@ -154,8 +158,10 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
     t.listen(input, 'change', async () => {
       const file = input.files?.[0];
       if (!file) return;
+      let refusal: typeof RestoreRefused | null = null;
       try {
-        const { backupSummary, MAX_BACKUP_BYTES, readBackup, restoreBackup } = await import('./backup');
+        const { backupSummary, MAX_BACKUP_BYTES, readBackup, restoreBackup, RestoreRefused } = await import('./backup');
+        refusal = RestoreRefused;
         if (file.size > MAX_BACKUP_BYTES) throw new Error('The file is too large to be a backup of this app.');
         const doc = await readBackup(await file.text());
         const when = new Date(doc.createdAt).toLocaleString();
@@ -167,11 +173,17 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
           tell('Nothing was restored.');
           return;
         }
-        const text = await restoreBackup(needs.backupStores, doc.data, mode);
+        const { text, settings } = await restoreBackup(needs.backupStores, doc.data, mode);
         onStoredChanged();
-        tell(`${text} Map overlays and race courses show after the app starts again.`);
+        needs.onRestored();
+        tell(settings > 0 ? `${text} ${SETTINGS_AT_NEXT_START_TEXT}` : text);
       } catch (error) {
-        tell(`Nothing restored from “${file.name}”: ${errorMessage(error, 'The file could not be read.')}`);
+        if (refusal && error instanceof refusal && error.notPutBack.length > 0) {
+          // Part of the backup stayed written: the lists show what is stored now.
+          onStoredChanged();
+          needs.onRestored();
+          tell(`Restoring “${file.name}” stopped: ${error.message} Restore the backup again once the phone has room.`);
+        } else tell(`Nothing restored from “${file.name}”: ${errorMessage(error, 'The file could not be read.')}`);
       } finally {
         input.value = '';
       }

@@ -66,6 +66,7 @@ export function wireSavedTracks(ctx: CoreContext, needs: SavedTracksNeeds): Wire
       hub.featuresChanged();
       refreshAssociation(state, controls.poiAssociation, () => repositories.tracks.load());
     },
+    onRestored: () => hub.recordsRestored(),
   });
   teardown.add(() => tools.close());
 

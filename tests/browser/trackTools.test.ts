@@ -27,6 +27,11 @@ const titles = (page: Page) => page.locator('#savedTracks .track-item:visible .t
 const rowNamed = (page: Page, name: string) =>
   page.locator('#savedTracks .track-item', { has: page.locator('.track-title', { hasText: name }) });
 const storedTracks = (page: Page) => page.evaluate(() => window.ostrelSim!.store!.readList('ostrel-tracks-v1') as Track[]);
+const overlaysShown = async (page: Page) => ({
+  listed: await page.locator('#overlayList .row-title').allTextContents(),
+  drawn: await page.locator('#map path.map-overlay').count(),
+});
+const coursesListed = (page: Page) => page.locator('#courseSelect option').allTextContents();
 const storedText = (page: Page, key: string) => page.evaluate((k) => window.ostrelSim!.store!.getItem(k), key);
 
 const linkedPoint: PointOfInterest = {
@@ -252,7 +257,17 @@ describe('backup and restore', () => {
   };
   const overlay = {
     name: 'Paddock.geojson',
-    data: { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [152.46, -31.9] } },
+    data: {
+      type: 'Feature',
+      properties: {},
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [152.46, -31.9],
+          [152.47, -31.91],
+        ],
+      },
+    },
   };
   const seeded = {
     'ostrel-tracks-v1': [
@@ -328,19 +343,41 @@ describe('backup and restore', () => {
       /^Replace everything on this phone with the backup of .+ \(2 tracks, 1 points, 1 boundaries, 1 overlays and 1 courses\)\? What is stored now is lost\.$/,
     );
     expect(await snapshot(page)).toEqual(empty);
+    // A full disk refuses the restore's writes: nothing changes, and the message says so.
+    await page.evaluate(() => {
+      window.ostrelSim!.fillDisk();
+      window.ostrelSim!.confirmAnswers.push(true);
+    });
+    await page.locator('#restoreInput').setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await expect
+      .poll(() => page.locator('#trackToolsMessage').textContent())
+      .toBe(
+        'Nothing restored from “backup.json”: The phone refused a write (the phone storage is full). Nothing on this phone was changed.',
+      );
+    expect(await snapshot(page)).toEqual(empty);
+    await page.evaluate(() => window.ostrelSim!.freeDisk());
+    expect(await overlaysShown(page)).toEqual({ listed: [], drawn: 0 });
+    expect(await coursesListed(page)).toEqual(['No courses imported']);
     await page.locator('#restoreInput').setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
     await expect.poll(() => titles(page)).toEqual(['Ridge survey', 'Old']);
     expect(await snapshot(page)).toEqual(before);
+    expect(await page.locator('#trackToolsMessage').textContent()).toBe(
+      'Restored 2 tracks, 1 points, 1 boundaries, 1 overlays and 1 courses. Restored settings take effect when the app starts again.',
+    );
+    // The restored overlay and course show at once, without a restart.
+    expect(await overlaysShown(page)).toEqual({ listed: ['Paddock.geojson'], drawn: 1 });
+    expect(await coursesListed(page)).toEqual(['Choose a race course', 'Taree stage']);
 
     // Merge skips what is already there by id.
     await page.evaluate(() => window.ostrelSim!.confirmAnswers.push(true));
     await page.locator('#mergeInput').setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
     await expect
       .poll(() => page.locator('#trackToolsMessage').textContent())
-      .toBe(
-        'Merged 0 tracks, 0 points, 0 boundaries, 0 overlays and 0 courses; what was already here is kept. Map overlays and race courses show after the app starts again.',
-      );
+      .toBe('Merged 0 tracks, 0 points, 0 boundaries, 0 overlays and 0 courses; what was already here is kept.');
     expect(await snapshot(page)).toEqual(before);
+    // Drawn again from the store, not drawn twice.
+    expect(await overlaysShown(page)).toEqual({ listed: ['Paddock.geojson'], drawn: 1 });
+    expect(await coursesListed(page)).toEqual(['Choose a race course', 'Taree stage']);
     expect(fresh.errors).toEqual([]);
     await fresh.context.close();
   }, 40_000);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { gainAndLoss, smoothAltitudes, trackStats } from '../../src/tracks/trackStats';
-import { profileSeries } from '../../src/tracks/trackProfiles';
+import { altitudeSeries, cumulativeDistance, gainAndLoss, smoothAltitudes, trackStats } from '../../src/tracks/trackStats';
+import { profileSeries } from '../../src/tracks/profileSeries';
 import { makeTrack } from '../support/trackFixtures';
 import type { Track, TrackPoint } from '../../src/core/records';
 
@@ -136,6 +136,19 @@ describe('elevation', () => {
     expect(stats.gain).toBeCloseTo(9.7, 5);
   });
 
+  test('a long day at 10 Hz (400 000 points) has its highest and lowest point', () => {
+    // A ridge, then a valley: neither extreme is the first value read.
+    const stats = trackStats(
+      along(
+        400_000,
+        () => 5,
+        (i) => 300 + 200 * Math.sin((i / 400_000) * 3 * Math.PI),
+      ),
+    );
+    expect(stats.highest).toBeCloseTo(500, 3);
+    expect(stats.lowest).toBeCloseTo(100, 3);
+  });
+
   test('weak share counts points above the track’s limit', () => {
     const track = along(
       10,
@@ -160,6 +173,80 @@ describe('profile series', () => {
     expect(series.index).toContain(12_345);
     expect(series.index[series.index.length - 1]).toBe(35_999);
     expect(Math.max(...series.kmh)).toBe(216);
-    expect(series.index).toEqual([...series.index].sort((a, b) => a - b));
+    expect([...series.index]).toEqual([...series.index].sort((a, b) => a - b));
+  });
+
+  // The drawn series reads the points once into typed arrays; each drawn point must carry the
+  // same distance, speed and smoothed elevation as the figures' own functions give for it.
+  const wavy = (i: number) => 40 + 30 * Math.sin(i / 90) + (i % 7) / 3;
+  test.each([
+    ['a short track, every point drawn', along(40, (i) => 5 + (i % 3), wavy), 400],
+    ['a long track, thinned', along(9_000, (i) => 10 + 8 * Math.sin(i / 50), wavy), 300],
+    [
+      'altitudes missing here and there',
+      along(
+        5_000,
+        (i) => 12 + (i % 5),
+        (i) => (i % 13 < 4 ? null : wavy(i)),
+      ),
+      200,
+    ],
+    [
+      'no altitudes at all',
+      along(
+        3_000,
+        () => 9,
+        () => null,
+      ),
+      200,
+    ],
+    [
+      'eastward across the antimeridian',
+      {
+        ...along(600, () => 15, wavy),
+        points: along(600, () => 15, wavy).points.map((p, i) => ({ ...p, lat: 64.7, lon: ((179.9 + i * 0.0004 + 180) % 360) - 180 })),
+      },
+      100,
+    ],
+    [
+      'westward across the antimeridian',
+      {
+        ...along(600, () => 15, wavy),
+        points: along(600, () => 15, wavy).points.map((p, i) => ({ ...p, lat: -16.8, lon: ((-179.9 - i * 0.0004 + 540) % 360) - 180 })),
+      },
+      100,
+    ],
+    [
+      'barometric on most points',
+      {
+        ...along(4_000, (i) => 7 + (i % 4), wavy),
+        points: along(4_000, (i) => 7 + (i % 4), wavy).points.map((p, i) => ({ ...p, barometricAltitude: i % 3 ? 100 + i / 40 : null })),
+      },
+      150,
+    ],
+    [
+      'bad speeds read as 0',
+      {
+        ...along(2_000, () => 20, wavy),
+        points: along(2_000, () => 20, wavy).points.map((p, i) => ({
+          ...p,
+          speed: i % 9 === 0 ? -3 : i % 11 === 0 ? Number.NaN : p.speed,
+        })),
+      },
+      120,
+    ],
+  ])('%s', (_name, track, columns) => {
+    const series = profileSeries(track.points, columns);
+    const metres = cumulativeDistance(track.points);
+    const elevation = smoothAltitudes(altitudeSeries(track.points).values);
+    expect(series.index.length).toBeLessThanOrEqual(Math.max(track.points.length, columns * 2 + 1));
+    expect(series.index[0]).toBe(0);
+    expect(series.index[series.index.length - 1]).toBe(track.points.length - 1);
+    series.index.forEach((at, j) => {
+      expect(series.km[j]).toBeCloseTo(metres[at] / 1000, 9);
+      expect(series.elevation[j]).toBe(elevation[at]);
+      const speed = track.points[at].speed;
+      expect(series.kmh[j]).toBe(typeof speed === 'number' && speed >= 0 ? speed * 3.6 : 0);
+    });
   });
 });

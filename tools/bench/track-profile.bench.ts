@@ -16,9 +16,17 @@ track.points.forEach((point, i) => {
 
 type Run = { ms: number; longestTask: number };
 
-function report(label: string, runs: Run[]): void {
+/** The goals the profile draw is held to, printed beside what was measured. */
+const GOAL_MS = 100;
+const GOAL_TASK_MS = 50;
+
+function report(label: string, runs: Run[], goals = false): void {
+  const ms = median(runs.map((r) => r.ms));
+  const task = median(runs.map((r) => r.longestTask));
+  const worst = Math.max(...runs.map((r) => r.longestTask));
+  const goal = (value: number, limit: number) => (goals ? ` (goal under ${limit} ms: ${value < limit ? 'met' : 'not met'})` : '');
   console.log(
-    `${label}: median ${fmt(median(runs.map((r) => r.ms)))}, longest task median ${fmt(median(runs.map((r) => r.longestTask)))}` +
+    `${label}: median ${fmt(ms)}${goal(ms, GOAL_MS)}, longest task median ${fmt(task)}${goal(task, GOAL_TASK_MS)}, worst ${fmt(worst)}` +
       ` (runs: ${runs.map((r) => r.ms.toFixed(0)).join(', ')})`,
   );
 }
@@ -73,7 +81,7 @@ try {
         }),
       );
     }
-    report('Both profiles of a 36 000-point track, phone page, CPU ×4', runs);
+    report('Both profiles of a 36 000-point track, phone page, CPU ×4', runs, true);
     await page.close();
   }
 
