@@ -47,21 +47,27 @@ function memoryStores(seed: Record<string, unknown> = {}) {
 }
 
 /**
- * The same over the app's own durable store (on a fake object database, tracks and overlays kept
- * one record per entry as in the app); `stored` reads what a fresh start finds on disk.
+ * The same over the app's own durable store (on a fake object database, tracks, overlays and courses
+ * kept one record per entry as in the app); `stored` reads what a fresh start finds on disk.
  */
 async function durableStores(seed: Record<string, unknown> = {}) {
   const counter = writeCounter();
   const idb = new IDBFactory();
   const open = (refusal?: () => string | null) =>
-    openDurableStore({ idb, keyRange: IDBKeyRange, listKeys: [STORAGE_KEYS.tracks, STORAGE_KEYS.overlays], refusal });
+    openDurableStore({
+      idb,
+      keyRange: IDBKeyRange,
+      listKeys: [STORAGE_KEYS.tracks, STORAGE_KEYS.overlays, STORAGE_KEYS.raceCourses],
+      refusal,
+    });
   const store = await open(counter.refusal);
   for (const [key, text] of Object.entries(asText(seed))) await store.write(key, text);
   return {
     stores: storeRepositories(store),
     stored: async () => {
       await store.flush();
-      return everything(await open());
+      // A list taken away stays on disk as an empty list, which every reader takes as none.
+      return Object.fromEntries(Object.entries(everything(await open())).filter(([, text]) => text !== '[]' && text !== null));
     },
     refuseWrite: counter.refuseWrite,
   };
