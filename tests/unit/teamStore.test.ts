@@ -271,7 +271,7 @@ describe('two server processes on one Redis', () => {
 });
 
 describe('the Redis store', () => {
-  it('answers an exchange, its address and phone counted, with one command to Redis', async (t) => {
+  it('answers an exchange, its address and phone counted, with one transaction sent in one round trip', async (t) => {
     if (!redis.url) return t.skip();
     const { createClient } = await import('redis');
     const monitor = createClient({ url: redis.url });
@@ -287,8 +287,8 @@ describe('the Redis store', () => {
     const team = teamOf(await store.record('team-t', change('p2', at(-31.1)), now + 1, { address: '192.0.2.7', count: true }));
     await sleep(100);
     expect(team.members.map((m) => m.id)).toEqual(['p1', 'p2']);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatch(/"evalsha"/i);
+    // The script, then plain reads of what it left: no long text passes through the script.
+    expect(sent.map((line) => /"(\w+)"/.exec(line)?.[1].toLowerCase())).toEqual(['multi', 'evalsha', 'zrange', 'hmget', 'mget', 'exec']);
     await Promise.all([store.close(), monitor.destroy()]);
   });
 });

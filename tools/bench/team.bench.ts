@@ -28,7 +28,7 @@ const FIRST_RATE = 2000;
 const RATE_FACTOR = 1.2;
 const MAX_RATE = 60_000;
 const P99_LIMIT_MS = 50;
-const LOAD_THREADS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
+const LOAD_THREADS = Number(process.env.TEAM_BENCH_LOAD_THREADS) || Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
 const PATH = '/ostrel-tracks/team/';
 // Each simulated phone sends far more often than a real one (about 1 to 10 a second instead of one
 // in 5 s, so that 2 000 phones can make the load), so the per-phone rate limit is lifted here.
@@ -249,7 +249,7 @@ console.log(
 const load = await startLoad();
 stops.push(() => load.stop());
 try {
-  if (!only) {
+  if (!only || only === 'echo') {
     const echo = await startServer({}, true);
     stops.push(() => void echo.child.kill('SIGTERM'));
     await load.target([echo.url], 0); // it answers anything with 200
