@@ -32,7 +32,7 @@
 // on every write; a team found idle has its keys deleted before it starts again.
 import { createClient, RESP_TYPES } from 'redis';
 import { DEFAULT_LIMITS } from './limits.mjs';
-import { memberHead, teamBytes, teamState, trailPoint, trailShare } from './replyText.mjs';
+import { memberHead, teamBytesOfPieces, teamState, trailPoint, trailShare } from './replyText.mjs';
 
 /** Bytes of one trail slot: the longest point ({"lat":-89.99999,"lon":-179.99999}, 34) and a comma. */
 export const TRAIL_SLOT = 35;
@@ -185,24 +185,25 @@ function refusal(word) {
 }
 
 /**
- * A member's part of the reply: its head, then the newest `share` points of its trail's ring
- * (oldest first), then "]}".
+ * A member's part of the reply in pieces: its head, then the newest `share` points of its trail's
+ * ring (oldest first), then "]}".
  * @param {Buffer} head
  * @param {Buffer | null} meta "{heard} {kept at} {count} {newest slot}|…"
  * @param {Buffer | null} ring
  * @param {number} share
  * @param {number} slots the ring's size
+ * @returns {Buffer[]}
  */
-function memberPart(head, meta, ring, share, slots) {
-  if (!meta || !ring) return Buffer.concat([head, PART_CLOSE]);
+function memberPieces(head, meta, ring, share, slots) {
+  if (!meta || !ring) return [head, PART_CLOSE];
   const [, , count, last] = meta.toString('latin1', 0, meta.indexOf(0x7c)).split(' ').map(Number);
   const n = Math.min(count, share);
-  if (!(n > 0)) return Buffer.concat([head, PART_CLOSE]);
+  if (!(n > 0)) return [head, PART_CLOSE];
   const first = last - n + 1;
   // The newest slot's comma is left out.
   const end = (last + 1) * TRAIL_SLOT - 1;
-  if (first >= 0) return Buffer.concat([head, ring.subarray(first * TRAIL_SLOT, end), PART_CLOSE]);
-  return Buffer.concat([head, ring.subarray((slots + first) * TRAIL_SLOT, slots * TRAIL_SLOT), ring.subarray(0, end), PART_CLOSE]);
+  if (first >= 0) return [head, ring.subarray(first * TRAIL_SLOT, end), PART_CLOSE];
+  return [head, ring.subarray((slots + first) * TRAIL_SLOT, slots * TRAIL_SLOT), ring.subarray(0, end), PART_CLOSE];
 }
 
 /** When the member was last heard, from its counters. */
@@ -285,20 +286,20 @@ export async function createRedisStore(
 
   /**
    * One round trip: the exchange's script, then the team read as it left it (its members in
-   * joining order, the heads, trail counters and rings of `ids`, and the messages as sent).
+   * joining order, the heads, trail counters and rings of the members in `plan`, and the messages as sent).
    * @param {string} p the team's key prefix
    * @param {string[]} args
-   * @param {string[]} ids
+   * @param {Reads} plan
    * @returns {Promise<[Buffer, Buffer[], (Buffer | null)[], (Buffer | null)[]]>}
    */
-  async function exchange(p, args, ids) {
+  async function exchange(p, args, plan) {
     const send = () =>
       bytesClient
         .multi()
         .evalSha(shas.record, { arguments: args })
         .zRange(`${p}j`, 0, -1)
-        .hmGet(`${p}h`, [...memberFields(ids), '@m'])
-        .mGet(ids.map((id) => `${p}t:${id}`))
+        .hmGet(`${p}h`, plan.fields)
+        .mGet(plan.rings)
         .exec();
     try {
       return /** @type {any} */ (await send());
@@ -326,12 +327,27 @@ export async function createRedisStore(
     );
   }
 
-  /** @type {Map<string, string[]>} team key → its members when this process last answered it */
+  /**
+   * What to read of a team's members: their fields in its hash (and the messages) and their rings.
+   * @typedef {{ ids: string[], fields: string[], rings: string[] }} Reads
+   * @param {string} p
+   * @param {string[]} ids
+   * @returns {Reads}
+   */
+  const reads = (p, ids) => ({ ids, fields: [...memberFields(ids), '@m'], rings: ids.map((id) => `${p}t:${id}`) });
+  /** @type {Map<string, Reads>} team key → what to read of it: its members when this process last answered it */
   const rosters = new Map();
   const ROSTERS_HELD = 8192;
-  function remember(teamKey, order) {
+  /**
+   * @param {string} teamKey
+   * @param {string} p
+   * @param {string[]} order
+   * @param {Reads} plan what was read this time
+   */
+  function remember(teamKey, p, order, plan) {
+    const same = plan.ids.length === order.length && plan.ids.every((id, i) => id === order[i]);
     rosters.delete(teamKey);
-    rosters.set(teamKey, order);
+    rosters.set(teamKey, same ? plan : reads(p, order));
     if (rosters.size > ROSTERS_HELD) rosters.delete(/** @type {string} */ (rosters.keys().next().value));
   }
 
@@ -365,20 +381,20 @@ export async function createRedisStore(
         `${prefix}teams`,
       ].map(String);
       const seen = rosters.get(teamKey);
-      const ids = seen?.includes(change.id) ? seen : [...(seen ?? []), change.id];
-      const [word, joined, fields, rings] = await exchange(p, args, ids);
+      const plan = seen?.ids.includes(change.id) ? seen : reads(p, [...(seen?.ids ?? []), change.id]);
+      const [word, joined, fields, rings] = await exchange(p, args, plan);
       if (!(word[0] === 0x6f && word[1] === 0x6b && word.length === 2)) return refusal(String(word));
       const order = joined.map((id) => id.toString('latin1'));
       /** @type {Map<string, { head: Buffer | null, meta: Buffer | null, ring: Buffer | null }>} */
       const read = new Map();
-      ids.forEach((id, i) => read.set(id, { head: fields[2 * i], meta: fields[2 * i + 1], ring: rings[i] }));
+      plan.ids.forEach((id, i) => read.set(id, { head: fields[2 * i], meta: fields[2 * i + 1], ring: rings[i] }));
       const unseen = order.filter((id) => !read.has(id));
       // A member that joined since this process last saw the team: read it now.
       if (unseen.length) {
         const [more, moreRings] = await readMembers(p, unseen);
         unseen.forEach((id, i) => read.set(id, { head: more[2 * i], meta: more[2 * i + 1], ring: moreRings[i] }));
       }
-      remember(teamKey, order);
+      remember(teamKey, p, order, plan);
       // Silent members are dropped by the script only now and then; until then the reply leaves them out.
       const live = order.filter((id) => {
         const member = read.get(id);
@@ -387,10 +403,10 @@ export async function createRedisStore(
       const share = trailShare(limits, live.length);
       const parts = live.map((id) => {
         const member = /** @type {{ head: Buffer, meta: Buffer | null, ring: Buffer | null }} */ (read.get(id));
-        return memberPart(member.head, member.meta, member.ring, share, limits.trailPoints);
+        return memberPieces(member.head, member.meta, member.ring, share, limits.trailPoints);
       });
       const messages = fields[fields.length - 1];
-      return teamState(teamBytes(parts, messages?.length ? [messages] : []));
+      return teamState(teamBytesOfPieces(parts, messages?.length ? [messages] : []));
     },
 
     async leave(teamKey, participantId, _now, keyDigest = '') {
