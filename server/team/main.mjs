@@ -21,16 +21,16 @@ if (!Number.isSafeInteger(processes) || processes < 1 || processes > 256)
 if (processes > 1 && storeKind !== 'redis') throw new Error('TEAM_PROCESSES above 1 needs TEAM_STORE=redis.');
 const port = Number(env.TEAM_PORT || 8732);
 const host = env.TEAM_HOST || '127.0.0.1';
-const where = `http://${host}:${port}/ostrel-tracks/team/`;
 
 let stopping = false;
 if (processes > 1 && cluster.isPrimary) {
   // The processes share the port: this one accepts connections and hands them out in turn, so a
   // phone's requests may reach any of them, and the teams they answer are all in Redis.
   let listening = 0;
-  cluster.on('listening', () => {
+  cluster.on('listening', (_worker, address) => {
     listening += 1;
-    if (listening === processes) console.log(`Team server on ${where} (${processes} processes, ${storeKind} store)`);
+    if (listening === processes)
+      console.log(`Team server on http://${host}:${address.port}/ostrel-tracks/team/ (${processes} processes, ${storeKind} store)`);
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {

@@ -30,7 +30,7 @@ const BAD_SHARE = 0.05;
 const STEP_SECONDS = Number(process.env.TEAM_BENCH_STEP_SECONDS || 4);
 const FIRST_RATE = Number(process.env.TEAM_BENCH_FIRST_RATE || 2000);
 const RATE_FACTOR = 1.2;
-const MAX_RATE = 60_000;
+const MAX_RATE = Number(process.env.TEAM_BENCH_MAX_RATE || 60_000);
 const P99_LIMIT_MS = 50;
 /** About the size of a filled team's reply, for the second echo server. */
 const TEAM_REPLY_BYTES = 5900;
