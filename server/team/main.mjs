@@ -10,6 +10,10 @@ import { limitsFromEnv, originsFromEnv, trustedProxiesFromEnv } from './limits.m
 import { createMemoryStore } from './memoryStore.mjs';
 import { createTeamServer } from './teamServer.mjs';
 
+// Every reply is a fresh buffer of a few KB (a filled team's is about 6 KB), written and dropped at
+// once: cut from a larger shared pool instead of each being an allocation of its own.
+Buffer.poolSize = 64 * 1024;
+
 const env = process.env;
 const limits = limitsFromEnv(env);
 const storeKind = (env.TEAM_STORE || 'memory').toLowerCase();

@@ -85,23 +85,31 @@ export function teamBytesOfPieces(members, messages) {
   return Buffer.concat(pieces);
 }
 
+/** A team from its reply's bytes: `reply` is sent as it is; `members` and `messages` are read from it only when asked for. */
+class TeamReply {
+  /** @type {{ members: TeamState['members'], messages: TeamState['messages'] } | undefined} */
+  #decoded;
+
+  /** @param {Buffer} reply */
+  constructor(reply) {
+    this.reply = reply;
+  }
+
+  #read() {
+    return (this.#decoded ??= JSON.parse(this.reply.toString('utf8')));
+  }
+
+  get members() {
+    return this.#read().members;
+  }
+
+  get messages() {
+    return this.#read().messages;
+  }
+}
+
 /**
- * A team from its reply's bytes: `reply` is sent as it is; `members` and `messages` are read from
- * it only when asked for.
  * @param {Buffer} reply
  * @returns {TeamState}
  */
-export function teamState(reply) {
-  /** @type {{ members: TeamState['members'], messages: TeamState['messages'] } | undefined} */
-  let decoded;
-  const read = () => (decoded ??= JSON.parse(reply.toString('utf8')));
-  return {
-    reply,
-    get members() {
-      return read().members;
-    },
-    get messages() {
-      return read().messages;
-    },
-  };
-}
+export const teamState = (reply) => new TeamReply(reply);

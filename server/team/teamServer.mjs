@@ -79,7 +79,7 @@ function readBody(request, limit) {
         reject(new HttpRefusal(413, `The request is larger than ${limit / 1024} KiB.`, { Connection: 'close' }));
       } else chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve((chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)).toString('utf8')));
     request.on('error', () => reject(new HttpRefusal(400, 'The request was cut off.')));
   });
 }
