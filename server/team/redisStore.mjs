@@ -253,6 +253,7 @@ export async function createRedisStore(
   await client.connect();
   // How stale a team's time and its keys' lifetimes may grow before a write renews them.
   const refreshMs = Math.max(1, Math.min(60_000, Math.floor(limits.teamIdleMs / 4)));
+  // The team's parts come back as bytes, joined into the reply as they are.
   const bytesClient = client.withTypeMapping({ [RESP_TYPES.BLOB_STRING]: Buffer });
   /** @type {Record<string, string>} */
   const shas = {};
@@ -270,14 +271,12 @@ export async function createRedisStore(
    * @returns {Promise<any>} what the script returns
    */
   async function run(name, keys, args) {
-    // The team comes back as bytes, sent on as they are rather than decoded and encoded again.
-    const caller = name === 'record' ? bytesClient : client;
     try {
-      return await caller.evalSha(shas[name], { keys, arguments: args.map(String) });
+      return await client.evalSha(shas[name], { keys, arguments: args.map(String) });
     } catch (error) {
       if (!String(/** @type {Error} */ (error)?.message).startsWith('NOSCRIPT')) throw error;
       await load(name);
-      return caller.evalSha(shas[name], { keys, arguments: args.map(String) });
+      return client.evalSha(shas[name], { keys, arguments: args.map(String) });
     }
   }
 
