@@ -30,26 +30,34 @@ let stopping = false;
 if (processes > 1 && cluster.isPrimary) {
   // The processes share the port: this one accepts connections and hands them out in turn, so a
   // phone's requests may reach any of them, and the teams they answer are all in Redis.
-  let listening = 0;
-  cluster.on('listening', (_worker, address) => {
-    listening += 1;
-    if (listening === processes)
+  /** @type {Set<number>} workers that have listened */
+  const served = new Set();
+  cluster.on('listening', (worker, address) => {
+    served.add(worker.id);
+    if (served.size === processes)
       console.log(`Team server on http://${host}:${address.port}/ostrel-tracks/team/ (${processes} processes, ${storeKind} store)`);
   });
+  let failed = false;
   cluster.on('exit', (worker, code, signal) => {
+    if (!stopping && !served.has(worker.id)) {
+      // One that could not start (Redis unreachable, the port taken) would fail again: stop them all.
+      console.error(`A team server process could not start (${signal ?? code}); stopping.`);
+      failed = true;
+      stop();
+    }
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
       return;
     }
     console.error(`Team server process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
     cluster.fork();
   });
-  for (let i = 0; i < processes; i += 1) cluster.fork();
-  const stop = () => {
+  function stop() {
     if (stopping) return;
     stopping = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-  };
+  }
+  for (let i = 0; i < processes; i += 1) cluster.fork();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } else {

@@ -35,11 +35,11 @@ import { DEFAULT_LIMITS } from './limits.mjs';
 import { memberHead, teamBytesOfPieces, teamState, trailPoint, trailShare } from './replyText.mjs';
 
 /** Bytes of one trail slot: the longest point ({"lat":-89.99999,"lon":-179.99999}, 34) and a comma. */
-export const TRAIL_SLOT = 35;
+const TRAIL_SLOT = 35;
 const PART_CLOSE = Buffer.from(']}');
 
 /** A trail point in its slot: padded with spaces to the slot's width, then a comma. */
-export function trailSlot(position) {
+function trailSlot(position) {
   return `${trailPoint(position).padEnd(TRAIL_SLOT - 1)},`;
 }
 

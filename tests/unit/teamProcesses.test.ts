@@ -2,6 +2,7 @@
 // one Redis, and the memory store, which each process would hold apart, is refused.
 import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedisServer } from '../../tools/redisServer.mjs';
 
@@ -31,9 +32,13 @@ function start(env: Record<string, string>) {
   return { child, exited, listening, output: () => output };
 }
 
+interface TeamReply {
+  members: { id: string; position: { lat: number } }[];
+}
+
 /** A POST on a connection of its own, so the processes' turns hand each to the next. */
 function post(url: string, body: object) {
-  return new Promise<{ status: number; body: any }>((done, fail) => {
+  return new Promise<{ status: number; body: TeamReply }>((done, fail) => {
     const text = JSON.stringify(body);
     const req = httpRequest(url, { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json' } }, (res) => {
       let data = '';
@@ -58,6 +63,21 @@ describe('several team server processes', () => {
     expect(server.output()).toContain('TEAM_PROCESSES above 1 needs TEAM_STORE=redis.');
   });
 
+  it('stop, all of them, when they cannot start (the port is taken) rather than starting again and again', async (t) => {
+    if (!redis.url) return t.skip();
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    try {
+      const port = String((taken.address() as AddressInfo).port);
+      const server = start({ TEAM_STORE: 'redis', TEAM_REDIS_URL: redis.url, TEAM_PROCESSES: '2', TEAM_PORT: port });
+      expect(await server.exited).toBe(1);
+      expect(server.output()).toContain('A team server process could not start');
+      expect(server.output()).not.toContain('starting another');
+    } finally {
+      taken.close();
+    }
+  });
+
   it('answer on one port as one server through one Redis, and stop together', async (t) => {
     if (!redis.url) return t.skip();
     const server = start({ TEAM_STORE: 'redis', TEAM_REDIS_URL: redis.url, TEAM_PROCESSES: '3' });
@@ -80,7 +100,7 @@ describe('several team server processes', () => {
       expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 200, 200]);
       // Whichever process answered, each reply holds both phones at their last positions.
       const last = replies.at(-1)!.body;
-      expect(last.members.map((m: { id: string; position: { lat: number } }) => [m.id, m.position.lat])).toEqual([
+      expect(last.members.map((m) => [m.id, m.position.lat])).toEqual([
         [phones[0], -31.04],
         [phones[1], -31.05],
       ]);
