@@ -229,7 +229,10 @@ async function findLimit(
     const serversBefore = servers.reduce((sum, server) => sum + cpuSeconds(server.child.pid!), 0);
     const result = await load.step(rate);
     const serverCpu = servers.reduce((sum, server) => sum + cpuSeconds(server.child.pid!), 0) - serversBefore;
-    const redisText = redisCpu ? `, Redis busy ${((100 * ((await redisCpu()) - cpuBefore)) / result.elapsed).toFixed(0)} % of a core` : '';
+    const redisSeconds = redisCpu ? (await redisCpu()) - cpuBefore : 0;
+    const redisText = redisCpu
+      ? `, Redis busy ${((100 * redisSeconds) / result.elapsed).toFixed(0)} % of a core (${((1e6 * redisSeconds) / Math.max(1, result.latencies.length)).toFixed(0)} µs a request)`
+      : '';
     const sorted = result.latencies.sort((a, b) => a - b);
     const bytes = result.bytes.sort((a, b) => a - b);
     const achieved = result.latencies.length / result.elapsed;
