@@ -10,8 +10,9 @@ import { memberHead, ownBytes, teamBytes, teamState, trailPoint, trailShare } fr
  * - `allowAddress(address, now)`: counts one request of a client address; false once it is over
  *   its requests per second.
  * - `record(teamKey, change, now, { address, count })`: a member's name and position (and a
- *   message) into the team, then the team as every reply carries it: `{ json, members, messages }`
- *   (`json` the JSON bytes of both, which the reply sends as they are; see replyText.mjs), or
+ *   message) into the team, then the team as every reply carries it: `{ reply, members, messages }`
+ *   (`reply` the bytes of the whole reply, {"ok":true,"members":…,"messages":…}, sent as they are;
+ *   see replyText.mjs), or
  *   `{ limited: 'address' | 'phone' }` when `count` is set and this request, counted first as
  *   `allowAddress` and `allow` would count it, is over the address's or the phone's rate, or
  *   `{ taken: true }` when the member holds its place with another key than `change.keyDigest`
@@ -29,11 +30,11 @@ import { memberHead, ownBytes, teamBytes, teamState, trailPoint, trailShare } fr
  * @typedef {{ id: string, name?: string, position?: TeamPosition | null, message: TeamMessage | null, keyDigest?: string }} MemberChange
  * @typedef {{ id: string, name?: string, position?: TeamPosition | null, trail: { lat: number, lon: number }[], updatedAt: number }} TeamMember
  * @typedef {{ id: string, name?: string, position?: TeamPosition | null, updatedAt: number, keyDigest: string,
- *   points: string[], keptAt: number, part: Buffer }} HeldMember
- * @typedef {{ json: Buffer, members: TeamMember[], messages: TeamMessage[], full?: undefined, busy?: undefined, taken?: undefined,
+ *   points: string[], keptAt: number, part: Buffer, room: Buffer }} HeldMember
+ * @typedef {{ reply: Buffer, members: TeamMember[], messages: TeamMessage[], full?: undefined, busy?: undefined, taken?: undefined,
  *   addressTeams?: undefined, limited?: undefined }} TeamState
  * @typedef {{ full?: true, busy?: true, taken?: true, addressTeams?: 'minute' | 'held', limited?: 'address' | 'phone',
- *   json?: undefined, members?: undefined, messages?: undefined }} Refusal
+ *   reply?: undefined, members?: undefined, messages?: undefined }} Refusal
  * @typedef {TeamState | Refusal} RecordReply
  * @typedef {{
  *   kind: string,
@@ -44,6 +45,20 @@ import { memberHead, ownBytes, teamBytes, teamState, trailPoint, trailShare } fr
  *   close(): Promise<void>,
  * }} TeamStore
  */
+
+/**
+ * A member's part written into the buffer it keeps for it (of its own, not cut from the shared
+ * pool), which grows with some room to spare: a member changes on every exchange, and a reply
+ * copies the parts before the next change.
+ * @param {HeldMember} member
+ * @param {string} text
+ */
+function writePart(member, text) {
+  const length = Buffer.byteLength(text);
+  if (member.room.length < length) member.room = Buffer.allocUnsafeSlow(length + 256);
+  member.room.write(text);
+  member.part = member.room.subarray(0, length);
+}
 
 /**
  * @param {Readonly<TeamLimits>} [limits]
@@ -166,6 +181,7 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
           points: [],
           keptAt: 0,
           part: Buffer.alloc(0),
+          room: Buffer.alloc(0),
         };
         team.members.set(change.id, member);
       }
@@ -187,7 +203,7 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
       }
       const share = trailShare(limits, team.members.size);
       if (points.length > share) points.splice(0, points.length - share);
-      member.part = ownBytes(`${memberHead(member)}${points.join(',')}]}`);
+      writePart(member, `${memberHead(member)}${points.join(',')}]}`);
       if (change.message) {
         team.messages.push(ownBytes(JSON.stringify(change.message)));
         if (team.messages.length > limits.messages) team.messages.splice(0, team.messages.length - limits.messages);

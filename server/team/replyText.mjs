@@ -46,43 +46,70 @@ export function ownBytes(text) {
   return bytes;
 }
 
-const MEMBERS_OPEN = Buffer.from('{"members":[');
+// The reply as sent: the team's record with "ok" first.
+const MEMBERS_OPEN = Buffer.from('{"ok":true,"members":[');
 const MESSAGES_OPEN = Buffer.from('],"messages":[');
 const CLOSE = Buffer.from(']}');
 const COMMA = Buffer.from(',');
 
 /**
- * The team's JSON bytes from its members' parts and its messages (oldest first), each JSON bytes.
+ * The reply's bytes from the members' parts and the messages (oldest first), each JSON bytes.
  * @param {Buffer[]} members
  * @param {Buffer[]} messages
  */
 export function teamBytes(members, messages) {
+  return teamBytesOfPieces(
+    members.map((part) => [part]),
+    messages,
+  );
+}
+
+/**
+ * The reply's bytes with each member's part given in pieces (joined here, copied once).
+ * @param {Buffer[][]} members
+ * @param {Buffer[]} messages
+ */
+export function teamBytesOfPieces(members, messages) {
   /** @type {Buffer[]} */
   const pieces = [MEMBERS_OPEN];
-  for (let i = 0; i < members.length; i += 1) pieces.push(...(i ? [COMMA, members[i]] : [members[i]]));
+  for (let i = 0; i < members.length; i += 1) {
+    if (i) pieces.push(COMMA);
+    for (const piece of members[i]) pieces.push(piece);
+  }
   pieces.push(MESSAGES_OPEN);
-  for (let i = 0; i < messages.length; i += 1) pieces.push(...(i ? [COMMA, messages[i]] : [messages[i]]));
+  for (let i = 0; i < messages.length; i += 1) {
+    if (i) pieces.push(COMMA);
+    pieces.push(messages[i]);
+  }
   pieces.push(CLOSE);
   return Buffer.concat(pieces);
 }
 
+/** A team from its reply's bytes: `reply` is sent as it is; `members` and `messages` are read from it only when asked for. */
+class TeamReply {
+  /** @type {{ members: TeamState['members'], messages: TeamState['messages'] } | undefined} */
+  #decoded;
+
+  /** @param {Buffer} reply */
+  constructor(reply) {
+    this.reply = reply;
+  }
+
+  #read() {
+    return (this.#decoded ??= JSON.parse(this.reply.toString('utf8')));
+  }
+
+  get members() {
+    return this.#read().members;
+  }
+
+  get messages() {
+    return this.#read().messages;
+  }
+}
+
 /**
- * A team reply from its JSON bytes: `json` is sent as it is; `members` and `messages` are read
- * from it only when asked for.
- * @param {Buffer} json
+ * @param {Buffer} reply
  * @returns {TeamState}
  */
-export function teamState(json) {
-  /** @type {{ members: TeamState['members'], messages: TeamState['messages'] } | undefined} */
-  let decoded;
-  const read = () => (decoded ??= JSON.parse(json.toString('utf8')));
-  return {
-    json,
-    get members() {
-      return read().members;
-    },
-    get messages() {
-      return read().messages;
-    },
-  };
-}
+export const teamState = (reply) => new TeamReply(reply);

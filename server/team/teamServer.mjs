@@ -21,15 +21,23 @@ const KEY_FORMAT = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** The store's key for a team code: a digest, so neither the store nor its dumps hold the codes themselves. */
 export function teamKey(code) {
-  return createHash('sha256').update(`ostrel-team\n${code}`).digest('hex').slice(0, 32);
+  let key = teamKeys.get(code);
+  if (key === undefined) {
+    key = createHash('sha256').update(`ostrel-team\n${code}`).digest('hex').slice(0, 32);
+    // The codes in use are few and asked for every few seconds: a digest is worked out once.
+    if (teamKeys.size >= TEAM_KEYS_HELD) teamKeys.clear();
+    teamKeys.set(code, key);
+  }
+  return key;
 }
+/** @type {Map<string, string>} team code → its key */
+const teamKeys = new Map();
+const TEAM_KEYS_HELD = 50_000;
 
 /** What the store keeps of a phone's secret key: its digest ('' for a phone without one). */
 export function phoneKeyDigest(key) {
   return key ? createHash('sha256').update(`ostrel-team-key\n${key}`).digest('hex') : '';
 }
-
-const OK_OPEN = Buffer.from('{"ok":true,');
 
 class HttpRefusal extends Error {
   constructor(status, message, headers = {}) {
@@ -39,16 +47,21 @@ class HttpRefusal extends Error {
   }
 }
 
-function send(response, status, body, headers = {}) {
-  const text = Buffer.isBuffer(body) ? body : JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...headers,
-  });
-  response.end(text);
+const JSON_HEADERS = ['Content-Type', 'application/json; charset=utf-8', 'Cache-Control', 'no-store', 'X-Content-Type-Options', 'nosniff'];
+
+/**
+ * @param {import('node:http').ServerResponse} response
+ * @param {number} status
+ * @param {Buffer | object} body a reply's bytes, or a record to send as JSON
+ * @param {Record<string, string>} [headers]
+ */
+function send(response, status, body, headers) {
+  const bytes = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
+  // Headers as one flat list: the common ones, the length, then any of this reply's own.
+  const list = [...JSON_HEADERS, 'Content-Length', String(bytes.length)];
+  if (headers) for (const name in headers) list.push(name, headers[name]);
+  response.writeHead(status, list);
+  response.end(bytes);
 }
 
 /** The body as text, refused past `limit` bytes without reading the rest. */
@@ -66,7 +79,7 @@ function readBody(request, limit) {
         reject(new HttpRefusal(413, `The request is larger than ${limit / 1024} KiB.`, { Connection: 'close' }));
       } else chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve((chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)).toString('utf8')));
     request.on('error', () => reject(new HttpRefusal(400, 'The request was cut off.')));
   });
 }
@@ -167,13 +180,13 @@ export function createTeamHandler({
       throw new HttpRefusal(429, 'Too many new teams from this address; wait a minute.', { 'Retry-After': '60' });
     if (team.addressTeams === 'held') throw new HttpRefusal(429, 'This address has started too many teams; try again later.');
     if (team.busy) throw new HttpRefusal(503, 'The team server is full; try again later.');
-    if (!team.json) throw new Error('The team store answered no team');
-    // {"members":…,"messages":…} → {"ok":true,"members":…,"messages":…}
-    return Buffer.concat([OK_OPEN, team.json.subarray(1)]);
+    if (!team.reply) throw new Error('The team store answered no team');
+    return team.reply;
   }
 
   return async (request, response) => {
     const origin = request.headers.origin;
+    /** @type {Record<string, string>} */
     const cors = {};
     if (origin !== undefined) {
       if (!originAllowed(origin)) {
@@ -181,8 +194,9 @@ export function createTeamHandler({
       }
       Object.assign(cors, { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' });
     }
-    const path = (request.url ?? '').split('?')[0];
-    if (path !== TEAM_PATH) return send(response, 404, { ok: false, error: 'Not found.' }, cors);
+    const url = request.url ?? '';
+    const query = url.indexOf('?');
+    if ((query < 0 ? url : url.slice(0, query)) !== TEAM_PATH) return send(response, 404, { ok: false, error: 'Not found.' }, cors);
     if (request.method === 'OPTIONS') {
       response.writeHead(204, {
         ...cors,

@@ -177,6 +177,27 @@ describe.each(stores)('$name team store', ({ name, make }) => {
     await store.close();
   });
 
+  it.for([
+    { points: 3, members: 1, trail: [-31.1, -31.2, -31.3] },
+    { points: 4, members: 1, trail: [-31.2, -31.3, -31.4] },
+    { points: 6, members: 1, trail: [-31.4, -31.5, -31.6] },
+    { points: 7, members: 1, trail: [-31.5, -31.6, -31.7] },
+    { points: 7, members: 2, trail: [-31.6, -31.7] },
+    { points: 5, members: 2, trail: [-31.4, -31.5] },
+  ])('sends the newest points of a full trail oldest first: $points points, $members member(s)', async ({ points, members, trail }, t) => {
+    // Three points kept; two members share four in a reply, so two each.
+    const store = await open({ ...small, trailPoints: 3, replyTrailPoints: 4 });
+    if (!store) return t.skip();
+    const now = Date.now();
+    const team = `team-w${points}-${members}`;
+    if (members === 2) await store.record(team, change('p2', at(-40)), now);
+    let reply: TeamState | null = null;
+    for (let i = 1; i <= points; i += 1) reply = teamOf(await store.record(team, change('p1', at(-31 - i / 10)), now + i));
+    const own = reply!.members.find((m) => m.id === 'p1')!;
+    expect(own.trail!.map((point) => point.lat)).toEqual(trail);
+    await store.close();
+  });
+
   it("cuts each member's trail to its share of a reply's points as the team grows, and sends the newest messages only", async (t) => {
     const store = await open({ ...small, trailPoints: 40, replyTrailPoints: 6, membersPerTeam: 10, messages: 5, sentMessages: 2 });
     if (!store) return t.skip();
@@ -271,7 +292,7 @@ describe('two server processes on one Redis', () => {
 });
 
 describe('the Redis store', () => {
-  it('answers an exchange, its address and phone counted, with one command to Redis', async (t) => {
+  it('answers an exchange, its address and phone counted, with one transaction sent in one round trip', async (t) => {
     if (!redis.url) return t.skip();
     const { createClient } = await import('redis');
     const monitor = createClient({ url: redis.url });
@@ -287,8 +308,8 @@ describe('the Redis store', () => {
     const team = teamOf(await store.record('team-t', change('p2', at(-31.1)), now + 1, { address: '192.0.2.7', count: true }));
     await sleep(100);
     expect(team.members.map((m) => m.id)).toEqual(['p1', 'p2']);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatch(/"evalsha"/i);
+    // The script, then plain reads of what it left: no long text passes through the script.
+    expect(sent.map((line) => /"(\w+)"/.exec(line)?.[1].toLowerCase())).toEqual(['multi', 'evalsha', 'zrange', 'hmget', 'mget', 'exec']);
     await Promise.all([store.close(), monitor.destroy()]);
   });
 });

@@ -5,12 +5,16 @@
 // so replies are as large as they are hours into an event; reply bytes are printed with each step.
 // In one run, side by side: a trivial Node echo server (the reference, and the load threads'
 // own ceiling), one process with the memory store, and one, two and four processes on one Redis
-// (a phone's requests rotate over the processes). At the end of each, every team is read once to
+// (sharing one port as TEAM_PROCESSES runs them). Each step prints how busy the busiest load thread
+// was, so a load that cannot keep up shows. At the end of each, every team is read once to
 // check that it holds each phone's last accepted position. The phones come from addresses of their
 // own through the bench as the servers' trusted proxy, so every per-address limit holds as it is.
-// TEAM_BENCH_STEP_SECONDS (default 4) sets each step's length; TEAM_BENCH_ONLY=memory|redis runs one store.
+// TEAM_BENCH_STEP_SECONDS (default 4) sets each step's length; TEAM_BENCH_ONLY=echo|memory|redis runs one
+// setup, TEAM_BENCH_PROCESSES (1,2,4) the Redis process counts, TEAM_BENCH_LOAD_THREADS the load threads,
+// TEAM_BENCH_PROFILE a folder for the servers' CPU profiles, TEAM_BENCH_FIRST_RATE the first step's rate,
+// TEAM_BENCH_SERVER another team server's main.mjs to measure (an older one, side by side).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -24,11 +28,13 @@ const FILL_UPDATES = 120;
 const FILL_MESSAGES = 50;
 const BAD_SHARE = 0.05;
 const STEP_SECONDS = Number(process.env.TEAM_BENCH_STEP_SECONDS || 4);
-const FIRST_RATE = 2000;
+const FIRST_RATE = Number(process.env.TEAM_BENCH_FIRST_RATE || 2000);
 const RATE_FACTOR = 1.2;
-const MAX_RATE = 60_000;
+const MAX_RATE = Number(process.env.TEAM_BENCH_MAX_RATE || 60_000);
 const P99_LIMIT_MS = 50;
-const LOAD_THREADS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
+/** About the size of a filled team's reply, for the second echo server. */
+const TEAM_REPLY_BYTES = 5900;
+const LOAD_THREADS = Number(process.env.TEAM_BENCH_LOAD_THREADS) || Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
 const PATH = '/ostrel-tracks/team/';
 // Each simulated phone sends far more often than a real one (about 1 to 10 a second instead of one
 // in 5 s, so that 2 000 phones can make the load), so the per-phone rate limit is lifted here.
@@ -59,10 +65,11 @@ interface ServerProcess {
 
 // The reference: reads the body and answers a fixed small reply, nothing else.
 const ECHO_SERVER = `
+const size = Number(process.env.ECHO_BYTES || 0);
+const body = Buffer.from(size ? JSON.stringify({ ok: true, members: [], messages: [], pad: 'x'.repeat(Math.max(0, size - 50)) }) : '{"ok":true,"members":[],"messages":[]}');
 const server = require('node:http').createServer((req, res) => {
   req.on('data', () => {});
   req.on('end', () => {
-    const body = '{"ok":true,"members":[],"messages":[]}';
     res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length });
     res.end(body);
   });
@@ -73,10 +80,16 @@ server.listen(Number(process.env.TEAM_PORT), '127.0.0.1', () => console.log('Tea
 
 async function startServer(env: Record<string, string>, echo = false): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, echo ? ['-e', ECHO_SERVER] : [`${root}server/team/main.mjs`], {
-    env: { ...process.env, TEAM_PORT: String(port), TEAM_HOST: '127.0.0.1', ...SERVER_ENV, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // TEAM_BENCH_PROFILE=dir: each server process writes a CPU profile there when it stops.
+  const profile = process.env.TEAM_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TEAM_BENCH_PROFILE}`] : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, ...(echo ? ['-e', ECHO_SERVER] : [process.env.TEAM_BENCH_SERVER || `${root}server/team/main.mjs`])],
+    {
+      env: { ...process.env, TEAM_PORT: String(port), TEAM_HOST: '127.0.0.1', ...SERVER_ENV, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let exited = false;
   child.once('exit', () => (exited = true));
   await new Promise<void>((resolve, reject) => {
@@ -92,15 +105,32 @@ async function startServer(env: Record<string, string>, echo = false): Promise<S
   return { url: `http://127.0.0.1:${port}${PATH}`, child, crashed: () => exited };
 }
 
-/** CPU seconds a process has used so far (user and system). */
+/** A process and its children (the server processes of a cluster), each with its /proc stat fields. */
+function family(pid: number): string[][] {
+  const stats: string[][] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      // fields[1] is the parent's pid
+      if (Number(entry) === pid || Number(fields[1]) === pid) stats.push([entry, ...fields]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return stats;
+}
+
+/** CPU seconds a server (with its child processes) has used so far (user and system). */
 function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  return family(pid).reduce((sum, [, ...fields]) => sum + (Number(fields[11]) + Number(fields[12])) / 100, 0);
 }
 
 function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+  return family(pid).reduce((sum, [entry]) => {
+    const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+    return sum + Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+  }, 0);
 }
 
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -113,6 +143,7 @@ interface Stepped {
   good: number;
   refused: number;
   noIdlePhone: number;
+  busy: number;
   elapsed: number;
 }
 
@@ -164,6 +195,7 @@ async function startLoad() {
         good: parts.reduce((sum, p) => sum + p.good, 0),
         refused: parts.reduce((sum, p) => sum + p.refused, 0),
         noIdlePhone: parts.reduce((sum, p) => sum + p.noIdlePhone, 0),
+        busy: Math.max(...parts.map((p) => p.busy)),
         elapsed: Math.max(...parts.map((p) => p.elapsed)),
       };
     },
@@ -197,7 +229,10 @@ async function findLimit(
     const serversBefore = servers.reduce((sum, server) => sum + cpuSeconds(server.child.pid!), 0);
     const result = await load.step(rate);
     const serverCpu = servers.reduce((sum, server) => sum + cpuSeconds(server.child.pid!), 0) - serversBefore;
-    const redisText = redisCpu ? `, Redis busy ${((100 * ((await redisCpu()) - cpuBefore)) / result.elapsed).toFixed(0)} % of a core` : '';
+    const redisSeconds = redisCpu ? (await redisCpu()) - cpuBefore : 0;
+    const redisText = redisCpu
+      ? `, Redis busy ${((100 * redisSeconds) / result.elapsed).toFixed(0)} % of a core (${((1e6 * redisSeconds) / Math.max(1, result.latencies.length)).toFixed(0)} µs a request)`
+      : '';
     const sorted = result.latencies.sort((a, b) => a - b);
     const bytes = result.bytes.sort((a, b) => a - b);
     const achieved = result.latencies.length / result.elapsed;
@@ -214,7 +249,7 @@ async function findLimit(
                 .map(([k, v]) => `${k}: ${v}`)
                 .join(', ')})`
             : ''
-        }${result.noIdlePhone ? `, sends skipped (every phone waiting) ${result.noIdlePhone}` : ''} ${passed ? 'ok' : 'FAIL'}`,
+        }${result.noIdlePhone ? `, sends skipped (every phone waiting) ${result.noIdlePhone}` : ''}, busiest load thread ${(100 * result.busy).toFixed(0)} % ${passed ? 'ok' : 'FAIL'}`,
     );
     if (passed) {
       failures = 0;
@@ -249,12 +284,18 @@ console.log(
 const load = await startLoad();
 stops.push(() => load.stop());
 try {
-  if (!only) {
-    const echo = await startServer({}, true);
-    stops.push(() => void echo.child.kill('SIGTERM'));
-    await load.target([echo.url], 0); // it answers anything with 200
-    limits.echo = await findLimit('Reference: a trivial Node echo server, one process', load, [echo], { checked: false });
-    echo.child.kill('SIGTERM');
+  if (!only || only === 'echo') {
+    // Twice: with a tiny reply, and with a reply as large as a team's (what writing the bytes costs).
+    for (const [key, bytes, label] of [
+      ['echo', 0, 'a tiny reply'],
+      ['echoTeam', TEAM_REPLY_BYTES, `a ${kb(TEAM_REPLY_BYTES)} reply, as large as a team's`],
+    ] as const) {
+      const echo = await startServer({ ECHO_BYTES: String(bytes) }, true);
+      stops.push(() => void echo.child.kill('SIGTERM'));
+      await load.target([echo.url], 0); // it answers anything with 200
+      limits[key] = await findLimit(`Reference: a trivial Node echo server, one process, ${label}`, load, [echo], { checked: false });
+      echo.child.kill('SIGTERM');
+    }
   }
   if (!only || only === 'memory') {
     const memory = await startServer({ TEAM_STORE: 'memory' });
@@ -278,29 +319,30 @@ try {
         return Number(/used_cpu_user:([\d.]+)/.exec(info)![1]) + Number(/used_cpu_sys:([\d.]+)/.exec(info)![1]);
       };
       const env = { TEAM_STORE: 'redis', TEAM_REDIS_URL: redis.url };
-      const servers: ServerProcess[] = [];
       const counts = (process.env.TEAM_BENCH_PROCESSES || '1,2,4').split(',').map(Number);
       for (const count of counts) {
-        while (servers.length < count) {
-          const server = await startServer(env);
-          stops.push(() => void server.child.kill('SIGTERM'));
-          servers.push(server);
-        }
-        await load.target(servers.map((s) => s.url));
+        // Several processes share one port as `npm run team-server` runs them (TEAM_PROCESSES).
+        const server = await startServer(count > 1 ? { ...env, TEAM_PROCESSES: String(count) } : env);
+        stops.push(() => void server.child.kill('SIGTERM'));
+        await load.target([server.url]);
+        const label = `Redis, ${count} process${count > 1 ? 'es' : ''}`;
         if (count === counts[0]) {
-          console.log(`Redis, ${count} process${count > 1 ? 'es' : ''}:`);
+          console.log(`${label}:`);
           await fillAndReport(load); // the teams stay in Redis for the runs with more processes
         }
-        limits[`redis${count}`] = await findLimit(`Redis, ${count} process${count > 1 ? 'es' : ''}`, load, servers, { redisCpu });
+        limits[`redis${count}`] = await findLimit(label, load, [server], { redisCpu });
+        server.child.kill('SIGTERM');
+        await new Promise((resolve) => server.child.once('exit', resolve));
       }
     }
   }
   const ratio = (a: number, b: number) => (b ? `${(a / b).toFixed(2)}x` : '-');
   console.log('Summary (limits at p99 < 50 ms):');
-  if (limits.echo !== undefined) console.log(`  echo server (reference) ${limits.echo.toFixed(0)}/s`);
+  if (limits.echo !== undefined)
+    console.log(`  echo server (reference) ${limits.echo.toFixed(0)}/s; with a team-sized reply ${limits.echoTeam.toFixed(0)}/s`);
   if (limits.memory !== undefined)
     console.log(
-      `  memory store ${limits.memory.toFixed(0)}/s: ${ratio(limits.memory, 10_000)} of 10 000/s, ${ratio(limits.memory, limits.echo)} of the echo server`,
+      `  memory store ${limits.memory.toFixed(0)}/s: ${ratio(limits.memory, 10_000)} of 10 000/s, ${ratio(limits.memory, limits.echo)} of the echo server, ${ratio(limits.memory, limits.echoTeam)} of it with a team-sized reply`,
     );
   if (limits.redis1 !== undefined && limits.redis2 !== undefined && limits.redis4 !== undefined)
     console.log(

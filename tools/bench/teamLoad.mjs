@@ -5,6 +5,7 @@
 // idle, and reports what it saw. Each phone comes from an address of its own, as through a reverse
 // proxy: the bench is the servers' trusted proxy and names the address in X-Forwarded-For.
 import { Agent, request as httpRequest } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { parentPort } from 'node:worker_threads';
 
 /**
@@ -144,6 +145,7 @@ async function step(rate, seconds) {
   let noIdlePhone = 0;
   let issued = 0;
   const inFlight = new Set();
+  const loopBefore = performance.eventLoopUtilization();
   const started = performance.now();
   const deadline = started + seconds * 1000;
   let next = 0;
@@ -189,7 +191,9 @@ async function step(rate, seconds) {
     tick();
   });
   await Promise.race([Promise.allSettled([...inFlight]), new Promise((resolve) => setTimeout(resolve, 15_000))]);
-  return { latencies, bytes, errors, good, refused, noIdlePhone, elapsed: (performance.now() - started) / 1000 };
+  // How busy this thread was: near 1, the load, not the server, sets the figures.
+  const busy = performance.eventLoopUtilization(loopBefore).utilization;
+  return { latencies, bytes, errors, good, refused, noIdlePhone, busy, elapsed: (performance.now() - started) / 1000 };
 }
 
 port.on('message', async (/** @type {Job} */ job) => {
