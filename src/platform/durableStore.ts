@@ -10,6 +10,7 @@
 // restored from the copy; after a failure, the store that missed a write is written again whole.
 import { describeStoreError, isQuotaError, ReopeningDatabase, requestResult } from '../core/idb';
 import { parseJsonList as parseList, toJsonText } from './jsonText';
+import { holdRecordLists } from './recordColumns';
 import { copyIsBehind, emptySnapshot, restoreFromCopy, type CopyChange, type SecondCopy, type StoreSnapshot } from './secondCopy';
 import { StoreWriteError, type ItemTexts, type KeyValueStore } from './types';
 
@@ -51,16 +52,43 @@ interface StoredList {
 }
 
 /**
- * Frozen with its direct parts (a track's points list, laps, start line), so that a reader
- * cannot change a stored item in place and believe it saved. Single points are left as they
- * are: freezing each of hundreds of thousands would slow every start.
+ * A list item as the store holds it: frozen with its direct parts (a track's points list, laps,
+ * start line), so that a reader cannot change a stored item in place and believe it saved.
+ * Single points are left as they are: freezing each of hundreds of thousands would slow every
+ * start. Its long lists of flat records (a track's points) are held as columns once the page is
+ * idle, about a third of the memory; the start does not wait for that.
  */
-function freezeItem<T>(value: T): T {
+function holdItem<T>(parsedValue: T): T {
+  const { value, pack } = holdRecordLists(parsedValue);
   if (value && typeof value === 'object') {
     Object.freeze(value);
     for (const child of Object.values(value as object)) if (child && typeof child === 'object') Object.freeze(child);
   }
+  if (pack) packWhenIdle(pack);
   return value;
+}
+
+const toPack: (() => void)[] = [];
+let packing = false;
+
+function packWhenIdle(pack: () => void): void {
+  toPack.push(pack);
+  if (packing) return;
+  packing = true;
+  whenIdle(packSome);
+}
+
+/** Packs lists for a few milliseconds at a time, so that no task grows long. */
+function packSome(): void {
+  const until = performance.now() + 8;
+  do toPack.shift()!();
+  while (toPack.length > 0 && performance.now() < until);
+  if (toPack.length > 0) whenIdle(packSome);
+  else packing = false;
+}
+
+function whenIdle(run: () => void): void {
+  setTimeout(run, 0);
 }
 
 const STORES = [VALUES, ITEMS, ORDERS];
@@ -145,7 +173,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     const items = new Map<string, unknown>();
     raw.texts.forEach((text, itemKey) => {
       try {
-        const item = freezeItem(JSON.parse(text));
+        const item = holdItem(JSON.parse(text));
         if (item && typeof item === 'object') itemKeyOf.set(item, itemKey);
         items.set(itemKey, item);
       } catch {
@@ -395,10 +423,10 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
       while (!itemKey || next.items.has(itemKey)) itemKey = `#${(synthetic += 1)}`;
       // The item's own JSON text is what is stored; the kept copy is read back from it, so
       // the list holds what the disk holds (non-finite numbers as null, no functions). A text
-      // made with the item elsewhere is its own already: the item itself is kept.
+      // made with the item elsewhere is its own already: the item itself is held.
       const given = item && typeof item === 'object' ? texts?.get(item) : undefined;
       const text = given ?? toJsonText(item);
-      const copy = given === undefined ? freezeItem(JSON.parse(text)) : freezeItem(item);
+      const copy = holdItem(given === undefined ? JSON.parse(text) : item);
       if (given !== undefined && options.copy) givenTexts.set(copy as object, given);
       if (copy && typeof copy === 'object') itemKeyOf.set(copy, itemKey);
       next.order.push(itemKey);

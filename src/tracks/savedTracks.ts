@@ -101,6 +101,11 @@ export class SavedTracks {
   /** The track each list item stands for, as read when the list was built. */
   private readonly itemTracks = new WeakMap<Element, Track>();
   private readonly teardown = new Teardown();
+  /**
+   * Summary lines of stored tracks, which are frozen and so cannot change: a redraw of the list
+   * does not make every track's points again to count them.
+   */
+  private readonly summaries = new WeakMap<Track, string>();
   private extension: SavedTracksExtension = {};
 
   constructor(private readonly options: SavedTracksOptions) {}
@@ -188,7 +193,7 @@ export class SavedTracks {
   private trackItem(template: HTMLTemplateElement, track: Track): HTMLElement {
     const item = template.content.firstElementChild!.cloneNode(true) as HTMLElement;
     item.querySelector('.track-title')!.textContent = track.name;
-    item.querySelector('.track-meta')!.textContent = summaryOrNote(track);
+    item.querySelector('.track-meta')!.textContent = this.summaryOf(track);
     item.dataset.trackId = String(track.id);
     for (const button of item.querySelectorAll<HTMLButtonElement>('button[data-action]')) {
       button.classList.add('track-action', `track-action-${button.dataset.action}`);
@@ -196,6 +201,15 @@ export class SavedTracks {
     this.itemTracks.set(item, track);
     this.options.decorateItem?.(item, track);
     return item;
+  }
+
+  private summaryOf(track: Track): string {
+    let summary = this.summaries.get(track);
+    if (summary === undefined) {
+      summary = summaryOrNote(track);
+      if (Object.isFrozen(track)) this.summaries.set(track, summary);
+    }
+    return summary;
   }
 
   private handleListClick(event: Event): void {

@@ -2,7 +2,10 @@
 // and the longest main-thread task of "Save track" (a short recording), "Delete" of a saved track
 // and "View" of one, from the tap until the list and map have settled; the start-up time; and the
 // page's JS heap once started, next to a blank page holding the same tracks as plain objects.
-import type { BrowserContext, Page } from 'playwright-core';
+import { spawnSync } from 'node:child_process';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createStaticServer, listen } from '../../server/staticServer.mjs';
+import { printRetainers, takeHeapSnapshot, topRetainers } from './heapRetainers';
 import { fmt, median, serveBenchApp } from './support';
 
 const RUNS = 5;
@@ -86,14 +89,21 @@ async function seed(page: Page, hold = false): Promise<void> {
   );
 }
 
-/** The page's JS heap in use after a full collection, MB. */
+/**
+ * The page's JS heap in use after a full collection, MB, with the memory behind its array buffers
+ * (typed arrays keep their contents outside the heap proper).
+ */
 async function heapMb(context: BrowserContext, page: Page): Promise<number> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  // A page replaced by a reload takes more than one collection to go.
+  for (let i = 0; i < 3; i += 1) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(100);
+  }
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
   await cdp.detach();
-  return usedSize / 1e6;
+  return (usage.usedSize + (usage.backingStorageSize ?? 0)) / 1e6;
 }
 
 /** Runs `act` in the page and reports its time and the longest main-thread task meanwhile. */
@@ -144,30 +154,91 @@ function report(label: string, runs: Timed[]): void {
   );
 }
 
-const bench = await serveBenchApp();
-try {
-  const context = await bench.browser.newContext({ viewport: { width: 1280, height: 800 } });
+/**
+ * STORED_100H_REFERENCE names another checkout of the app (with its node_modules, e.g. main in a
+ * temporary folder): its test page is built against the same stand-ins and served beside this
+ * one, and the start-up and heap are measured on both, interleaved, so the two figures share
+ * the machine's noise.
+ */
+async function serveReference(dir: string, standIns: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
+  const variables: Record<string, string> = {
+    topoPortal: 'VITE_TOPO_PORTAL_ORIGIN',
+    team: 'VITE_TEAM_SERVER_ORIGIN',
+    packs: 'VITE_PACK_SERVER_ORIGIN',
+    updates: 'VITE_UPDATE_STANDIN_ORIGIN',
+  };
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    OSTREL_OUT_DIR: 'dist-bench',
+    VITE_STREET_TILE_ORIGIN: 'http://127.0.0.1:9',
+  };
+  for (const [name, origin] of Object.entries(standIns)) if (variables[name]) env[variables[name]] = origin;
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], { cwd: dir, stdio: 'inherit', env });
+  if (build.status !== 0) throw new Error('The reference build failed');
+  const server = createStaticServer(`${dir}/dist-bench`);
+  const url = await listen(server, 0);
+  return { url, close: () => new Promise((done) => server.close(() => done())) };
+}
+
+interface Measured {
+  label: string;
+  context: BrowserContext;
+  page: Page;
+  starts: number[];
+  heap: number;
+}
+
+/** A context of its own (so its own renderer and heap) holding the app with the tracks stored. */
+async function openSeeded(browser: Browser, origin: string, label: string): Promise<Measured> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  const url = `${bench.appUrl}/?device=simulated&simPanel=0`;
-  await page.goto(url);
+  await page.goto(`${origin}/?device=simulated&simPanel=0`);
   await ready(page);
   await seed(page);
-  const starts: number[] = [];
-  for (let i = 0; i < 3; i += 1) {
-    await page.reload();
-    starts.push(await ready(page));
+  return { label, context, page, starts: [], heap: 0 };
+}
+
+const bench = await serveBenchApp();
+const referenceDir = process.env.STORED_100H_REFERENCE;
+const reference = referenceDir ? await serveReference(referenceDir, bench.standIns) : null;
+try {
+  const subjects = [await openSeeded(bench.browser, bench.appUrl, 'this build')];
+  if (reference) subjects.unshift(await openSeeded(bench.browser, reference.url, `reference (${referenceDir})`));
+  for (let i = 0; i < 3; i += 1)
+    for (const subject of subjects) {
+      await subject.page.reload();
+      subject.starts.push(await ready(subject.page));
+    }
+  for (const subject of subjects) {
+    await subject.page.waitForTimeout(1000);
+    subject.heap = await heapMb(subject.context, subject.page);
   }
-  console.log(`Start-up with ${TRACKS} tracks of ${POINTS} points stored: median ${fmt(median(starts))}`);
-  await page.waitForTimeout(1000);
-  const appHeap = await heapMb(context, page);
-  const blank = await context.newPage();
+  const { context, page } = subjects[subjects.length - 1];
+  // OSTREL_HEAP_RETAINERS=1 lists what holds the started page's heap.
+  if (process.env.OSTREL_HEAP_RETAINERS)
+    for (const subject of subjects)
+      printRetainers(`Heaviest holders, ${subject.label}:`, topRetainers(await takeHeapSnapshot(subject.context, subject.page)));
+  const blankContext = await bench.browser.newContext();
+  const blank = await blankContext.newPage();
   await blank.goto('about:blank');
   await seed(blank, true);
-  const plainHeap = await heapMb(context, blank);
-  await blank.close();
-  console.log(
-    `JS heap with ${TRACKS * POINTS} points stored, started: ${appHeap.toFixed(1)} MB; the same points as plain objects on a blank page: ${plainHeap.toFixed(1)} MB; ratio ${(appHeap / plainHeap).toFixed(2)}×`,
-  );
+  const plainHeap = await heapMb(blankContext, blank);
+  await blankContext.close();
+  for (const subject of subjects) {
+    console.log(
+      `${subject.label}: start-up with ${TRACKS} tracks of ${POINTS} points stored: median ${fmt(median(subject.starts))} (${subject.starts.join(', ')})`,
+    );
+    console.log(
+      `${subject.label}: JS heap with ${TRACKS * POINTS} points stored, started: ${subject.heap.toFixed(1)} MB; the same points as plain objects on a blank page: ${plainHeap.toFixed(1)} MB; ratio ${(subject.heap / plainHeap).toFixed(2)}×`,
+    );
+  }
+  if (reference) {
+    const [before, after] = subjects;
+    console.log(
+      `This build against the reference: start-up ${(median(after.starts) / median(before.starts)).toFixed(2)}×, heap ${(after.heap / before.heap).toFixed(2)}×`,
+    );
+    await before.context.close();
+  }
   for (const act of ['save', 'delete', 'view'] as const) {
     const runs: Timed[] = [];
     for (let i = 0; i < RUNS; i += 1) runs.push(await timed(page, act));
@@ -175,5 +246,6 @@ try {
   }
   await context.close();
 } finally {
+  await reference?.close();
   await bench.close();
 }
