@@ -35,8 +35,8 @@ export async function takeHeapSnapshot(context: BrowserContext, page: Page): Pro
 function readSnapshot(chunks: string[]): Snapshot {
   let head = '';
   let chunk = 0;
-  let at = -1;
-  while ((at = head.indexOf('"nodes":[')) < 0) head += chunks[chunk++];
+  while (!head.includes('"nodes":[')) head += chunks[chunk++];
+  const at = head.indexOf('"nodes":[');
   const meta = JSON.parse(`${head.slice(0, at).replace(/,\s*$/, '')}}`) as Pick<Snapshot, 'snapshot'>;
   let text = head.slice(at);
   let pos = 0;
