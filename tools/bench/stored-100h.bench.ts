@@ -180,6 +180,22 @@ async function serveReference(dir: string, standIns: Record<string, string>): Pr
   return { url, close: () => new Promise((done) => server.close(() => done())) };
 }
 
+/** Ticks "Previous tracks" and times it until drawn and painted; unticks it again. */
+function showPreviousTracks(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const toggle = document.querySelector<HTMLInputElement>('#previousTracksToggle')!;
+    const start = performance.now();
+    toggle.checked = true;
+    toggle.dispatchEvent(new Event('change'));
+    for (let i = 0; i < 2; i += 1) await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const ms = performance.now() - start;
+    toggle.checked = false;
+    toggle.dispatchEvent(new Event('change'));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    return ms;
+  });
+}
+
 interface Measured {
   label: string;
   context: BrowserContext;
@@ -212,6 +228,15 @@ try {
   for (const subject of subjects) {
     await subject.page.waitForTimeout(1000);
     subject.heap = await heapMb(subject.context, subject.page);
+  }
+  // Every track drawn faintly: each point of the 100 h read, made into a line and breadcrumbs.
+  const shows = new Map<Measured, number[]>(subjects.map((subject) => [subject, []]));
+  for (let i = 0; i < 5; i += 1) for (const subject of subjects) shows.get(subject)!.push(await showPreviousTracks(subject.page));
+  for (const subject of subjects) {
+    const runs = shows.get(subject)!;
+    console.log(
+      `${subject.label}: "Previous tracks" ticked with 100 h stored: median ${fmt(median(runs))} (${runs.map((ms) => ms.toFixed(0)).join(', ')})`,
+    );
   }
   const { context, page } = subjects[subjects.length - 1];
   // OSTREL_HEAP_RETAINERS=1 lists what holds the started page's heap.
