@@ -142,9 +142,9 @@ export function addPreviousTrack(group: L.FeatureGroup, track: Track, interval: 
   const points = track.points;
   const dotPopup = (point: TrackPoint) =>
     popupContent(track.name, [`${speedText(point)} · Lap ${lapOf(point)}`, date, accuracyText(point)]);
-  // One line, in pieces where the recording had a gap.
+  // One line, in pieces where the recording had a gap (each point's position made once).
   const pieces = lineSegments(points).map((piece) => piece.map(latLng));
-  L.polyline(pieces.length > 1 ? pieces : points.map(latLng), {
+  L.polyline(pieces.length > 1 ? pieces : (pieces[0] ?? []), {
     pane: 'previousTracks',
     color: '#315a4a',
     weight: 4,
