@@ -164,11 +164,13 @@ export const KEPT_MS = 2000;
 
 interface Slot {
   list: readonly unknown[] | null;
+  /** The list last let go, found again while a reader still holds it (a drawing of it). */
+  last: WeakRef<readonly unknown[]> | null;
 }
 
-// Lists made again from columns, kept for a while: one reader's loop over `track.points` makes
-// them once, and readers of the same moment share them. (A WeakRef would do this by itself, but
-// Chromium keeps every WeakRef target of a task alive with its whole page.)
+// Lists made again from columns are kept for a while: one reader's loop over `track.points`
+// makes them once, and readers of the same moment share them. After that the store holds them
+// only weakly: a reader that keeps a list keeps it for every later reader too.
 const kept = new Set<Slot>();
 let releaseTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -176,7 +178,10 @@ function keepForNow(slot: Slot): void {
   kept.add(slot);
   releaseTimer ??= setTimeout(() => {
     releaseTimer = null;
-    for (const each of kept) each.list = null;
+    for (const each of kept) {
+      each.last = each.list ? new WeakRef(each.list) : null;
+      each.list = null;
+    }
     kept.clear();
   }, KEPT_MS);
 }
@@ -211,7 +216,7 @@ const isLongList = (field: unknown): field is unknown[] => Array.isArray(field) 
  * from: a closure over the parsed record would keep its list alive after packing.
  */
 function lazyList(held: Record<string, unknown>, key: string, list: unknown[]): () => void {
-  const slot: Slot = { list: Object.freeze(list) };
+  const slot: Slot = { list: Object.freeze(list), last: null };
   let columns: RecordColumns | null = null;
   let packed = false;
   Object.defineProperty(held, key, {
@@ -219,7 +224,7 @@ function lazyList(held: Record<string, unknown>, key: string, list: unknown[]): 
     configurable: true,
     get() {
       if (!slot.list) {
-        slot.list = Object.freeze(unpackRecords(columns!));
+        slot.list = slot.last?.deref() ?? Object.freeze(unpackRecords(columns!));
         keepForNow(slot);
       }
       return slot.list;

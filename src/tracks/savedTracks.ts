@@ -106,6 +106,11 @@ export class SavedTracks {
    * does not make every track's points again to count them.
    */
   private readonly summaries = new WeakMap<Track, string>();
+  /**
+   * The points of the previous tracks on the map: while they are drawn the store's compact copy
+   * hands out these same lists, so a redraw does not make every point again.
+   */
+  private readonly previousPoints = new Set<readonly unknown[]>();
   private extension: SavedTracksExtension = {};
 
   constructor(private readonly options: SavedTracksOptions) {}
@@ -147,6 +152,7 @@ export class SavedTracks {
     this.removeSelectedTrack();
     this.options.previousTracks.clearLayers();
     this.options.previousTracks.remove();
+    this.previousPoints.clear();
   }
 
   private keepSetting(write: () => void): void {
@@ -311,6 +317,7 @@ export class SavedTracks {
     group.clearLayers();
     e.previousTracksControl.hidden = list.length === 0;
     if (list.length === 0 || !this.showPrevious) {
+      this.previousPoints.clear();
       group.remove();
       e.previousTracksSummary.textContent = previousTracksIdleText(list.length);
       return;
@@ -321,6 +328,8 @@ export class SavedTracks {
     const features = shown.reduce((sum, track) => sum + 1 + breadcrumbCount(track, interval), 0);
     const canvas = features >= CANVAS_FROM_FEATURES ? this.previousRenderer() : undefined;
     drawEach(shown, 'track', (track) => addPreviousTrack(group, track, interval, canvas));
+    this.previousPoints.clear();
+    for (const track of shown) this.previousPoints.add(track.points);
     if (!o.map.hasLayer(group)) group.addTo(o.map);
     e.previousTracksSummary.textContent = previousTracksShownText(shown.length);
   }

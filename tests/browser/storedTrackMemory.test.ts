@@ -43,8 +43,13 @@ test('a long stored track shows and exports the same after the page has packed i
   expect(fresh.summary).toMatch(/^\d+\.\d\d km · 14:59 · 900 points · 69 low-signal kept · /);
   expect(fresh.gpx.match(/<trkpt /g)).toHaveLength(900);
 
-  // Packed, and the points read at start let go: the row's track now makes them again.
+  // The other track viewed instead, so that no drawing holds the long track's points; packed,
+  // and the points read at start let go and collected: the row's track now makes them again.
+  await page.locator('#savedTracks .track-item', { hasText: 'Gate check' }).getByRole('button', { name: 'View', exact: true }).click();
   await page.waitForTimeout(KEPT_MS + 500);
+  const cdp = await app.context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
   const later = await look(page);
   expect(later).toEqual(fresh);
   expect(app.errors).toEqual([]);

@@ -91,14 +91,13 @@ describe('a stored record with a long list', () => {
     expect(before).toBe(stored.points);
     expect(pack).not.toBeNull();
     pack!();
-    // The parsed list serves its readers a while longer, then it is let go and made again.
+    // The parsed list serves its readers a while longer, then the store holds it only weakly:
+    // a reader that kept it gets it again, the others get the points made again from the columns.
     expect((held as { points: unknown[] }).points).toBe(before);
     vi.advanceTimersByTime(KEPT_MS + 1);
     const after = (held as { points: unknown[] }).points;
-    expect(after).not.toBe(before);
-    expect(after).toEqual(before);
+    expect(after).toBe(before);
     expect(Object.isFrozen(after)).toBe(true);
-    expect((held as { points: unknown[] }).points).toBe(after);
     expect(JSON.stringify(held)).toBe(text);
     expect({ ...held }).toEqual(stored);
   });

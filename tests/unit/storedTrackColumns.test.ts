@@ -26,7 +26,8 @@ test('a stored track reads the same, as the same object, before and after its po
   const again = store.readList(TRACKS) as typeof tracks;
   expect(again[0]).toBe(read[0]);
   expect(Object.getOwnPropertyDescriptor(again[0], 'points')?.get).toBeTypeOf('function');
-  expect(again[0].points).not.toBe(pointsAsParsed);
+  // Held by this reader, so handed out again rather than made anew.
+  expect(again[0].points).toBe(pointsAsParsed);
   expect(again).toEqual(tracks);
   expect(store.getItem(TRACKS)).toBe(text);
   expect(Object.isFrozen(again[0]) && Object.isFrozen(again[0].points)).toBe(true);
