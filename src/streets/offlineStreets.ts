@@ -85,9 +85,9 @@ export interface OfflineStreetsOptions {
   now?: () => number;
   /** Digit grouping of the list's counts; the user's own by default. */
   locale?: string;
-  /** Plans road routes (the route worker in the app); in the page when absent. */
+  /** Plans road routes (the street worker in the app); in the page when absent. */
   planner?: RoutePlanner;
-  /** Checks, parses and stores packs (the pack worker in the app); in the page when absent. */
+  /** Checks, parses and stores packs (the street worker in the app); in the page when absent. */
   library?: PackLibrary;
   /** Bytes the stores may still take, or null when unknown. */
   freeBytes?: () => Promise<number | null>;

@@ -1,6 +1,6 @@
 // Where installed packs are parsed, checked and stored. The page asks a PackLibrary; the in-page
 // one reads and writes through the pack store here, the worker one hands the downloaded file to
-// the pack worker, which checks, parses and stores it and reads the packs back, so a large pack
+// the street worker, which checks, parses and stores it and reads the packs back, so a large pack
 // never blocks the page: what comes back is only what the page draws, lists and searches.
 import { describeStoreError } from '../core/idb';
 import type { DiskSpace } from '../platform/diskSpace';
@@ -8,6 +8,7 @@ import { fromWire, installedPack, type InstalledPack, type WirePack } from './in
 import { checkPackBytes, isUsablePack } from './packDownload';
 import type { RoadPackDefinition } from './packRecords';
 import type { PackStore } from './packStore';
+import type { WorkerPort } from './workerChannels';
 
 export interface PackLibrary {
   /** The installed packs, in key order. */
@@ -51,7 +52,7 @@ export function inPageLibrary(store: PackStore): PackLibrary {
 }
 
 export interface WorkerLibraryOptions {
-  start: () => Worker;
+  start: () => WorkerPort;
   /** Used from the first failure of the worker on. */
   fallback: PackLibrary;
   /**
@@ -62,9 +63,9 @@ export interface WorkerLibraryOptions {
   disk?: Pick<DiskSpace, 'report' | 'beginWrite'>;
 }
 
-/** Keeps packs through the pack worker; a worker that cannot start or stops hands over to the fallback. */
+/** Keeps packs through the street worker; a worker that cannot start or stops hands over to the fallback. */
 export function workerLibrary(options: WorkerLibraryOptions): PackLibrary {
-  let worker: Worker | null = null;
+  let worker: WorkerPort | null = null;
   let failed = false;
   let nextId = 1;
   const pending = new Map<number, { resolve(reply: PackReply): void; reject(error: Error): void }>();
@@ -74,7 +75,7 @@ export function workerLibrary(options: WorkerLibraryOptions): PackLibrary {
     for (const job of pending.values()) job.reject(new Error(message));
     pending.clear();
   };
-  const running = (): Worker => {
+  const running = (): WorkerPort => {
     if (worker) return worker;
     const started = options.start();
     started.onmessage = (event: MessageEvent<PackReply>) => {

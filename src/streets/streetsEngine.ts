@@ -73,7 +73,7 @@ export class StreetsEngine {
     this.packs = packs;
     this.search = search;
     this.searchItems = search.items as SearchItem[];
-    // The route worker builds the graph now, so the first route does not wait for it.
+    // The street worker builds the graph now (if it has not already), so the first route does not wait for it.
     this.planner.warm(this.packs, NO_AVOIDANCES);
   }
 

@@ -84,10 +84,10 @@ describe('offline streets', () => {
     expect(await results.count()).toBe(0);
 
     await page.locator('#calculateStreetRouteButton').click();
-    // The route is worked out in the route worker: the line says so until it is ready.
+    // The route is worked out in the street worker: the line says so until it is ready.
     await expect.poll(() => text(page, 'streetRouteStatus')).toMatch(/^Offline road route ready · \d+\.\d\d km · 1 destination$/);
     const ready = await text(page, 'streetRouteStatus');
-    expect(page.workers().some((worker) => /routeWorker/.test(worker.url()))).toBe(true);
+    expect(page.workers().some((worker) => /streetsWorker/.test(worker.url()))).toBe(true);
     const km = Number(/· ([\d.]+) km/.exec(ready!)![1]);
     expect(km).toBeGreaterThan(31); // farther than the straight line
     expect(km).toBeLessThan(60);
@@ -146,7 +146,7 @@ describe('offline streets', () => {
     await app.context.close();
   });
 
-  test('the pack worker downloads, checks and stores the pack, and reads it back at the next start', async () => {
+  test('the street worker downloads, checks and stores the pack, and reads it back at the next start', async () => {
     const app = await openApp(browser);
     let page = app.page;
     await openStreets(page);
@@ -154,7 +154,7 @@ describe('offline streets', () => {
     await expect.poll(() => text(page, 'downloadStreetButton')).toBe('Download roads · 2.8 MB');
     await page.locator('#downloadStreetButton').click();
     await expect.poll(() => text(page, 'offlineStreetTotal'), { timeout: 20_000 }).toBe('1 pack · 2.8 MB');
-    expect(page.workers().some((worker) => /packWorker/.test(worker.url()))).toBe(true);
+    expect(page.workers().some((worker) => /streetsWorker/.test(worker.url()))).toBe(true);
     expect(await storedPacks(page)).toEqual(['mid-north-coast: Taree, Coopernook and Forster']);
     const meta = await page.locator('#offlineStreetList .row-meta').textContent();
 

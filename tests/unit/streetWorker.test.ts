@@ -1,0 +1,114 @@
+// The one street worker behind the pack library and the route planner: the page's two ports onto
+// it, and its route side planning over the records its pack side read back, with no second read.
+import { describe, expect, it } from 'vitest';
+import type { KeyedStore } from '../../src/platform/keyedStore';
+import type { RoadPack } from '../../src/streets/packRecords';
+import { packsKeyOf, type RouteReply } from '../../src/streets/routeRequests';
+import { routeService } from '../../src/streets/routeService';
+import { sharedWorker } from '../../src/streets/workerChannels';
+import { at, latLon, packOf } from '../support/roadPacks';
+
+/** The real worker as the page sees it: what was posted, and a hand to answer or crash. */
+class FakeWorker {
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  posted: unknown[] = [];
+  terminated = false;
+  postMessage(message: unknown) {
+    this.posted.push(message);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+}
+
+describe('the shared street worker', () => {
+  it('starts once, carries each side’s messages to that side only, and ends when both sides have closed', () => {
+    const started: FakeWorker[] = [];
+    const ports = sharedWorker(() => {
+      started.push(new FakeWorker());
+      return started.at(-1) as unknown as Worker;
+    });
+    const packs = ports.packs();
+    const routes = ports.routes();
+    const heard: string[] = [];
+    packs.onmessage = (event) => heard.push(`packs ${JSON.stringify(event.data)}`);
+    routes.onmessage = (event) => heard.push(`routes ${JSON.stringify(event.data)}`);
+    packs.postMessage({ id: 1, kind: 'load' });
+    routes.postMessage({ id: 1 });
+    expect(started).toHaveLength(1);
+    expect(started[0].posted).toEqual([
+      { channel: 'packs', message: { id: 1, kind: 'load' } },
+      { channel: 'routes', message: { id: 1 } },
+    ]);
+    started[0].onmessage!({ data: { channel: 'routes', message: { id: 1, route: [] } } } as MessageEvent);
+    started[0].onmessage!({ data: { channel: 'packs', message: { id: 1, packs: [] } } } as MessageEvent);
+    expect(heard).toEqual(['routes {"id":1,"route":[]}', 'packs {"id":1,"packs":[]}']);
+    packs.terminate();
+    expect(started[0].terminated).toBe(false);
+    routes.terminate();
+    expect(started[0].terminated).toBe(true);
+  });
+
+  it('a worker that stops tells both sides, and the next message starts a new one', () => {
+    const started: FakeWorker[] = [];
+    const ports = sharedWorker(() => {
+      started.push(new FakeWorker());
+      return started.at(-1) as unknown as Worker;
+    });
+    const packs = ports.packs();
+    const routes = ports.routes();
+    const stopped: string[] = [];
+    packs.onerror = () => stopped.push('packs');
+    routes.onerror = () => stopped.push('routes');
+    packs.postMessage({ id: 1, kind: 'load' });
+    started[0].onerror!({ preventDefault() {} } as ErrorEvent);
+    expect(stopped).toEqual(['packs', 'routes']);
+    expect(started[0].terminated).toBe(true);
+    routes.postMessage({ id: 2 });
+    expect(started).toHaveLength(2);
+  });
+});
+
+describe('the worker’s route side', () => {
+  const road = packOf([{ h: 'residential', p: [at(0, 0), at(500, 0), at(1000, 0)] }]);
+  const from = latLon(at(0, 10));
+  const to = latLon(at(1000, 10));
+  const plain = { avoidHighways: false, avoidUnsealed: false, avoidAreas: [] };
+
+  function service(stored: RoadPack[]) {
+    let reads = 0;
+    const replies: RouteReply[] = [];
+    const store: KeyedStore<RoadPack> = {
+      getAll: async () => (reads++, stored),
+      put: async () => {},
+      delete: async () => {},
+      probeWrite: async () => {},
+    };
+    const routes = routeService(store, (reply) => replies.push(reply));
+    const ask = async (id: number, packs: RoadPack[]) => {
+      routes.handle({ id, packsKey: packsKeyOf(packs), from, targets: [to], options: plain });
+      await expect.poll(() => replies.find((reply) => reply.id === id)).toBeDefined();
+      return replies.find((reply) => reply.id === id)!;
+    };
+    return { routes, ask, reads: () => reads };
+  }
+
+  it('routes over the packs read back for the page without reading the store again', async () => {
+    const { routes, ask, reads } = service([road]);
+    routes.hold([road]);
+    const reply = await ask(1, [road]);
+    expect(reply.route?.map((p) => p.lon)).toEqual([from.lon, at(0, 0)[1], at(500, 0)[1], at(1000, 0)[1], to.lon]);
+    expect(reads()).toBe(0);
+  });
+
+  it('reads the store itself when the page names other packs than it holds', async () => {
+    const newer = { ...road, installedAt: 5 };
+    const { routes, ask, reads } = service([newer]);
+    routes.hold([road]);
+    expect((await ask(1, [newer])).route).toHaveLength(5);
+    expect(reads()).toBe(1);
+    expect((await ask(2, [newer])).route).toHaveLength(5);
+    expect(reads()).toBe(1);
+  });
+});
