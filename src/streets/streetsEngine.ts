@@ -154,13 +154,15 @@ export class StreetsEngine {
     const targets = this.targets();
     const route = straight ? straightRoute(from, targets) : await this.planner.plan(this.packs, from, targets, options);
     this.routePoints = route;
-    this.follower = new RouteFollower(route);
+    // Made at the first fix that follows, not in the task that draws the route.
+    this.follower = null;
     return route;
   }
 
   /** How far remains and how far off the route the fix is; null without a route. */
   follow(fix: LatLon): { remaining: number; off: number } | null {
-    if (!this.routePoints.length || !this.follower) return null;
+    if (!this.routePoints.length) return null;
+    this.follower ??= new RouteFollower(this.routePoints);
     return this.follower.measure(fix);
   }
 
