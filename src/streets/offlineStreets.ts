@@ -218,6 +218,17 @@ export class OfflineStreets {
       this.options.layerGroup.clearLayers();
       return;
     }
+    // Packs read in the worker bring their roads only when first drawn.
+    if (this.packs.some((pack) => !pack.lines)) {
+      const packs = this.packs;
+      this.engine.loadLines().then(
+        () => {
+          if (this.visible && !this.closed && this.packs === packs) drawRoadLines(this.options.layerGroup, packs);
+        },
+        (error) => console.error('The offline roads could not be read', error),
+      );
+      return;
+    }
     drawRoadLines(this.options.layerGroup, this.packs);
   }
 

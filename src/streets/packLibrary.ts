@@ -8,6 +8,7 @@ import { fromWire, installedPack, type InstalledPack, type WirePack } from './in
 import { checkPackBytes, isUsablePack } from './packDownload';
 import type { RoadPackDefinition } from './packRecords';
 import type { PackStore } from './packStore';
+import type { StyleLines } from './roadLines';
 import type { WorkerPort } from './workerChannels';
 
 export interface PackLibrary {
@@ -21,6 +22,8 @@ export interface PackLibrary {
    * cannot (its worker stopped): the page downloads the file itself then.
    */
   download?(definition: RoadPackDefinition, query: number, signal: AbortSignal): Promise<boolean>;
+  /** The drawable roads of a pack `load` gave without them; none when it is no longer installed. */
+  lines?(pack: Pick<InstalledPack, 'id' | 'installedAt'>): Promise<StyleLines[]>;
   close(): void;
 }
 
@@ -28,10 +31,12 @@ export type PackRequest =
   | { id: number; kind: 'load' }
   | { id: number; kind: 'keep'; definition: RoadPackDefinition; bytes: ArrayBuffer; installedAt: number }
   | { id: number; kind: 'download'; definition: RoadPackDefinition; query: number }
-  | { id: number; kind: 'abort' };
+  | { id: number; kind: 'abort' }
+  | { id: number; kind: 'lines'; pack: string; installedAt: number };
 
 export type PackReply =
-  { id: number; packs?: WirePack[]; error?: undefined } | { id: number; error: string; full: boolean; packs?: undefined };
+  | { id: number; packs?: WirePack[]; lines?: StyleLines[]; error?: undefined }
+  | { id: number; error: string; full: boolean; packs?: undefined; lines?: undefined };
 
 /** Lets the page's other work run. */
 const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
@@ -158,6 +163,12 @@ export function workerLibrary(options: WorkerLibraryOptions): PackLibrary {
       }
       if (reply.full) throw refused(new DOMException(reply.error, 'QuotaExceededError'), started);
       throw new Error(reply.error);
+    },
+    async lines(pack) {
+      if (failed) return (await options.fallback.load()).find((p) => p.id === pack.id && p.installedAt === pack.installedAt)?.lines ?? [];
+      const reply = await ask({ id: nextId++, kind: 'lines', pack: pack.id, installedAt: pack.installedAt });
+      if (reply.error !== undefined) throw new Error(reply.error);
+      return reply.lines ?? [];
     },
     close: () => stop('the pack library was closed'),
   };

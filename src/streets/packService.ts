@@ -1,13 +1,15 @@
 // The street worker's pack side: checks a downloaded pack file (size, fingerprint, format),
 // parses it and stores the record, and reads the installed packs back, all away from the page's
-// thread. The page gets only what it draws, lists and searches; the line coordinates move across
-// without being copied. The records read back are handed on, so routes use them as they are.
+// thread. The page gets only what it lists and searches, and the drawable roads of a pack when it
+// first draws them; the coordinates move across without being copied. The records read back are
+// handed on, so routes use them as they are.
 import type { DiskSpace } from '../platform/diskSpace';
 import type { KeyedStore } from '../platform/keyedStore';
-import { installedPack, toWire, wireTransfers } from './installedPacks';
+import { installedPack, linesTransfers, toWire, wireTransfers } from './installedPacks';
 import { checkPackBytes, fetchPackBytes, isUsablePack, type PackFetcher } from './packDownload';
 import type { PackReply, PackRequest } from './packLibrary';
 import type { RoadPack } from './packRecords';
+import { roadLinesOf } from './roadLines';
 
 export interface PackServiceOptions {
   store: KeyedStore<RoadPack>;
@@ -25,6 +27,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export function packService({ store, disk, http, post, loaded }: PackServiceOptions): (request: PackRequest) => void {
   // Downloads under way, by request: the page's stop reaches them at once, not after the queue.
   const downloads = new Map<number, AbortController>();
+  // The packs last read back: the page asks for their drawable roads later.
+  let lastRead: RoadPack[] = [];
 
   async function answer(request: PackRequest): Promise<void> {
     if (request.kind === 'load') {
@@ -37,7 +41,19 @@ export function packService({ store, disk, http, post, loaded }: PackServiceOpti
         post({ id: request.id, error: messageOf(error), full: false });
         return;
       }
+      lastRead = records;
       loaded?.(records);
+      return;
+    }
+    if (request.kind === 'lines') {
+      try {
+        const wanted = (r: RoadPack) => r.id === request.pack && r.installedAt === request.installedAt;
+        const record = lastRead.find(wanted) ?? (await store.getAll()).filter(isUsablePack).find(wanted);
+        const lines = record ? roadLinesOf(record.data.roads) : [];
+        post({ id: request.id, lines }, linesTransfers(lines));
+      } catch (error) {
+        post({ id: request.id, error: messageOf(error), full: false });
+      }
       return;
     }
     if (request.kind === 'abort') return;

@@ -52,6 +52,7 @@ export class StreetsEngine {
   private readonly library: PackLibrary;
   private search = new SearchIndex([]);
   private follower: RouteFollower | null = null;
+  private lines: { packs: InstalledPack[]; loading: Promise<void> } | null = null;
 
   constructor(private readonly options: StreetsEngineOptions) {
     this.catalog = options.catalog ?? roadPackCatalog;
@@ -75,6 +76,21 @@ export class StreetsEngine {
     this.searchItems = search.items as SearchItem[];
     // The street worker builds the graph now (if it has not already), so the first route does not wait for it.
     this.planner.warm(this.packs, NO_AVOIDANCES);
+  }
+
+  /** Fetches the drawable roads of the packs read without them, once for the packs held; a failure is tried again next time. */
+  loadLines(): Promise<void> {
+    const packs = this.packs;
+    if (this.lines?.packs !== packs) {
+      const loading = (async () => {
+        for (const pack of packs) if (!pack.lines) pack.lines = this.library.lines ? await this.library.lines(pack) : [];
+      })();
+      this.lines = { packs, loading };
+      loading.catch(() => {
+        if (this.lines?.loading === loading) this.lines = null;
+      });
+    }
+    return this.lines.loading;
   }
 
   /** Catalog packs within the radius of the position that are not installed, in catalog order. */

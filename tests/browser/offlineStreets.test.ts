@@ -94,7 +94,8 @@ describe('offline streets', () => {
 
     // The blue line sits over the map; the roads show when the offline roads layer is chosen.
     await page.locator('.base-layer-switcher [data-base-layer="offline-street"]').click();
-    expect(await page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBe(5); // one line per road style
+    // The roads come from the street worker when first drawn: one line per road style.
+    await expect.poll(() => page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBe(5);
     expect(await text(page, 'offlineMapStatus')).toBe('Downloaded vector roads selected. Routing and search work without reception.');
     await page.screenshot({ path: 'test-results/offline-streets-route-phone.png' });
     await page.locator('.route-planner').scrollIntoViewIfNeeded();
@@ -165,7 +166,7 @@ describe('offline streets', () => {
     await page.locator('#streetSearch').fill('manning');
     await expect.poll(() => page.locator('#streetSearchResults button strong').count()).toBeGreaterThan(0);
     await page.locator('.base-layer-switcher [data-base-layer="offline-street"]').click();
-    expect(await page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBeGreaterThan(2);
+    await expect.poll(() => page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBeGreaterThan(2);
     await app.context.close();
   });
 
@@ -262,7 +263,7 @@ describe('offline streets', () => {
     expect(await page.locator('#offlineStreetList .row-title').textContent()).toBe('<b>Junk</b> pack');
     expect(await page.locator('#offlineStreetList .row-meta').textContent()).toBe('2 KB · 6 roads · 3 places');
     await page.locator('.base-layer-switcher [data-base-layer="offline-street"]').click();
-    expect(await page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBe(2);
+    await expect.poll(() => page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBe(2);
     await page.locator('#streetSearch').fill('<');
     await page.locator('#streetSearch').fill('<i');
     expect(await page.locator('#streetSearchResults strong').allTextContents()).toEqual([

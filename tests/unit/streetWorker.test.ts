@@ -3,6 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyedStore } from '../../src/platform/keyedStore';
 import type { RoadPack } from '../../src/streets/packRecords';
+import { DiskSpace } from '../../src/platform/diskSpace';
+import type { PackReply } from '../../src/streets/packLibrary';
+import { packService } from '../../src/streets/packService';
+import { roadLinesOf } from '../../src/streets/roadLines';
 import { packsKeyOf, type RouteReply } from '../../src/streets/routeRequests';
 import { routeService } from '../../src/streets/routeService';
 import { sharedWorker } from '../../src/streets/workerChannels';
@@ -110,5 +114,35 @@ describe('the worker’s route side', () => {
     expect(reads()).toBe(1);
     expect((await ask(2, [newer])).route).toHaveLength(5);
     expect(reads()).toBe(1);
+  });
+});
+
+describe('the worker’s pack side', () => {
+  it('lists the packs without their roads, then gives a pack’s drawable roads when asked, from the records it read', async () => {
+    const pack = packOf([
+      { h: 'residential', p: [at(0, 0), at(500, 0)] },
+      { h: 'track', p: [at(0, 9), at(9, 9)] },
+    ]);
+    let reads = 0;
+    const replies: PackReply[] = [];
+    const handed: RoadPack[][] = [];
+    const handle = packService({
+      store: { getAll: async () => (reads++, [pack]), put: async () => {}, delete: async () => {}, probeWrite: async () => {} },
+      disk: new DiskSpace(),
+      http: { getBytes: () => Promise.reject(new Error('offline')) },
+      post: (reply) => replies.push(reply),
+      loaded: (records) => handed.push(records),
+    });
+    const answered = (id: number) => expect.poll(() => replies.find((reply) => reply.id === id)).toBeDefined();
+    handle({ id: 1, kind: 'load' });
+    await answered(1);
+    expect(replies[0].packs?.map((wire) => [wire.id, 'lines' in wire])).toEqual([['test-pack', false]]);
+    expect(handed).toEqual([[pack]]);
+    handle({ id: 2, kind: 'lines', pack: 'test-pack', installedAt: 0 });
+    handle({ id: 3, kind: 'lines', pack: 'test-pack', installedAt: 9 });
+    await answered(3);
+    expect(replies[1].lines).toEqual(roadLinesOf(pack.data.roads));
+    expect(replies[2].lines).toEqual([]);
+    expect(reads).toBe(2); // the load, and the search for a pack it did not hold
   });
 });
