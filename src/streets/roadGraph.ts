@@ -132,8 +132,7 @@ export class RoadGraph {
   private estimate: Float64Array;
   /** Set once worked out (`Landmarks.compute`); the search then steers by them as well. */
   landmarks: Landmarks | null = null;
-  private vectors: [Float64Array, Float64Array, Float64Array] | null = null;
-  private vectorMade = new Uint8Array(0);
+  private vectors: Float64Array | null = null;
   private readonly queue = new MinCostQueue();
 
   constructor(
@@ -201,21 +200,21 @@ export class RoadGraph {
   searchTowards(s: number, t: number): number[] | null {
     const gen = ++this.generation;
     const { best, previous, stamp, queue, edgeStart, edgeTo, edgeWeight } = this;
-    const [x, y, z] = this.unitVectors();
-    const made = this.vectorMade;
-    if (!made[t]) this.makeVector(t);
+    const xyz = this.unitVectors();
+    if (Number.isNaN(xyz[3 * t])) this.makeVector(t);
     const estimate = this.estimate;
-    const tx = x[t];
-    const ty = y[t];
-    const tz = z[t];
+    const tx = xyz[3 * t];
+    const ty = xyz[3 * t + 1];
+    const tz = xyz[3 * t + 2];
     // Slightly under the chord, so rounding in the last digit never makes it overstate.
     const scale = EARTH_RADIUS_M * (1 - 1e-9);
     const landmarks = this.landmarks;
     const toTarget = (n: number) => {
-      if (!made[n]) this.makeVector(n);
-      const dx = x[n] - tx;
-      const dy = y[n] - ty;
-      const dz = z[n] - tz;
+      const at = 3 * n;
+      if (Number.isNaN(xyz[at])) this.makeVector(n);
+      const dx = xyz[at] - tx;
+      const dy = xyz[at + 1] - ty;
+      const dz = xyz[at + 2] - tz;
       const chord = Math.sqrt(dx * dx + dy * dy + dz * dz) * scale;
       if (!landmarks) return chord;
       const far = landmarks.estimate(n, t);
@@ -254,25 +253,23 @@ export class RoadGraph {
     return path.reverse();
   }
 
-  /** Each node as a point on the unit sphere, made when a search first reaches it. */
-  private unitVectors(): [Float64Array, Float64Array, Float64Array] {
-    if (!this.vectors) {
-      const n = this.lat.length;
-      this.vectors = [new Float64Array(n), new Float64Array(n), new Float64Array(n)];
-      this.vectorMade = new Uint8Array(n);
-    }
+  /**
+   * Each node as a point on the unit sphere (x, y, z side by side, one cache line a node), made
+   * when a search first reaches it; NaN until then.
+   */
+  private unitVectors(): Float64Array {
+    this.vectors ??= new Float64Array(3 * this.lat.length).fill(NaN);
     return this.vectors;
   }
 
   private makeVector(i: number): void {
-    const [x, y, z] = this.vectors!;
+    const xyz = this.vectors!;
     const phi = (this.lat[i] * Math.PI) / 180;
     const lambda = (this.lon[i] * Math.PI) / 180;
     const c = Math.cos(phi);
-    x[i] = c * Math.cos(lambda);
-    y[i] = c * Math.sin(lambda);
-    z[i] = Math.sin(phi);
-    this.vectorMade[i] = 1;
+    xyz[3 * i] = c * Math.cos(lambda);
+    xyz[3 * i + 1] = c * Math.sin(lambda);
+    xyz[3 * i + 2] = Math.sin(phi);
   }
 
   /** Dijkstra from s until t leaves the queue; the nodes from s to t, or null when t is not reached. */
