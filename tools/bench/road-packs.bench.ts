@@ -184,6 +184,8 @@ try {
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // The start-up's own work (the map, the topo layers) settles first; then the install alone is watched.
+  await page.waitForTimeout(3000);
   const longest = (since: number) =>
     page.evaluate(
       (t) =>
