@@ -8,6 +8,8 @@ import type { PackReply } from '../../src/streets/packLibrary';
 import { packService } from '../../src/streets/packService';
 import { roadLinesOf } from '../../src/streets/roadLines';
 import { packsKeyOf, type RouteReply } from '../../src/streets/routeRequests';
+import { Landmarks } from '../../src/streets/landmarks';
+import type { StoredLandmarks } from '../../src/streets/landmarkStore';
 import { routeService } from '../../src/streets/routeService';
 import { sharedWorker } from '../../src/streets/workerChannels';
 import { at, latLon, packOf } from '../support/roadPacks';
@@ -114,6 +116,58 @@ describe('the worker’s route side', () => {
     expect(reads()).toBe(1);
     expect((await ask(2, [newer])).route).toHaveLength(5);
     expect(reads()).toBe(1);
+  });
+});
+
+describe('the kept landmarks', () => {
+  const road = packOf([
+    { h: 'residential', p: [at(0, 0), at(500, 0), at(1000, 0)] },
+    { h: 'residential', o: 'yes', p: [at(1000, 0), at(1000, 400), at(0, 400), at(0, 0)] },
+  ]);
+  const packs: KeyedStore<RoadPack> = {
+    getAll: async () => [road],
+    put: async () => {},
+    delete: async () => {},
+    probeWrite: async () => {},
+  };
+
+  it('are kept for the graph without avoidances, read back at a later start over the same packs, and dropped with the last pack', async () => {
+    const records = new Map<string, StoredLandmarks>();
+    let puts = 0;
+    const kept: KeyedStore<StoredLandmarks> = {
+      getAll: async () => [...records.values()],
+      put: async (record) => void (puts++, records.set(record.id, record)),
+      delete: async (id) => void records.delete(id),
+      probeWrite: async () => {},
+    };
+    const first = routeService(packs, () => {}, kept);
+    expect(first.steering).toBe(false);
+    first.hold([road]);
+    await expect.poll(() => puts).toBe(1);
+    expect(first.steering).toBe(true);
+
+    const later = routeService(packs, () => {}, kept);
+    later.hold([road]);
+    await expect.poll(() => later.steering).toBe(true);
+    expect(puts).toBe(1); // read back, not worked out again
+
+    // Packs installed again name another graph: theirs are worked out and replace them.
+    const again = routeService(packs, () => {}, kept);
+    again.hold([{ ...road, installedAt: 3 }]);
+    await expect.poll(() => puts).toBe(2);
+    expect(records.get('plain')!.graph).toContain('[\\"test-pack\\",3]');
+    again.hold([]);
+    await expect.poll(() => records.size).toBe(0);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['whole', [new Float32Array(3)], [new Float32Array(3)]],
+    ['of another graph', [new Float32Array(4)], [new Float32Array(4)]],
+    ['unequal', [new Float32Array(3), new Float32Array(3)], [new Float32Array(3)]],
+    ['none', [], []],
+    ['not lists of distances', [[0, 1, 2]], 'x'],
+  ])('a kept record %s is used only when whole', (name, from, to) => {
+    expect(Landmarks.restore(from, to, 3) !== null).toBe(name === 'whole');
   });
 });
 

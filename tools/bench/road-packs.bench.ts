@@ -285,6 +285,28 @@ try {
     `first route at a later start, asked once listed   ${fmt(atStart.ms)} (stored pack read and graph built in the worker) — ${atStart.status}`,
   );
 
+  // The landmarks worked out in the first session were kept: the routes after steer by them without working them out again.
+  await new Promise((done) => setTimeout(done, 3000));
+  const keptTimes: number[] = [];
+  for (const [from, to] of pairs.slice(1, 6)) {
+    keptTimes.push(
+      await page.evaluate(
+        async ({ from, to }) => {
+          window.ostrelSim!.pushPosition({ ...from, accuracy: 5 });
+          window.ostrelApp!.controllers.streets.setDestination(to, 'Bench');
+          await new Promise((done) => setTimeout(done, 200));
+          const start = performance.now();
+          await window.ostrelApp!.controllers.streets.calculateRoute();
+          return performance.now() - start;
+        },
+        { from, to },
+      ),
+    );
+  }
+  console.log(
+    `later routes at a later start, median           ${fmt(median(keptTimes))} (3 s after the first; the kept landmarks read back)`,
+  );
+
   console.log('\n-- the goals, side by side --');
   console.log(
     `builder, .osm.pbf → pack          ${fmt(median([first.ms, second.ms]))}, peak ${first.maxRssMb.toFixed(0)} MB (goal < 30 s, < 1.5 GB)`,
