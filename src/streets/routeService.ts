@@ -29,11 +29,18 @@ export interface RouteService {
   readonly steering: boolean;
 }
 
-export function routeService(
-  store: KeyedStore<RoadPack>,
-  post: (reply: RouteReply) => void,
-  kept?: KeyedStore<StoredLandmarks>,
-): RouteService {
+/** Where landmarks are kept, and the room left for them. */
+export interface LandmarkKeeping {
+  store: KeyedStore<StoredLandmarks>;
+  /** Bytes the stores may still take, or null when unknown. */
+  freeBytes: () => Promise<number | null>;
+}
+
+/** Kept only while they would take at most this share of the free room: recordings come first. */
+const KEEP_SHARE = 0.25;
+
+export function routeService(store: KeyedStore<RoadPack>, post: (reply: RouteReply) => void, keeping?: LandmarkKeeping): RouteService {
+  const kept = keeping?.store;
   const graphs = new GraphCache();
   let held: { key: string; packs: RoadPack[] } | null = null;
   let current: RoadGraph | null = null;
@@ -52,11 +59,13 @@ export function routeService(
     }
   }
 
-  function keep(name: string, landmarks: Landmarks): void {
+  async function keep(name: string, landmarks: Landmarks): Promise<void> {
+    if (!keeping) return;
+    const bytes = landmarks.from.reduce((sum, list) => sum + 2 * list.byteLength, 0);
+    const free = await keeping.freeBytes();
+    if (free === null || bytes > free * KEEP_SHARE) return;
     // A refused write (a full disk) only means they are worked out again next time.
-    kept?.put({ id: 'plain', graph: name, from: [...landmarks.from], to: [...landmarks.to] }).catch((error) => {
-      console.error('The landmarks could not be kept', error);
-    });
+    await keeping.store.put({ id: 'plain', graph: name, from: [...landmarks.from], to: [...landmarks.to] });
   }
 
   async function packsFor(key: string): Promise<RoadPack[]> {
@@ -85,7 +94,7 @@ export function routeService(
         }
         graph.landmarks = next.value;
         preparing = null;
-        if (name && next.value) keep(name, next.value);
+        if (name && next.value) keep(name, next.value).catch((error) => console.error('The landmarks could not be kept', error));
       };
       setTimeout(step, 0);
     };

@@ -3,6 +3,7 @@
 import { DiskSpace } from '../platform/diskSpace';
 import { webHttp } from '../platform/browserAdapter';
 import { openKeyedStore } from '../platform/keyedStore';
+import { freeStorageBytes } from '../platform/storageSpace';
 import { LANDMARK_DATABASE, type StoredLandmarks } from './landmarkStore';
 import type { PackRequest } from './packLibrary';
 import type { RoadPack } from './packRecords';
@@ -16,7 +17,10 @@ const disk = new DiskSpace();
 const store = openKeyedStore<RoadPack>(indexedDB, STREET_DATABASE, disk);
 const post = (channel: StreetChannel, message: unknown, transfer: Transferable[] = []) =>
   (self as unknown as Worker).postMessage({ channel, message } satisfies ChannelMessage, transfer);
-const routes = routeService(store, (reply) => post('routes', reply), openKeyedStore<StoredLandmarks>(indexedDB, LANDMARK_DATABASE));
+const routes = routeService(store, (reply) => post('routes', reply), {
+  store: openKeyedStore<StoredLandmarks>(indexedDB, LANDMARK_DATABASE),
+  freeBytes: freeStorageBytes,
+});
 const packs = packService({
   store,
   disk,

@@ -140,24 +140,43 @@ describe('the kept landmarks', () => {
       delete: async (id) => void records.delete(id),
       probeWrite: async () => {},
     };
-    const first = routeService(packs, () => {}, kept);
+    const keeping = { store: kept, freeBytes: async () => 1e9 };
+    const first = routeService(packs, () => {}, keeping);
     expect(first.steering).toBe(false);
     first.hold([road]);
     await expect.poll(() => puts).toBe(1);
     expect(first.steering).toBe(true);
 
-    const later = routeService(packs, () => {}, kept);
+    const later = routeService(packs, () => {}, keeping);
     later.hold([road]);
     await expect.poll(() => later.steering).toBe(true);
     expect(puts).toBe(1); // read back, not worked out again
 
     // Packs installed again name another graph: theirs are worked out and replace them.
-    const again = routeService(packs, () => {}, kept);
+    const again = routeService(packs, () => {}, keeping);
     again.hold([{ ...road, installedAt: 3 }]);
     await expect.poll(() => puts).toBe(2);
     expect(records.get('plain')!.graph).toContain('[\\"test-pack\\",3]');
     again.hold([]);
     await expect.poll(() => records.size).toBe(0);
+  });
+
+  it.each([
+    ['the room left is unknown', null],
+    ['they would take more than a quarter of the room left', 100],
+  ])('are not kept when %s', async (_, free) => {
+    let puts = 0;
+    const kept: KeyedStore<StoredLandmarks> = {
+      getAll: async () => [],
+      put: async () => void puts++,
+      delete: async () => {},
+      probeWrite: async () => {},
+    };
+    const routes = routeService(packs, () => {}, { store: kept, freeBytes: async () => free });
+    routes.hold([road]);
+    await expect.poll(() => routes.steering).toBe(true);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(puts).toBe(0);
   });
 
   it.each<[string, unknown, unknown]>([
