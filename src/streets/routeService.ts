@@ -141,10 +141,12 @@ export function routeService(store: KeyedStore<RoadPack>, post: (reply: RouteRep
     hold(packs) {
       const key = packsKeyOf(packs);
       if (held?.key === key) return;
+      const hadPacks = !!held?.packs.length;
       const holding = { key, packs };
       held = holding;
       if (!packs.length) {
-        kept?.delete('plain').catch(() => undefined);
+        // The last pack went: its landmarks go too. A start without packs leaves the database unopened.
+        if (hadPacks) kept?.delete('plain').catch(() => undefined);
         return;
       }
       queue = queue.then(() => {
