@@ -268,15 +268,16 @@ try {
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(() => window.ostrelApp!.loadControllers().then(() => undefined));
   await page.waitForFunction(() => /^1 pack/.test(document.getElementById('offlineStreetTotal')!.textContent ?? ''), null, {
     timeout: 120_000,
   });
   const atStart = await page.evaluate(
     async ({ from, to }) => {
       window.ostrelSim!.pushPosition({ ...from, accuracy: 5 });
-      window.ostrelApp!.controllers.streets.setDestination(to, 'Bench');
+      (await window.ostrelApp!.loadControllers()).streets.setDestination(to, 'Bench');
       const start = performance.now();
-      await window.ostrelApp!.controllers.streets.calculateRoute();
+      await (await window.ostrelApp!.loadControllers()).streets.calculateRoute();
       return { ms: performance.now() - start, status: document.getElementById('streetRouteStatus')!.textContent };
     },
     { from: pairs[0][0], to: pairs[0][1] },
@@ -293,10 +294,10 @@ try {
       await page.evaluate(
         async ({ from, to }) => {
           window.ostrelSim!.pushPosition({ ...from, accuracy: 5 });
-          window.ostrelApp!.controllers.streets.setDestination(to, 'Bench');
+          (await window.ostrelApp!.loadControllers()).streets.setDestination(to, 'Bench');
           await new Promise((done) => setTimeout(done, 200));
           const start = performance.now();
-          await window.ostrelApp!.controllers.streets.calculateRoute();
+          await (await window.ostrelApp!.loadControllers()).streets.calculateRoute();
           return performance.now() - start;
         },
         { from, to },
