@@ -1,7 +1,8 @@
 // What the page keeps of an installed pack: its catalog entry, its counts, its search items and
 // its drawable roads, worked out wherever the pack was parsed. A large pack is parsed and held in
-// a worker; the page never holds it as one object. Read in the page, the record itself is kept
-// too, for planning routes there.
+// a worker; the page never holds it as one object, and takes its drawable roads only when the
+// roads are first drawn (tens of megabytes arriving at once make the page's collector stop it).
+// Read in the page, the record itself is kept too, for planning routes there.
 import type { RoadPack, RoadPackDefinition } from './packRecords';
 import { roadLinesOf, type StyleLines } from './roadLines';
 import { packSearchItems, type PackSearchItems, type SearchItem } from './search';
@@ -13,7 +14,8 @@ export interface InstalledPack {
   roadCount: number;
   placeCount: number;
   search: PackSearchItems;
-  lines: StyleLines[];
+  /** Null until asked for, where the pack was read in a worker. */
+  lines: StyleLines[] | null;
   /** The whole record, where it was read in the page. */
   record?: RoadPack;
 }
@@ -42,7 +44,7 @@ export interface PackedSearch {
 }
 
 /** An installed pack as the worker sends it: thousands of small records would cost the page more to receive than a few long ones. */
-export type WirePack = Omit<InstalledPack, 'search' | 'record'> & { search: PackedSearch };
+export type WirePack = Omit<InstalledPack, 'search' | 'record' | 'lines'> & { search: PackedSearch };
 
 export function toWire(pack: InstalledPack): WirePack {
   const items = [...pack.search.places, ...pack.search.roads];
@@ -55,7 +57,7 @@ export function toWire(pack: InstalledPack): WirePack {
     points[2 * i] = item.point.lat;
     points[2 * i + 1] = item.point.lon;
   });
-  const { record: _record, search: _search, ...rest } = pack;
+  const { record: _record, search: _search, lines: _lines, ...rest } = pack;
   return { ...rest, search: { places: pack.search.places.length, text: texts.join(''), ends, points } };
 }
 
@@ -69,13 +71,13 @@ export async function fromWire(wire: WirePack, pause: () => Promise<void> = asyn
     items.push({ label: cut(i), type: i < places ? cut(count + i) : 'road', point: { lat: points[2 * i], lon: points[2 * i + 1] } });
     if ((i + 1) % 2000 === 0) await pause();
   }
-  return { ...wire, search: { places: items.slice(0, places), roads: items.slice(places) } };
+  return { ...wire, lines: null, search: { places: items.slice(0, places), roads: items.slice(places) } };
 }
 
 /** The buffers of the packs sent, which move to the page instead of being copied. */
 export const wireTransfers = (packs: readonly WirePack[]): ArrayBuffer[] =>
-  packs.flatMap((pack) => [
-    pack.search.ends.buffer as ArrayBuffer,
-    pack.search.points.buffer as ArrayBuffer,
-    ...pack.lines.flatMap((group) => [group.coords.buffer as ArrayBuffer, group.starts.buffer as ArrayBuffer]),
-  ]);
+  packs.flatMap((pack) => [pack.search.ends.buffer as ArrayBuffer, pack.search.points.buffer as ArrayBuffer]);
+
+/** The buffers of drawable roads sent, likewise. */
+export const linesTransfers = (lines: readonly StyleLines[]): ArrayBuffer[] =>
+  lines.flatMap((group) => [group.coords.buffer as ArrayBuffer, group.starts.buffer as ArrayBuffer]);

@@ -90,6 +90,14 @@ export class Landmarks {
     return from.length ? new Landmarks(from, to) : null;
   }
 
+  /** Landmarks kept from an earlier start, when they are whole for a graph of `nodeCount` nodes; else null. */
+  static restore(from: unknown, to: unknown, nodeCount: number): Landmarks | null {
+    const whole = (lists: unknown): lists is Float32Array[] =>
+      Array.isArray(lists) && lists.every((list) => list instanceof Float32Array && list.length === nodeCount);
+    if (!whole(from) || !whole(to) || from.length !== to.length || from.length === 0 || from.length > 16) return null;
+    return new Landmarks(from, to);
+  }
+
   static computeNow(graph: LandmarkGraph, count: number): Landmarks | null {
     const steps = Landmarks.compute(graph, count);
     for (;;) {

@@ -85,15 +85,33 @@ export interface OfflineStreetsOptions {
   now?: () => number;
   /** Digit grouping of the list's counts; the user's own by default. */
   locale?: string;
-  /** Plans road routes (the route worker in the app); in the page when absent. */
+  /** Plans road routes (the street worker in the app); in the page when absent. */
   planner?: RoutePlanner;
-  /** Checks, parses and stores packs (the pack worker in the app); in the page when absent. */
+  /** Checks, parses and stores packs (the street worker in the app); in the page when absent. */
   library?: PackLibrary;
   /** Bytes the stores may still take, or null when unknown. */
   freeBytes?: () => Promise<number | null>;
 }
 
 const ROUTE_STYLE: L.PolylineOptions = { color: '#1473e6', weight: 7, opacity: 0.9 };
+
+/** Lets the page's other work (and a paint) in. */
+const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
+
+/** The rectangle around the points. */
+function boundsOf(points: readonly LatLon[]): L.LatLngBounds {
+  let south = Infinity;
+  let west = Infinity;
+  let north = -Infinity;
+  let east = -Infinity;
+  for (const { lat, lon } of points) {
+    if (lat < south) south = lat;
+    if (lat > north) north = lat;
+    if (lon < west) west = lon;
+    if (lon > east) east = lon;
+  }
+  return L.latLngBounds([south, west], [north, east]);
+}
 
 /** The corners of a saved boundary that are usable positions. */
 function cornersOf(boundary: Boundary): LatLon[] {
@@ -198,6 +216,17 @@ export class OfflineStreets {
   drawRoads(): void {
     if (!this.visible) {
       this.options.layerGroup.clearLayers();
+      return;
+    }
+    // Packs read in the worker bring their roads only when first drawn.
+    if (this.packs.some((pack) => !pack.lines)) {
+      const packs = this.packs;
+      this.engine.loadLines().then(
+        () => {
+          if (this.visible && !this.closed && this.packs === packs) drawRoadLines(this.options.layerGroup, packs);
+        },
+        (error) => console.error('The offline roads could not be read', error),
+      );
       return;
     }
     drawRoadLines(this.options.layerGroup, this.packs);
@@ -406,7 +435,7 @@ export class OfflineStreets {
     try {
       const route = await this.engine.planRoute({ lat: fix.lat, lon: fix.lon }, straight, options);
       if (request !== this.routeRequest) return;
-      this.showRoute(route);
+      if (!(await this.showRoute(route, request))) return;
       this.el.streetRouteStatus.textContent = routeReadyText(straight, pathLength(route), targets);
     } catch (error) {
       if (request !== this.routeRequest) return;
@@ -414,15 +443,23 @@ export class OfflineStreets {
     }
   }
 
-  private showRoute(route: LatLon[]): void {
+  /**
+   * Moves the view onto the route, then draws the line in a task of its own: the line is made and
+   * projected once, at the new view, and neither step holds the page long. False when a newer
+   * request or a clear came in between.
+   */
+  private async showRoute(route: LatLon[], request: number): Promise<boolean> {
     const map = this.options.map;
     this.routeLayer?.remove();
+    this.routeLayer = null;
+    map.fitBounds(boundsOf(route), { padding: [28, 28] });
+    await nextTask();
+    if (request !== this.routeRequest) return false;
+    const line: L.LatLngTuple[] = new Array(route.length);
+    for (let i = 0; i < route.length; i += 1) line[i] = [route[i].lat, route[i].lon];
     // Straight on the map view, not in a base group, so the route shows over every base layer.
-    this.routeLayer = L.polyline(
-      route.map((p) => [p.lat, p.lon] as L.LatLngTuple),
-      ROUTE_STYLE,
-    ).addTo(map);
-    map.fitBounds(this.routeLayer.getBounds(), { padding: [28, 28] });
+    this.routeLayer = L.polyline(line, ROUTE_STYLE).addTo(map);
+    return true;
   }
 
   updatePosition(fix: PositionFix | null): void {

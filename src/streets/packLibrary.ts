@@ -1,6 +1,6 @@
 // Where installed packs are parsed, checked and stored. The page asks a PackLibrary; the in-page
 // one reads and writes through the pack store here, the worker one hands the downloaded file to
-// the pack worker, which checks, parses and stores it and reads the packs back, so a large pack
+// the street worker, which checks, parses and stores it and reads the packs back, so a large pack
 // never blocks the page: what comes back is only what the page draws, lists and searches.
 import { describeStoreError } from '../core/idb';
 import type { DiskSpace } from '../platform/diskSpace';
@@ -8,6 +8,8 @@ import { fromWire, installedPack, type InstalledPack, type WirePack } from './in
 import { checkPackBytes, isUsablePack } from './packDownload';
 import type { RoadPackDefinition } from './packRecords';
 import type { PackStore } from './packStore';
+import type { StyleLines } from './roadLines';
+import type { WorkerPort } from './workerChannels';
 
 export interface PackLibrary {
   /** The installed packs, in key order. */
@@ -20,6 +22,8 @@ export interface PackLibrary {
    * cannot (its worker stopped): the page downloads the file itself then.
    */
   download?(definition: RoadPackDefinition, query: number, signal: AbortSignal): Promise<boolean>;
+  /** The drawable roads of a pack `load` gave without them; none when it is no longer installed. */
+  lines?(pack: Pick<InstalledPack, 'id' | 'installedAt'>): Promise<StyleLines[]>;
   close(): void;
 }
 
@@ -27,10 +31,12 @@ export type PackRequest =
   | { id: number; kind: 'load' }
   | { id: number; kind: 'keep'; definition: RoadPackDefinition; bytes: ArrayBuffer; installedAt: number }
   | { id: number; kind: 'download'; definition: RoadPackDefinition; query: number }
-  | { id: number; kind: 'abort' };
+  | { id: number; kind: 'abort' }
+  | { id: number; kind: 'lines'; pack: string; installedAt: number };
 
 export type PackReply =
-  { id: number; packs?: WirePack[]; error?: undefined } | { id: number; error: string; full: boolean; packs?: undefined };
+  | { id: number; packs?: WirePack[]; lines?: StyleLines[]; error?: undefined }
+  | { id: number; error: string; full: boolean; packs?: undefined; lines?: undefined };
 
 /** Lets the page's other work run. */
 const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
@@ -51,7 +57,7 @@ export function inPageLibrary(store: PackStore): PackLibrary {
 }
 
 export interface WorkerLibraryOptions {
-  start: () => Worker;
+  start: () => WorkerPort;
   /** Used from the first failure of the worker on. */
   fallback: PackLibrary;
   /**
@@ -62,9 +68,9 @@ export interface WorkerLibraryOptions {
   disk?: Pick<DiskSpace, 'report' | 'beginWrite'>;
 }
 
-/** Keeps packs through the pack worker; a worker that cannot start or stops hands over to the fallback. */
+/** Keeps packs through the street worker; a worker that cannot start or stops hands over to the fallback. */
 export function workerLibrary(options: WorkerLibraryOptions): PackLibrary {
-  let worker: Worker | null = null;
+  let worker: WorkerPort | null = null;
   let failed = false;
   let nextId = 1;
   const pending = new Map<number, { resolve(reply: PackReply): void; reject(error: Error): void }>();
@@ -74,7 +80,7 @@ export function workerLibrary(options: WorkerLibraryOptions): PackLibrary {
     for (const job of pending.values()) job.reject(new Error(message));
     pending.clear();
   };
-  const running = (): Worker => {
+  const running = (): WorkerPort => {
     if (worker) return worker;
     const started = options.start();
     started.onmessage = (event: MessageEvent<PackReply>) => {
@@ -157,6 +163,12 @@ export function workerLibrary(options: WorkerLibraryOptions): PackLibrary {
       }
       if (reply.full) throw refused(new DOMException(reply.error, 'QuotaExceededError'), started);
       throw new Error(reply.error);
+    },
+    async lines(pack) {
+      if (failed) return (await options.fallback.load()).find((p) => p.id === pack.id && p.installedAt === pack.installedAt)?.lines ?? [];
+      const reply = await ask({ id: nextId++, kind: 'lines', pack: pack.id, installedAt: pack.installedAt });
+      if (reply.error !== undefined) throw new Error(reply.error);
+      return reply.lines ?? [];
     },
     close: () => stop('the pack library was closed'),
   };

@@ -1,8 +1,8 @@
 // The road graph of the installed packs and the shortest path over it. Road points that agree
 // to six decimals are one node, which is how roads join. Every segment gives an edge each way
 // it may be driven (one-way roads one), weighted by its length times the avoidance factors;
-// overlapping roads keep all their edges. Nodes and edges live in typed arrays built in one
-// pass over the roads; snapping uses a grid; the search is Dijkstra over a numeric heap.
+// overlapping roads keep all their edges. Nodes and edges live in typed arrays built in two
+// passes over the roads; snapping uses a grid; the search is Dijkstra over a numeric heap.
 import { EARTH_RADIUS_M, haversineMeters } from '../core/geo';
 import type { LatLon } from '../core/records';
 import { isMajorRoad, isUnsealed, type RoadPack } from './packRecords';
@@ -58,31 +58,6 @@ function boundsOf(corners: readonly LatLon[]): Bounds {
     b.maxLon = Math.max(b.maxLon, c.lon);
   }
   return b;
-}
-
-/** A growable pair of typed arrays for the edge list. */
-class EdgeList {
-  from = new Int32Array(1024);
-  to = new Int32Array(1024);
-  weight = new Float64Array(1024);
-  length = 0;
-
-  add(from: number, to: number, weight: number): void {
-    if (this.length === this.from.length) {
-      const grow = <T extends Int32Array | Float64Array>(a: T): T => {
-        const b = new (a.constructor as new (n: number) => T)(a.length * 2);
-        b.set(a);
-        return b;
-      };
-      this.from = grow(this.from);
-      this.to = grow(this.to);
-      this.weight = grow(this.weight);
-    }
-    this.from[this.length] = from;
-    this.to[this.length] = to;
-    this.weight[this.length] = weight;
-    this.length += 1;
-  }
 }
 
 /** Nodes by their two micro-degree coordinates, in an open-addressing table. */
@@ -157,35 +132,33 @@ export class RoadGraph {
   private estimate: Float64Array;
   /** Set once worked out (`Landmarks.compute`); the search then steers by them as well. */
   landmarks: Landmarks | null = null;
-  private vectors: [Float64Array, Float64Array, Float64Array] | null = null;
+  private vectors: Float64Array | null = null;
   private readonly queue = new MinCostQueue();
 
-  constructor(nodes: NodeTable, edges: EdgeList, keyOrder: Int32Array) {
-    const n = nodes.count;
-    this.lat = new Float64Array(n);
-    this.lon = new Float64Array(n);
-    for (let i = 0; i < n; i += 1) {
-      this.lat[i] = nodes.latMicro[i] / 1e6;
-      this.lon[i] = nodes.lonMicro[i] / 1e6;
-    }
-    // A stable counting sort by source node keeps each node's edges in the order they were added.
-    const start = new Int32Array(n + 1);
-    for (let e = 0; e < edges.length; e += 1) start[edges.from[e] + 1] += 1;
-    for (let i = 1; i <= n; i += 1) start[i] += start[i - 1];
-    const fill = start.slice(0, n);
-    this.edgeTo = new Int32Array(edges.length);
-    this.edgeWeight = new Float64Array(edges.length);
-    for (let e = 0; e < edges.length; e += 1) {
-      const at = fill[edges.from[e]]++;
-      this.edgeTo[at] = edges.to[e];
-      this.edgeWeight[at] = edges.weight[e];
-    }
-    this.edgeStart = start;
+  constructor(
+    lat: Float64Array,
+    lon: Float64Array,
+    edgeStart: Int32Array,
+    edgeTo: Int32Array,
+    edgeWeight: Float64Array,
+    keyOrder: Int32Array,
+  ) {
+    const n = lat.length;
+    this.lat = lat;
+    this.lon = lon;
+    this.edgeStart = edgeStart;
+    this.edgeTo = edgeTo;
+    this.edgeWeight = edgeWeight;
     this.keyOrder = keyOrder;
     this.best = new Float64Array(n);
     this.previous = new Int32Array(n);
     this.stamp = new Int32Array(n);
     this.estimate = new Float64Array(n);
+  }
+
+  /** Makes the snapping grid, which the first route would otherwise wait for, while nobody waits. */
+  prepareSearch(): void {
+    this.grid ??= new NearestGrid(this.lat, this.lon, this.keyOrder);
   }
 
   get nodeCount(): number {
@@ -227,18 +200,21 @@ export class RoadGraph {
   searchTowards(s: number, t: number): number[] | null {
     const gen = ++this.generation;
     const { best, previous, stamp, queue, edgeStart, edgeTo, edgeWeight } = this;
-    const [x, y, z] = this.unitVectors();
+    const xyz = this.unitVectors();
+    if (Number.isNaN(xyz[3 * t])) this.makeVector(t);
     const estimate = this.estimate;
-    const tx = x[t];
-    const ty = y[t];
-    const tz = z[t];
+    const tx = xyz[3 * t];
+    const ty = xyz[3 * t + 1];
+    const tz = xyz[3 * t + 2];
     // Slightly under the chord, so rounding in the last digit never makes it overstate.
     const scale = EARTH_RADIUS_M * (1 - 1e-9);
     const landmarks = this.landmarks;
     const toTarget = (n: number) => {
-      const dx = x[n] - tx;
-      const dy = y[n] - ty;
-      const dz = z[n] - tz;
+      const at = 3 * n;
+      if (Number.isNaN(xyz[at])) this.makeVector(n);
+      const dx = xyz[at] - tx;
+      const dy = xyz[at + 1] - ty;
+      const dz = xyz[at + 2] - tz;
       const chord = Math.sqrt(dx * dx + dy * dy + dz * dz) * scale;
       if (!landmarks) return chord;
       const far = landmarks.estimate(n, t);
@@ -277,24 +253,23 @@ export class RoadGraph {
     return path.reverse();
   }
 
-  /** Each node as a point on the unit sphere, made on the first A* search. */
-  private unitVectors(): [Float64Array, Float64Array, Float64Array] {
-    if (!this.vectors) {
-      const n = this.lat.length;
-      const x = new Float64Array(n);
-      const y = new Float64Array(n);
-      const z = new Float64Array(n);
-      for (let i = 0; i < n; i += 1) {
-        const phi = (this.lat[i] * Math.PI) / 180;
-        const lambda = (this.lon[i] * Math.PI) / 180;
-        const c = Math.cos(phi);
-        x[i] = c * Math.cos(lambda);
-        y[i] = c * Math.sin(lambda);
-        z[i] = Math.sin(phi);
-      }
-      this.vectors = [x, y, z];
-    }
+  /**
+   * Each node as a point on the unit sphere (x, y, z side by side, one cache line a node), made
+   * when a search first reaches it; NaN until then.
+   */
+  private unitVectors(): Float64Array {
+    this.vectors ??= new Float64Array(3 * this.lat.length).fill(NaN);
     return this.vectors;
+  }
+
+  private makeVector(i: number): void {
+    const xyz = this.vectors!;
+    const phi = (this.lat[i] * Math.PI) / 180;
+    const lambda = (this.lon[i] * Math.PI) / 180;
+    const c = Math.cos(phi);
+    xyz[3 * i] = c * Math.cos(lambda);
+    xyz[3 * i + 1] = c * Math.sin(lambda);
+    xyz[3 * i + 2] = Math.sin(phi);
   }
 
   /** Dijkstra from s until t leaves the queue; the nodes from s to t, or null when t is not reached. */
@@ -329,14 +304,26 @@ export class RoadGraph {
   }
 }
 
-/** The graph of every road segment of every pack, in pack, road and point order. */
+/**
+ * The graph of every road segment of every pack, in pack, road and point order. Two passes: the
+ * first finds each point's node and which ways its segment may be driven, counting each node's
+ * edges; the second lays the edges straight into place, each node's in the order they arose. No
+ * edge list is kept and sorted, so fewer large buffers are made (each makes the collector walk
+ * the whole parsed pack).
+ */
 export function buildGraph(packs: readonly RoadPack[], options: GraphOptions): RoadGraph {
   let expected = 0;
   for (const pack of packs) for (const road of pack.data.roads) expected += roadPoints(road?.p).length;
+  const size = Math.max(16, expected);
   const nodes = new NodeTable(expected);
-  const edges = new EdgeList();
-  const keys: number[] = [];
-  const hasOut = new Uint8Array(Math.max(16, expected));
+  // Per point taken: its node, and for the segment ending there its weight and ways (1 on, 2 back).
+  const pointNode = new Int32Array(size);
+  const segmentWeight = new Float64Array(size);
+  const segmentWays = new Uint8Array(size);
+  const outCount = new Int32Array(size + 1);
+  const keys = new Int32Array(size);
+  let keyCount = 0;
+  let taken = 0;
   const areas = options.avoidAreas.filter((corners) => corners.length > 0).map((corners) => ({ corners, bounds: boundsOf(corners) }));
   const insideArea = (lat: number, lon: number) =>
     areas.some(
@@ -348,13 +335,6 @@ export function buildGraph(packs: readonly RoadPack[], options: GraphOptions): R
         lon <= bounds.maxLon + 1e-7 &&
         pointInPolygon({ lat, lon }, corners),
     );
-  const out = (from: number, to: number, weight: number) => {
-    if (!hasOut[from]) {
-      hasOut[from] = 1;
-      keys.push(from);
-    }
-    edges.add(from, to, weight);
-  };
   for (const pack of packs) {
     for (const road of pack.data.roads) {
       const points = roadPoints(road?.p);
@@ -362,6 +342,7 @@ export function buildGraph(packs: readonly RoadPack[], options: GraphOptions): R
       const major = options.avoidHighways && isMajorRoad(road);
       const unsealed = options.avoidUnsealed && isUnsealed(road);
       const way = oneWayOf(road.o);
+      const ways = (way !== 'reverse' ? 1 : 0) | (way !== 'forward' ? 2 : 0);
       let prevLat = NaN;
       let prevLon = NaN;
       let prevNode = -1;
@@ -375,12 +356,21 @@ export function buildGraph(packs: readonly RoadPack[], options: GraphOptions): R
           continue;
         }
         const node = nodes.node(micro(lat), micro(lon));
+        const at = taken++;
+        pointNode[at] = node;
         if (prevNode >= 0 && !(areas.length && insideArea((prevLat + lat) / 2, (prevLon + lon) / 2))) {
           let weight = haversineMeters(prevLat, prevLon, lat, lon);
           if (major) weight *= 8;
           if (unsealed) weight *= 6;
-          if (way !== 'reverse') out(prevNode, node, weight);
-          if (way !== 'forward') out(node, prevNode, weight);
+          segmentWeight[at] = weight;
+          segmentWays[at] = ways;
+          // A node becomes a key with its first outgoing edge: the edge on before the edge back.
+          if (ways & 1) {
+            if (outCount[prevNode + 1]++ === 0) keys[keyCount++] = prevNode;
+          }
+          if (ways & 2) {
+            if (outCount[node + 1]++ === 0) keys[keyCount++] = node;
+          }
         }
         prevLat = lat;
         prevLon = lon;
@@ -388,5 +378,36 @@ export function buildGraph(packs: readonly RoadPack[], options: GraphOptions): R
       }
     }
   }
-  return new RoadGraph(nodes, edges, Int32Array.from(keys));
+  const n = nodes.count;
+  const edgeStart = outCount.slice(0, n + 1);
+  for (let v = 1; v <= n; v += 1) edgeStart[v] += edgeStart[v - 1];
+  const edgeCount = edgeStart[n];
+  const edgeTo = new Int32Array(edgeCount);
+  const edgeWeight = new Float64Array(edgeCount);
+  const fill = outCount; // reused as each node's next free place
+  fill.set(edgeStart.subarray(0, n));
+  for (let at = 1; at < taken; at += 1) {
+    const ways = segmentWays[at];
+    if (!ways) continue;
+    const a = pointNode[at - 1];
+    const b = pointNode[at];
+    const weight = segmentWeight[at];
+    if (ways & 1) {
+      const e = fill[a]++;
+      edgeTo[e] = b;
+      edgeWeight[e] = weight;
+    }
+    if (ways & 2) {
+      const e = fill[b]++;
+      edgeTo[e] = a;
+      edgeWeight[e] = weight;
+    }
+  }
+  const lat = new Float64Array(n);
+  const lon = new Float64Array(n);
+  for (let v = 0; v < n; v += 1) {
+    lat[v] = nodes.latMicro[v] / 1e6;
+    lon[v] = nodes.lonMicro[v] / 1e6;
+  }
+  return new RoadGraph(lat, lon, edgeStart, edgeTo, edgeWeight, keys.slice(0, keyCount));
 }

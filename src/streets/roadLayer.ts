@@ -13,12 +13,12 @@ const DRAW_ORDER = ['#88755f', '#f0efe7', '#e0b765', '#d98f39'];
  * The roads of one style make one line of many parts, so a pan redraws a handful of layers
  * instead of thousands; what shows is the same.
  */
-export function drawRoadLines(layerGroup: L.LayerGroup, packs: readonly { lines: readonly StyleLines[] }[]): number {
+export function drawRoadLines(layerGroup: L.LayerGroup, packs: readonly { lines: readonly StyleLines[] | null }[]): number {
   layerGroup.clearLayers();
   const byStyle = new Map<RoadStyle, L.LatLngTuple[][]>();
   let drawn = 0;
   for (const pack of packs) {
-    for (const { style: index, coords, starts } of pack.lines) {
+    for (const { style: index, coords, starts } of pack.lines ?? []) {
       const style = ROAD_STYLES[index];
       let lines = byStyle.get(style);
       if (!lines) byStyle.set(style, (lines = []));

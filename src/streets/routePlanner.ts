@@ -46,9 +46,16 @@ export class RouteFollower {
   private readonly grid: NearestGrid;
 
   constructor(points: readonly LatLon[]) {
-    this.lat = Float64Array.from(points, (p) => p.lat);
-    this.lon = Float64Array.from(points, (p) => p.lon);
-    this.grid = new NearestGrid(this.lat, this.lon, Int32Array.from(points.keys()));
+    const n = points.length;
+    this.lat = new Float64Array(n);
+    this.lon = new Float64Array(n);
+    const order = new Int32Array(n);
+    for (let i = 0; i < n; i += 1) {
+      this.lat[i] = points[i].lat;
+      this.lon[i] = points[i].lon;
+      order[i] = i;
+    }
+    this.grid = new NearestGrid(this.lat, this.lon, order);
   }
 
   measure(fix: LatLon): { remaining: number; off: number } | null {

@@ -1,11 +1,12 @@
 // Where road routes are planned. The card asks a RoutePlanner; the in-page one builds the graph
 // here (kept while the packs and avoidances stay the same), the worker one sends the request to
-// the route worker, which holds the graph, so the page never waits on a large one.
+// the street worker, which holds the graph, so the page never waits on a large one.
 import type { LatLon } from '../core/records';
 import { isUsablePack } from './packDownload';
 import type { RoadPack } from './packRecords';
 import type { GraphOptions } from './roadGraph';
 import { GraphCache, planRoute } from './routePlanner';
+import type { WorkerPort } from './workerChannels';
 
 /** A pack as the planner takes it: an installed record, or the page's view of one (with its record when read in the page). */
 export type PlannedPack = RoadPack | (Pick<RoadPack, 'id' | 'installedAt'> & { record?: RoadPack; data?: undefined });
@@ -66,11 +67,11 @@ export const packsKeyOf = (packs: readonly Pick<RoadPack, 'id' | 'installedAt'>[
   JSON.stringify(packs.map((pack) => [pack.id, pack.installedAt]));
 
 /**
- * Plans in the route worker. A worker that cannot start or stops fails the requests it held
+ * Plans in the street worker. A worker that cannot start or stops fails the requests it held
  * and the planning goes on in the page from then on.
  */
-export function workerPlanner(start: () => Worker, read?: () => Promise<RoadPack[]>): RoutePlanner {
-  let worker: Worker | null = null;
+export function workerPlanner(start: () => WorkerPort, read?: () => Promise<RoadPack[]>): RoutePlanner {
+  let worker: WorkerPort | null = null;
   let fallback: RoutePlanner | null = null;
   let nextId = 1;
   const pending = new Map<number, { resolve(route: LatLon[]): void; reject(error: Error): void }>();
@@ -81,7 +82,7 @@ export function workerPlanner(start: () => Worker, read?: () => Promise<RoadPack
     for (const job of pending.values()) job.reject(new Error(message));
     pending.clear();
   };
-  const running = (): Worker => {
+  const running = (): WorkerPort => {
     if (worker) return worker;
     const started = start();
     started.onmessage = (event: MessageEvent<RouteReply>) => {

@@ -52,6 +52,7 @@ export class StreetsEngine {
   private readonly library: PackLibrary;
   private search = new SearchIndex([]);
   private follower: RouteFollower | null = null;
+  private lines: { packs: InstalledPack[]; loading: Promise<void> } | null = null;
 
   constructor(private readonly options: StreetsEngineOptions) {
     this.catalog = options.catalog ?? roadPackCatalog;
@@ -73,8 +74,23 @@ export class StreetsEngine {
     this.packs = packs;
     this.search = search;
     this.searchItems = search.items as SearchItem[];
-    // The route worker builds the graph now, so the first route does not wait for it.
+    // The street worker builds the graph now (if it has not already), so the first route does not wait for it.
     this.planner.warm(this.packs, NO_AVOIDANCES);
+  }
+
+  /** Fetches the drawable roads of the packs read without them, once for the packs held; a failure is tried again next time. */
+  loadLines(): Promise<void> {
+    const packs = this.packs;
+    if (this.lines?.packs !== packs) {
+      const loading = (async () => {
+        for (const pack of packs) if (!pack.lines) pack.lines = this.library.lines ? await this.library.lines(pack) : [];
+      })();
+      this.lines = { packs, loading };
+      loading.catch(() => {
+        if (this.lines?.loading === loading) this.lines = null;
+      });
+    }
+    return this.lines.loading;
   }
 
   /** Catalog packs within the radius of the position that are not installed, in catalog order. */
@@ -154,13 +170,15 @@ export class StreetsEngine {
     const targets = this.targets();
     const route = straight ? straightRoute(from, targets) : await this.planner.plan(this.packs, from, targets, options);
     this.routePoints = route;
-    this.follower = new RouteFollower(route);
+    // Made at the first fix that follows, not in the task that draws the route.
+    this.follower = null;
     return route;
   }
 
   /** How far remains and how far off the route the fix is; null without a route. */
   follow(fix: LatLon): { remaining: number; off: number } | null {
-    if (!this.routePoints.length || !this.follower) return null;
+    if (!this.routePoints.length) return null;
+    this.follower ??= new RouteFollower(this.routePoints);
     return this.follower.measure(fix);
   }
 

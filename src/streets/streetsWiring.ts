@@ -10,12 +10,16 @@ import { packStore, STREET_DATABASE } from './packStore';
 import { inPageLibrary, workerLibrary } from './packLibrary';
 import { NO_PACK_FOR_LAYER, START_FAILED } from './packTexts';
 import { canStartWorkers, workerPlanner } from './routeRequests';
+import { sharedWorker } from './workerChannels';
 
 export function wireStreets(ctx: FeatureContext): OfflineStreets {
   const { platform, hub } = ctx;
   const keyed = openKeyedStore<RoadPack>(platform.objectDatabase, STREET_DATABASE, platform.disk);
   const store = packStore(keyed);
-  const workers = canStartWorkers();
+  // One street worker for packs and routes, so routes use the packs it read for the list.
+  const worker = canStartWorkers()
+    ? sharedWorker(() => new Worker(new URL('./streetsWorker.ts', import.meta.url), { type: 'module' }))
+    : null;
   const streets = new OfflineStreets({
     map: ctx.view.map,
     layerGroup: ctx.view.baseLayers['offline-street'],
@@ -26,17 +30,12 @@ export function wireStreets(ctx: FeatureContext): OfflineStreets {
     http: platform.webHttp,
     dialogs: platform.dialogs,
     freeBytes: freeStorageBytes,
-    // Graph building and searching in the route worker, so a large pack never holds up the page.
-    planner: workers
-      ? workerPlanner(
-          () => new Worker(new URL('./routeWorker.ts', import.meta.url), { type: 'module' }),
-          () => store.getAllPacks(),
-        )
-      : undefined,
-    // Parsing, checking and storing a pack in the pack worker, so a large one never freezes the page.
-    library: workers
+    // Graph building and searching in the street worker, so a large pack never holds up the page.
+    planner: worker ? workerPlanner(worker.routes, () => store.getAllPacks()) : undefined,
+    // Parsing, checking and storing a pack in the street worker, so a large one never freezes the page.
+    library: worker
       ? workerLibrary({
-          start: () => new Worker(new URL('./packWorker.ts', import.meta.url), { type: 'module' }),
+          start: worker.packs,
           fallback: inPageLibrary(store),
           probeWrite: () => keyed.probeWrite(),
           disk: platform.disk,

@@ -84,17 +84,18 @@ describe('offline streets', () => {
     expect(await results.count()).toBe(0);
 
     await page.locator('#calculateStreetRouteButton').click();
-    // The route is worked out in the route worker: the line says so until it is ready.
+    // The route is worked out in the street worker: the line says so until it is ready.
     await expect.poll(() => text(page, 'streetRouteStatus')).toMatch(/^Offline road route ready · \d+\.\d\d km · 1 destination$/);
     const ready = await text(page, 'streetRouteStatus');
-    expect(page.workers().some((worker) => /routeWorker/.test(worker.url()))).toBe(true);
+    expect(page.workers().some((worker) => /streetsWorker/.test(worker.url()))).toBe(true);
     const km = Number(/· ([\d.]+) km/.exec(ready!)![1]);
     expect(km).toBeGreaterThan(31); // farther than the straight line
     expect(km).toBeLessThan(60);
 
     // The blue line sits over the map; the roads show when the offline roads layer is chosen.
     await page.locator('.base-layer-switcher [data-base-layer="offline-street"]').click();
-    expect(await page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBe(5); // one line per road style
+    // The roads come from the street worker when first drawn: one line per road style.
+    await expect.poll(() => page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBe(5);
     expect(await text(page, 'offlineMapStatus')).toBe('Downloaded vector roads selected. Routing and search work without reception.');
     await page.screenshot({ path: 'test-results/offline-streets-route-phone.png' });
     await page.locator('.route-planner').scrollIntoViewIfNeeded();
@@ -146,7 +147,7 @@ describe('offline streets', () => {
     await app.context.close();
   });
 
-  test('the pack worker downloads, checks and stores the pack, and reads it back at the next start', async () => {
+  test('the street worker downloads, checks and stores the pack, and reads it back at the next start', async () => {
     const app = await openApp(browser);
     let page = app.page;
     await openStreets(page);
@@ -154,7 +155,7 @@ describe('offline streets', () => {
     await expect.poll(() => text(page, 'downloadStreetButton')).toBe('Download roads · 2.8 MB');
     await page.locator('#downloadStreetButton').click();
     await expect.poll(() => text(page, 'offlineStreetTotal'), { timeout: 20_000 }).toBe('1 pack · 2.8 MB');
-    expect(page.workers().some((worker) => /packWorker/.test(worker.url()))).toBe(true);
+    expect(page.workers().some((worker) => /streetsWorker/.test(worker.url()))).toBe(true);
     expect(await storedPacks(page)).toEqual(['mid-north-coast: Taree, Coopernook and Forster']);
     const meta = await page.locator('#offlineStreetList .row-meta').textContent();
 
@@ -165,7 +166,7 @@ describe('offline streets', () => {
     await page.locator('#streetSearch').fill('manning');
     await expect.poll(() => page.locator('#streetSearchResults button strong').count()).toBeGreaterThan(0);
     await page.locator('.base-layer-switcher [data-base-layer="offline-street"]').click();
-    expect(await page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBeGreaterThan(2);
+    await expect.poll(() => page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBeGreaterThan(2);
     await app.context.close();
   });
 
@@ -262,7 +263,7 @@ describe('offline streets', () => {
     expect(await page.locator('#offlineStreetList .row-title').textContent()).toBe('<b>Junk</b> pack');
     expect(await page.locator('#offlineStreetList .row-meta').textContent()).toBe('2 KB · 6 roads · 3 places');
     await page.locator('.base-layer-switcher [data-base-layer="offline-street"]').click();
-    expect(await page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBe(2);
+    await expect.poll(() => page.evaluate(() => window.ostrelApp!.view.baseLayers['offline-street'].getLayers().length)).toBe(2);
     await page.locator('#streetSearch').fill('<');
     await page.locator('#streetSearch').fill('<i');
     expect(await page.locator('#streetSearchResults strong').allTextContents()).toEqual([

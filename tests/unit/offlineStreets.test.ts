@@ -46,7 +46,10 @@ function rig(options: { packs?: RoadPack[]; fix?: PositionFix | null; getBytes?:
 }
 
 /** Routes are planned off the tap's own task: the tap's result shows once the planner answers. */
-const routed = () => new Promise((done) => setTimeout(done, 0));
+/** A few tasks: the route's reply, the view moved onto it, the line drawn. */
+const routed = async () => {
+  for (let i = 0; i < 4; i += 1) await new Promise((done) => setTimeout(done, 0));
+};
 
 const roads = packOf([{ n: 'Main Road', h: 'residential', p: [at(0, 0), at(500, 0), at(1000, 0)] }], [], 'mid-north-coast');
 
@@ -199,6 +202,23 @@ describe('destination, stops and the route', () => {
     expect(elements.streetRouteStatus.textContent).toBe('Offline route cleared.');
     r.state.fix = fixAt(...at(0, 30));
     streets.updatePosition(r.state.fix);
+    expect(elements.streetRouteStatus.textContent).toBe('Offline route cleared.');
+  });
+
+  test('the view moves onto the route first and the line follows in a task of its own; a clear in between leaves no line', async () => {
+    const { streets, elements, map } = r;
+    streets.setDestination({ lat: at(800, 0)[0], lon: at(800, 0)[1] }, 'Near');
+    const moved = new Promise((done) => map.once('moveend', done));
+    elements.calculateStreetRouteButton.click();
+    await moved;
+    expect(streets.routeLayer).toBe(null);
+    expect(map.getBounds().contains([at(800, 0)[0], at(800, 0)[1]])).toBe(true);
+    elements.clearStreetRouteButton.click();
+    await routed();
+    expect(streets.routeLayer).toBe(null);
+    let lines = 0;
+    map.eachLayer((layer) => void (layer instanceof L.Polyline && (lines += 1)));
+    expect(lines).toBe(0);
     expect(elements.streetRouteStatus.textContent).toBe('Offline route cleared.');
   });
 

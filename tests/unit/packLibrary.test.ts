@@ -41,7 +41,8 @@ describe('what the page keeps of a pack', () => {
     expect(sliced.items).toEqual(buildSearchItems(packs));
     expect(sliced.match('manning st')).toEqual(new SearchIndex(buildSearchItems(packs)).match('manning st'));
     expect(crossed.map((pack) => [pack.roadCount, pack.placeCount])).toEqual(packs.map((p) => [p.data.roads.length, p.data.places.length]));
-    expect(crossed[0].lines).toEqual(roadLinesOf(packs[0].data.roads));
+    // The drawable roads come when first drawn, not with the list.
+    expect(crossed[0].lines).toBeNull();
   });
 
   it('draws every road with two usable points, by style in order of first use, its usable points only', () => {

@@ -207,6 +207,31 @@ describe('routes over the generated pack', () => {
     }
   });
 
+  it('hold the plain planner’s nodes and edges: keys in the order of their first edge, each node’s edges in the order they arise', () => {
+    const hand = packOf([
+      { o: '-1', p: [at(0, 0), at(100, 0), at(200, 0)] },
+      { p: [at(200, 0), at(200, 100)] },
+      { o: 'yes', p: [at(0, 0), at(0, 100), at(200, 100)] },
+    ]);
+    for (const [packs, options] of [
+      [[hand], plain],
+      [[...core, hand], { ...plain, avoidHighways: true, avoidUnsealed: true }],
+    ] as const) {
+      const graph = buildGraph(packs, options);
+      const reference = referenceGraph(packs, options);
+      const keyOf = (n: number) => `${graph.lat[n].toFixed(6)},${graph.lon[n].toFixed(6)}`;
+      expect([...graph.keyOrder].map(keyOf)).toEqual([...reference.keys()]);
+      for (const n of graph.keyOrder) {
+        const edges = [];
+        for (let e = graph.edgeStart[n]; e < graph.edgeStart[n + 1]; e += 1)
+          edges.push({ to: keyOf(graph.edgeTo[e]), weight: graph.edgeWeight[e] });
+        const expected = reference.get(keyOf(n))!;
+        expect(edges.map((edge) => edge.to)).toEqual(expected.map((edge) => edge.to));
+        edges.forEach((edge, i) => expect(edge.weight).toBeCloseTo(expected[i].weight, 6));
+      }
+    }
+  });
+
   it('Taree to Forster follows the roads', () => {
     const graph = buildGraph(packs, plain);
     const path = graph.shortestPath({ lat: -31.9105, lon: 152.4605 }, { lat: -32.1815, lon: 152.5115 });

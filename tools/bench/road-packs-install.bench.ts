@@ -2,7 +2,7 @@
 // network tiled to a pack file of about 100 MB, downloaded, checked, parsed and stored, then the
 // installed packs read back, listed and made searchable, with the longest main-thread task of the
 // whole install (the long-task observer reports tasks of 50 ms and more, so 0 means none); then the
-// first route over it, which waits for the route worker's graph.
+// first route over it, which waits for the street worker's graph.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -93,7 +93,7 @@ try {
         await (await window.ostrelApp!.loadControllers()).streets.calculateRoute();
         return { ms: performance.now() - start, status: document.getElementById('streetRouteStatus')!.textContent };
       }, to);
-      console.log(`first route right after the install (waits for the route worker's graph): ${fmt(routed.ms)} — ${routed.status}`);
+      console.log(`first route right after the install (waits for the street worker's graph): ${fmt(routed.ms)} — ${routed.status}`);
     }
     await context.close();
   }

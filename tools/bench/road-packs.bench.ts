@@ -3,7 +3,8 @@
 // the same bytes twice); routing on its graph — the first route with the graph build, later routes,
 // against ngraph.path's A* and NBA* on the same graph and one Dijkstra pass over every edge; then
 // in Chromium on a 390 × 844 page with 4× CPU throttling, installing that pack and routing over it
-// in the route worker, with the longest main-thread task of each.
+// in the street worker (and once more at a later start), with the longest main-thread task of
+// each; last, every goal's figure beside its references.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -77,14 +78,23 @@ const pairs: [LatLon, LatLon][] = Array.from({ length: 15 }, () => [
 ]);
 
 console.log('\n-- routing on the graph (node, one thread) --');
-started = performance.now();
-const graph = buildGraph([pack], plain);
-const build = performance.now() - started;
-started = performance.now();
-graph.shortestPath(...pairs[0]);
-const firstRoute = build + performance.now() - started;
+// The first route from a parsed pack, graph build included, three times over (a fresh graph each).
+const firsts: { build: number; route: number }[] = [];
+let graph!: RoadGraph;
+for (let round = 0; round < 3; round += 1) {
+  started = performance.now();
+  graph = buildGraph([pack], plain);
+  const build = performance.now() - started;
+  started = performance.now();
+  graph.shortestPath(...pairs[0]);
+  firsts.push({ build, route: performance.now() - started });
+}
+const firstRoute = median(firsts.map((f) => f.build + f.route));
 console.log(`${graph.nodeCount} nodes, ${graph.edgeCount} edges`);
-console.log(`first route, graph build included     ${fmt(firstRoute)} (build ${fmt(build)}; goal ≤ 1.5 s)`);
+console.log(
+  `first route, graph build included     median ${fmt(firstRoute)} of 3 (build ${fmt(median(firsts.map((f) => f.build)))}, ` +
+    `route ${fmt(median(firsts.map((f) => f.route)))}; goal ≤ 1.5 s)`,
+);
 
 function timeRoutes(run: (from: LatLon, to: LatLon) => LatLon[] | null): { ms: number; lengths: number[] } {
   const times: number[] = [];
@@ -108,6 +118,7 @@ const ours = timeRoutes((from, to) => graph.shortestPath(from, to));
 const dijkstra = timeRoutes((from, to) => points(graph, graph.search(graph.nearestNode(from).node, graph.nearestNode(to).node), from, to));
 
 // ngraph on the very same nodes and edges (numeric ids), with the same snapping.
+started = performance.now();
 const ng = createGraph({ multigraph: true });
 for (let n = 0; n < graph.nodeCount; n += 1) ng.addNode(n, { lat: graph.lat[n], lon: graph.lon[n] });
 for (let n = 0; n < graph.nodeCount; n += 1)
@@ -122,7 +133,13 @@ const viaNgraph = (finder: { find(a: number, b: number): { id: unknown; data: La
     const nodes = finder.find(graph.nearestNode(from).node, graph.nearestNode(to).node).reverse();
     return nodes.length ? [from, ...nodes.map((node) => node.data), to] : null;
   });
-const ngAStar = viaNgraph(ngraphPath.aStar(ng as never, options as never) as never);
+const ngBuild = performance.now() - started;
+const ngFinder = ngraphPath.aStar(ng as never, options as never) as never;
+started = performance.now();
+(ngFinder as { find(a: number, b: number): unknown }).find(graph.nearestNode(pairs[0][0]).node, graph.nearestNode(pairs[0][1]).node);
+const ngFirst = ngBuild + performance.now() - started;
+console.log(`  ngraph.path: graph build + first A*   ${fmt(ngFirst)} (${(ngFirst / firstRoute).toFixed(1)}× ours; build ${fmt(ngBuild)})`);
+const ngAStar = viaNgraph(ngFinder);
 const ngNba = viaNgraph(ngraphPath.nba(ng as never, options as never) as never);
 started = performance.now();
 graph.search(0, -1);
@@ -167,6 +184,8 @@ try {
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // The start-up's own work (the map, the topo layers) settles first; then the install alone is watched.
+  await page.waitForTimeout(3000);
   const longest = (since: number) =>
     page.evaluate(
       (t) =>
@@ -201,14 +220,16 @@ try {
     await streets.packsChanged();
     return { ms: performance.now() - start, stored, statuses };
   }, definition);
+  const longestInstall = await longest(mark);
   console.log(
-    `install of the ${(packBytes.length / 1048576).toFixed(0)} MB pack: ${fmt(install.ms)}, longest main-thread task ${fmt(await longest(mark))} (goal ≤ 50 ms)` +
+    `install of the ${(packBytes.length / 1048576).toFixed(0)} MB pack: ${fmt(install.ms)}, longest main-thread task ${fmt(longestInstall)} (goal ≤ 50 ms)` +
       (install.stored.length ? '' : ` — FAILED: ${install.statuses.at(-1)}`),
   );
 
   await page.evaluate((at) => window.ostrelSim!.pushPosition({ ...at, accuracy: 5 }), pairs[0][0]);
   const routeTimes: number[] = [];
   let longestRouting = 0;
+  let firstStatus = '';
   for (const [index, [from, to]] of pairs.slice(0, 9).entries()) {
     // The worker works out its landmarks after the first route; the later routes are timed once it has.
     if (index === 1) await new Promise((done) => setTimeout(done, LANDMARK_WAIT_MS));
@@ -232,12 +253,76 @@ try {
     });
     longestRouting = Math.max(longestRouting, await longest(since));
     routeTimes.push(ms.ms);
-    if (index === 0) console.log(`first route in the worker (graph built since the install)   ${fmt(ms.ms)} (goal ≤ 1.5 s) — ${ms.status}`);
+    if (index === 0) firstStatus = ms.status ?? '';
   }
+  const firstInWorker = routeTimes[0];
+  console.log(
+    `first route in the worker, asked as the install ends   ${fmt(firstInWorker)} (goal ≤ 1.5 s; graph built from the records just read) — ${firstStatus}`,
+  );
   console.log(
     `later routes in the worker, median              ${fmt(median(routeTimes.slice(1)))} (goal ≤ 50 ms; timed ${LANDMARK_WAIT_MS / 1000} s after the first, the landmarks ready)`,
   );
   console.log(`longest main-thread task while routing          ${fmt(longestRouting)} (goal ≤ 50 ms; from the tap to the drawn route)`);
+
+  // A later start: the worker reads the stored pack and builds its graph; the route is asked as soon as the pack is listed.
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(() => window.ostrelApp!.loadControllers().then(() => undefined));
+  await page.waitForFunction(() => /^1 pack/.test(document.getElementById('offlineStreetTotal')!.textContent ?? ''), null, {
+    timeout: 120_000,
+  });
+  const atStart = await page.evaluate(
+    async ({ from, to }) => {
+      window.ostrelSim!.pushPosition({ ...from, accuracy: 5 });
+      (await window.ostrelApp!.loadControllers()).streets.setDestination(to, 'Bench');
+      const start = performance.now();
+      await (await window.ostrelApp!.loadControllers()).streets.calculateRoute();
+      return { ms: performance.now() - start, status: document.getElementById('streetRouteStatus')!.textContent };
+    },
+    { from: pairs[0][0], to: pairs[0][1] },
+  );
+  console.log(
+    `first route at a later start, asked once listed   ${fmt(atStart.ms)} (stored pack read and graph built in the worker) — ${atStart.status}`,
+  );
+
+  // The landmarks worked out in the first session were kept: the routes after steer by them without working them out again.
+  await new Promise((done) => setTimeout(done, 3000));
+  const keptTimes: number[] = [];
+  for (const [from, to] of pairs.slice(1, 6)) {
+    keptTimes.push(
+      await page.evaluate(
+        async ({ from, to }) => {
+          window.ostrelSim!.pushPosition({ ...from, accuracy: 5 });
+          (await window.ostrelApp!.loadControllers()).streets.setDestination(to, 'Bench');
+          await new Promise((done) => setTimeout(done, 200));
+          const start = performance.now();
+          await (await window.ostrelApp!.loadControllers()).streets.calculateRoute();
+          return performance.now() - start;
+        },
+        { from, to },
+      ),
+    );
+  }
+  console.log(
+    `later routes at a later start, median           ${fmt(median(keptTimes))} (3 s after the first; the kept landmarks read back)`,
+  );
+
+  console.log('\n-- the goals, side by side --');
+  console.log(
+    `builder, .osm.pbf → pack          ${fmt(median([first.ms, second.ms]))}, peak ${first.maxRssMb.toFixed(0)} MB (goal < 30 s, < 1.5 GB)`,
+  );
+  console.log(
+    `first route, graph build included  node ${fmt(firstRoute)} · worker ${fmt(firstInWorker)} · later start ${fmt(atStart.ms)} (goal ≤ 1.5 s) | ` +
+      `ngraph.path build + first A* ${fmt(ngFirst)}; one Dijkstra pass ${fmt(wholePass)}`,
+  );
+  console.log(
+    `later routes, median              node ${fmt(withLandmarks.ms)} · worker ${fmt(median(routeTimes.slice(1)))} (goal ≤ 50 ms) | ` +
+      `ngraph.path A* ${fmt(ngAStar.ms)}, NBA* ${fmt(ngNba.ms)}; Dijkstra's search ${fmt(dijkstra.ms)}; one Dijkstra pass ${fmt(wholePass)}`,
+  );
+  console.log(
+    `longest main-thread task          install ${fmt(longestInstall)} · routing ${fmt(longestRouting)} (goal ≤ 50 ms; the 100 MB install: road-packs-install)`,
+  );
 } finally {
   await app.close();
 }
