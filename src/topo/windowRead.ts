@@ -156,11 +156,51 @@ async function fetchBlock(image: GeoTIFFImage, index: number, shape: BlockShape,
   return bytes ? workers.decode({ ...shape, bytes }) : new Uint8Array(declaredBlockBytes(shape));
 }
 
+/**
+ * Most entries of a block table read whole: every level of a real sheet has a few thousand
+ * blocks at most; a header claiming more is read entry by entry, as the tile needs them.
+ */
+const MAX_WHOLE_TABLE = 65536;
+
+interface BlockTable {
+  offsets: ArrayLike<number | bigint>;
+  counts: ArrayLike<number | bigint>;
+}
+
+const blockTables = new WeakMap<GeoTIFFImage, Promise<BlockTable | null>>();
+
+/**
+ * The image's block offsets and byte counts, each read whole in one request the first time; null
+ * when the table is too large to read whole. Read entry by entry, every block of every tile
+ * waited for two further reads of the file one after the other (the reader defers each read to
+ * a timer), which was most of a zoomed-in tile's time.
+ */
+function blockTable(image: GeoTIFFImage): Promise<BlockTable | null> {
+  let table = blockTables.get(image);
+  if (!table) {
+    const directory = image.fileDirectory;
+    const blocks = Math.ceil(image.getWidth() / image.getTileWidth()) * Math.ceil(image.getHeight() / image.getTileHeight());
+    table =
+      blocks > MAX_WHOLE_TABLE
+        ? Promise.resolve(null)
+        : Promise.all([directory.loadValue('TileOffsets'), directory.loadValue('TileByteCounts')]).then(([offsets, counts]) =>
+            offsets && counts && typeof offsets !== 'number' && typeof counts !== 'number'
+              ? { offsets: offsets as ArrayLike<number>, counts: counts as ArrayLike<number> }
+              : null,
+          );
+    // A failed read is not kept: the next tile asks again.
+    table.catch(() => blockTables.delete(image));
+    blockTables.set(image, table);
+  }
+  return table;
+}
+
 /** A block's stored (compressed) bytes; null for a sparse block, which reads as empty. */
 export async function fetchBlockBytes(image: GeoTIFFImage, index: number, shape: BlockShape): Promise<Uint8Array | null> {
+  const table = await blockTable(image);
   const directory = image.fileDirectory;
-  const offset = Number(await directory.loadValueIndexed('TileOffsets', index));
-  const byteCount = Number(await directory.loadValueIndexed('TileByteCounts', index));
+  const offset = Number(table ? table.offsets[index] : await directory.loadValueIndexed('TileOffsets', index));
+  const byteCount = Number(table ? table.counts[index] : await directory.loadValueIndexed('TileByteCounts', index));
   if (!byteCount || !Number.isFinite(offset)) return null;
   // Compressed data never needs much more room than the raw block; a larger count is a broken header.
   if (!Number.isFinite(byteCount) || byteCount < 0 || byteCount > declaredBlockBytes(shape) * 2 + 65536)
