@@ -195,6 +195,23 @@ function blockTable(image: GeoTIFFImage): Promise<BlockTable | null> {
   return table;
 }
 
+/** Bytes per ranged read of a sheet (the reader's block size): neighbouring blocks come along. */
+export const SOURCE_BLOCK_BYTES = 16384;
+
+/** Most blocks' stored bytes kept per image after coming along with a block asked for. */
+const MAX_SPARE_BLOCKS = 64;
+
+/**
+ * Stored bytes of blocks that came with a neighbour's read, until a tile asks for them: the next
+ * tile along a row then needs no read of the file at all (each read waits for a timer first).
+ */
+const spareBlocks = new WeakMap<GeoTIFFImage, Map<number, Uint8Array>>();
+
+/** Compressed data never needs much more room than the raw block; a larger count is a broken header. */
+function plausibleCount(byteCount: number, shape: BlockShape): boolean {
+  return Number.isFinite(byteCount) && byteCount >= 0 && byteCount <= declaredBlockBytes(shape) * 2 + 65536;
+}
+
 /** A block's stored (compressed) bytes; null for a sparse block, which reads as empty. */
 export async function fetchBlockBytes(image: GeoTIFFImage, index: number, shape: BlockShape): Promise<Uint8Array | null> {
   const table = await blockTable(image);
@@ -202,9 +219,40 @@ export async function fetchBlockBytes(image: GeoTIFFImage, index: number, shape:
   const offset = Number(table ? table.offsets[index] : await directory.loadValueIndexed('TileOffsets', index));
   const byteCount = Number(table ? table.counts[index] : await directory.loadValueIndexed('TileByteCounts', index));
   if (!byteCount || !Number.isFinite(offset)) return null;
-  // Compressed data never needs much more room than the raw block; a larger count is a broken header.
-  if (!Number.isFinite(byteCount) || byteCount < 0 || byteCount > declaredBlockBytes(shape) * 2 + 65536)
-    throw new Error('A map block is larger than its image allows');
-  const [slice] = await image.source.fetch([{ offset, length: byteCount }]);
+  if (!plausibleCount(byteCount, shape)) throw new Error('A map block is larger than its image allows');
+  const spare = spareBlocks.get(image);
+  const kept = spare?.get(index);
+  if (kept) {
+    spare!.delete(index);
+    return kept;
+  }
+  // The other blocks of the same block row whose bytes lie within the reads this one makes anyway.
+  const slices = [{ offset, length: byteCount }];
+  const along: number[] = [];
+  if (table) {
+    const from = Math.floor(offset / SOURCE_BLOCK_BYTES) * SOURCE_BLOCK_BYTES;
+    const to = Math.ceil((offset + byteCount) / SOURCE_BLOCK_BYTES) * SOURCE_BLOCK_BYTES;
+    const across = Math.ceil(image.getWidth() / image.getTileWidth());
+    const rowStart = index - (index % across);
+    for (let other = rowStart; other < Math.min(rowStart + across, table.offsets.length); other += 1) {
+      if (other === index || spare?.has(other)) continue;
+      const at = Number(table.offsets[other]);
+      const length = Number(table.counts[other]);
+      if (!length || !plausibleCount(length, shape) || !(at >= from && at + length <= to)) continue;
+      slices.push({ offset: at, length });
+      along.push(other);
+    }
+  }
+  const [slice, ...others] = await image.source.fetch(slices);
+  if (others.length) {
+    const kept = spareBlocks.get(image) ?? new Map<number, Uint8Array>();
+    spareBlocks.set(image, kept);
+    others.forEach((bytes, i) => kept.set(along[i], new Uint8Array(bytes)));
+    // The oldest leave first.
+    for (const key of kept.keys()) {
+      if (kept.size <= MAX_SPARE_BLOCKS) break;
+      kept.delete(key);
+    }
+  }
   return new Uint8Array(slice);
 }
