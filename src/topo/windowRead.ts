@@ -198,8 +198,9 @@ function blockTable(image: GeoTIFFImage): Promise<BlockTable | null> {
 /** Bytes per ranged read of a sheet (the reader's block size): neighbouring blocks come along. */
 export const SOURCE_BLOCK_BYTES = 16384;
 
-/** Most blocks' stored bytes kept per image after coming along with a block asked for. */
+/** Most blocks, and bytes, kept per image after coming along with a block asked for. */
 const MAX_SPARE_BLOCKS = 64;
+const MAX_SPARE_BYTES = 1024 * 1024;
 
 /**
  * Stored bytes of blocks that came with a neighbour's read, until a tile asks for them: the next
@@ -229,6 +230,7 @@ export async function fetchBlockBytes(image: GeoTIFFImage, index: number, shape:
   // The other blocks of the same block row whose bytes lie within the reads this one makes anyway.
   const slices = [{ offset, length: byteCount }];
   const along: number[] = [];
+  let alongBytes = 0;
   if (table) {
     const from = Math.floor(offset / SOURCE_BLOCK_BYTES) * SOURCE_BLOCK_BYTES;
     const to = Math.ceil((offset + byteCount) / SOURCE_BLOCK_BYTES) * SOURCE_BLOCK_BYTES;
@@ -239,6 +241,8 @@ export async function fetchBlockBytes(image: GeoTIFFImage, index: number, shape:
       const at = Number(table.offsets[other]);
       const length = Number(table.counts[other]);
       if (!length || !plausibleCount(length, shape) || !(at >= from && at + length <= to)) continue;
+      // Blocks sharing bytes (a hostile table) come along no more than the reads' own size.
+      if ((alongBytes += length) > to - from) break;
       slices.push({ offset: at, length });
       along.push(other);
     }
@@ -249,9 +253,12 @@ export async function fetchBlockBytes(image: GeoTIFFImage, index: number, shape:
     spareBlocks.set(image, kept);
     others.forEach((bytes, i) => kept.set(along[i], new Uint8Array(bytes)));
     // The oldest leave first.
-    for (const key of kept.keys()) {
-      if (kept.size <= MAX_SPARE_BLOCKS) break;
+    let bytes = 0;
+    for (const block of kept.values()) bytes += block.byteLength;
+    for (const [key, block] of kept) {
+      if (kept.size <= MAX_SPARE_BLOCKS && bytes <= MAX_SPARE_BYTES) break;
       kept.delete(key);
+      bytes -= block.byteLength;
     }
   }
   return new Uint8Array(slice);
