@@ -199,8 +199,8 @@ function blockTable(image: GeoTIFFImage): Promise<BlockTable | null> {
 export const SOURCE_BLOCK_BYTES = 16384;
 
 /** Most blocks, and bytes, kept per image after coming along with a block asked for. */
-const MAX_SPARE_BLOCKS = 64;
-const MAX_SPARE_BYTES = 1024 * 1024;
+const MAX_SPARE_BLOCKS = 32;
+const MAX_SPARE_BYTES = 512 * 1024;
 
 /**
  * Stored bytes of blocks that came with a neighbour's read, until a tile asks for them: the next
