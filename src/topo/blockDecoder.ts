@@ -52,24 +52,89 @@ export function declaredBlockBytes(request: Pick<BlockRequest, 'width' | 'height
   return size;
 }
 
-/** Inflates zlib data into at most `size` bytes; more output than that is refused. */
-export function inflateInto(bytes: Uint8Array, size: number): Uint8Array {
+/** Adler-32 of `data`, eight bytes a step (the zlib stream's check of what it inflates to). */
+export function adler32(data: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  const length = data.length;
+  for (let i = 0; i < length;) {
+    // 5552 bytes is the most that can be summed before the sums outgrow 32 bits.
+    const end = Math.min(length, i + 5552);
+    for (const eights = end - ((end - i) & 7); i < eights; i += 8) {
+      a += data[i];
+      b += a;
+      a += data[i + 1];
+      b += a;
+      a += data[i + 2];
+      b += a;
+      a += data[i + 3];
+      b += a;
+      a += data[i + 4];
+      b += a;
+      a += data[i + 5];
+      b += a;
+      a += data[i + 6];
+      b += a;
+      a += data[i + 7];
+      b += a;
+    }
+    for (; i < end; i += 1) {
+      a += data[i];
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/** Inflates a deflate stream (zlib's, or raw) into at most `size` bytes; more output than that is refused. */
+function inflateStream(bytes: Uint8Array, size: number, raw: boolean): { data: Uint8Array | null; inflate: Inflate } {
   // One output chunk of the block's size: a whole block arrives as that chunk itself (no second
   // buffer, no copy); any output past it comes as a further chunk and is refused.
   let out: Uint8Array | null = null;
-  const inflate = new Inflate({ chunkSize: size });
+  const inflate = new Inflate({ chunkSize: size, raw });
   inflate.onData = (chunk: Uint8Array) => {
     if (out) throw new Error('A map block inflates beyond its declared size');
     out = chunk;
   };
   inflate.push(bytes, true);
-  if (inflate.err) throw new Error(`A map block could not be inflated: ${inflate.msg}`);
-  const data = out as Uint8Array | null;
+  return { data: out as Uint8Array | null, inflate };
+}
+
+/**
+ * A zlib stream's deflate data inflated raw and its Adler-32 checked here (the inflater's own
+ * check of a block took as long as the inflating); null when anything is out of the ordinary,
+ * for the inflater's own zlib read to decode or refuse with its reason.
+ */
+function inflateZlibFast(bytes: Uint8Array, size: number): Uint8Array | null {
+  // Header: deflate with a window of at most 32 KB, a valid check, no preset dictionary.
+  if (bytes.length < 6 || (bytes[0] & 0x0f) !== 8 || bytes[0] >> 4 > 7 || ((bytes[0] << 8) | bytes[1]) % 31 || bytes[1] & 0x20) return null;
+  const { data, inflate } = inflateStream(bytes.subarray(2), size, true);
+  // The inflater's own state: whether the final block was reached, and where its data ended.
+  const state = inflate as unknown as { ended: boolean; strm: { next_in: number } };
+  if (inflate.err || !state.ended) return null;
+  const at = 2 + state.strm.next_in;
+  if (at + 4 > bytes.length) return null;
+  const check = ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+  return check === adler32(data ?? new Uint8Array(0)) ? fitted(data, size) : null;
+}
+
+/** The inflated bytes as exactly `size` bytes: a short block reads as zeros past its end. */
+function fitted(data: Uint8Array | null, size: number): Uint8Array {
   if (data && data.length === size && data.byteOffset === 0 && data.buffer.byteLength === size) return data;
-  // A short block reads as zeros past its end.
   const whole = new Uint8Array(size);
   if (data) whole.set(data);
   return whole;
+}
+
+/** Inflates zlib data into at most `size` bytes; more output than that is refused. */
+export function inflateInto(bytes: Uint8Array, size: number): Uint8Array {
+  const fast = inflateZlibFast(bytes, size);
+  if (fast) return fast;
+  const { data, inflate } = inflateStream(bytes, size, false);
+  if (inflate.err) throw new Error(`A map block could not be inflated: ${inflate.msg}`);
+  return fitted(data, size);
 }
 
 /**

@@ -42,6 +42,9 @@ export function tileFootprint(corners: TileCorners): { across: number; down: num
 // little-endian machine; elsewhere every byte is written on its own.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/** Fraction across the tile of each pixel column's (and row's) centre. */
+const CENTRES = Float64Array.from({ length: TILE_SIZE }, (_, i) => (i + 0.5) / TILE_SIZE);
+
 export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
   const out = new Uint8ClampedArray(TILE_SIZE * TILE_SIZE * 4);
   const words = LITTLE_ENDIAN ? new Uint32Array(out.buffer) : null;
@@ -69,27 +72,35 @@ export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
   // The last level pixel that holds raster data, across and down.
   const lastX = Math.max(0, Math.ceil(limitX) - 1);
   const lastY = Math.max(0, Math.ceil(limitY) - 1);
+  const lastColumn = width - 1;
+  const lastRow = height - 1;
   // Column weights of one footprint (a footprint spans a few level pixels at most).
   const columnWeights = new Float64Array(Math.ceil(2 * halfX) + 2);
   for (let py = 0; py < TILE_SIZE; py += 1) {
     // interpolateCorners, unrolled: the row's west and east ends, then steps along the row.
-    const v = (py + 0.5) / TILE_SIZE;
+    const v = CENTRES[py];
     const westX = nw.x + (sw.x - nw.x) * v;
     const westY = nw.y + (sw.y - nw.y) * v;
     const eastX = ne.x + (se.x - ne.x) * v;
     const eastY = ne.y + (se.y - ne.y) * v;
+    const spanX = eastX - westX;
+    const spanY = eastY - westY;
     for (let px = 0; px < TILE_SIZE; px += 1) {
-      const u = (px + 0.5) / TILE_SIZE;
-      const qx = westX + (eastX - westX) * u;
-      const qy = westY + (eastY - westY) * u;
-      if (qx < 0 || qx >= imageWidth || qy < 0 || qy >= imageHeight) continue;
+      const u = CENTRES[px];
+      const qx = westX + spanX * u;
+      const qy = westY + spanY * u;
+      // Written so that a position that is not a number stays transparent too.
+      if (!(qx >= 0 && qx < imageWidth && qy >= 0 && qy < imageHeight)) continue;
       // Position in the window, in level pixels.
       const sx = qx / scaleX - lx0;
       const sy = qy / scaleY - ly0;
       const to = (py * TILE_SIZE + px) * 4;
       if (!average) {
-        const column = Math.min(width - 1, Math.max(0, Math.floor(sx)));
-        const row = Math.min(height - 1, Math.max(0, Math.floor(sy)));
+        // Truncation is the floor here: anything below zero is clamped to zero anyway.
+        let column = sx | 0;
+        column = column < 0 ? 0 : column > lastColumn ? lastColumn : column;
+        let row = sy | 0;
+        row = row < 0 ? 0 : row > lastRow ? lastRow : row;
         const from = row * rowStride + column * channels;
         if (words) {
           words[to >> 2] = data[from] | (data[from + 1] << 8) | (data[from + 2] << 16) | ((channels === 4 ? data[from + 3] : 255) << 24);
@@ -104,10 +115,12 @@ export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
       if (bilinear) {
         // A footprint of about one level pixel: its area average is the bilinear blend of the
         // four pixels around it (sample centres aligned), far cheaper than the general sum.
-        const x = Math.min(lastX, Math.max(0, sx - 0.5));
-        const y = Math.min(lastY, Math.max(0, sy - 0.5));
-        const ix = Math.floor(x);
-        const iy = Math.floor(y);
+        let x = sx - 0.5;
+        x = x < 0 ? 0 : x > lastX ? lastX : x;
+        let y = sy - 0.5;
+        y = y < 0 ? 0 : y > lastY ? lastY : y;
+        const ix = x | 0;
+        const iy = y | 0;
         const fx = x - ix;
         const fy = y - iy;
         const a = iy * rowStride + ix * channels;
@@ -138,9 +151,9 @@ export function paintTile(read: TileRead): Uint8ClampedArray<ArrayBuffer> {
       const ay = Math.max(0, sy - halfY);
       const by = Math.min(limitY, sy + halfY);
       if (bx <= ax || by <= ay) continue;
-      const c0 = Math.floor(ax);
+      const c0 = ax | 0; // ax and ay are never below zero
       const columns = Math.ceil(bx) - c0;
-      const r0 = Math.floor(ay);
+      const r0 = ay | 0;
       const r1 = Math.ceil(by);
       for (let c = 0; c < columns; c += 1) columnWeights[c] = Math.min(c0 + c + 1, bx) - Math.max(c0 + c, ax);
       let red = 0;

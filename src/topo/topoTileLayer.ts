@@ -10,7 +10,7 @@ import { projectedToPixel, type TileCorners } from './geometry';
 import { fromMga, MGA56_EPSG, toMga } from './projection';
 import { tileFootprint, TILE_SIZE, type TileRead } from './tileSampler';
 import { blocksUnder } from './blockWindow';
-import { blockGridOf, blockShape, checkWindowSize, fetchBlockBytes, isFastLayout, readWindow } from './windowRead';
+import { blockGridOf, blockShape, checkWindowSize, fetchBlockBytes, isFastLayout, readWindow, SOURCE_BLOCK_BYTES } from './windowRead';
 
 export { TILE_SIZE, type TileRead };
 
@@ -18,7 +18,7 @@ export { TILE_SIZE, type TileRead };
 // KB, and 64 KB reads fetched several times what it used. Neighbouring blocks still go out as
 // one request; the cache holds the same 5 MB as before.
 const SOURCE_OPTIONS: RemoteSourceOptions & BlockedSourceOptions = {
-  blockSize: 16384,
+  blockSize: SOURCE_BLOCK_BYTES,
   cacheSize: 320,
   allowFullFile: true,
 };

@@ -156,15 +156,110 @@ async function fetchBlock(image: GeoTIFFImage, index: number, shape: BlockShape,
   return bytes ? workers.decode({ ...shape, bytes }) : new Uint8Array(declaredBlockBytes(shape));
 }
 
+/**
+ * Most entries of a block table read whole: every level of a real sheet has a few thousand
+ * blocks at most; a header claiming more is read entry by entry, as the tile needs them.
+ */
+const MAX_WHOLE_TABLE = 65536;
+
+interface BlockTable {
+  offsets: ArrayLike<number | bigint>;
+  counts: ArrayLike<number | bigint>;
+}
+
+const blockTables = new WeakMap<GeoTIFFImage, Promise<BlockTable | null>>();
+
+/**
+ * The image's block offsets and byte counts, each read whole in one request the first time; null
+ * when the table is too large to read whole. Read entry by entry, every block of every tile
+ * waited for two further reads of the file one after the other (the reader defers each read to
+ * a timer), which was most of a zoomed-in tile's time.
+ */
+function blockTable(image: GeoTIFFImage): Promise<BlockTable | null> {
+  let table = blockTables.get(image);
+  if (!table) {
+    const directory = image.fileDirectory;
+    const blocks = Math.ceil(image.getWidth() / image.getTileWidth()) * Math.ceil(image.getHeight() / image.getTileHeight());
+    table =
+      blocks > MAX_WHOLE_TABLE
+        ? Promise.resolve(null)
+        : Promise.all([directory.loadValue('TileOffsets'), directory.loadValue('TileByteCounts')]).then(([offsets, counts]) =>
+            offsets && counts && typeof offsets !== 'number' && typeof counts !== 'number'
+              ? { offsets: offsets as ArrayLike<number>, counts: counts as ArrayLike<number> }
+              : null,
+          );
+    // A failed read is not kept: the next tile asks again.
+    table.catch(() => blockTables.delete(image));
+    blockTables.set(image, table);
+  }
+  return table;
+}
+
+/** Bytes per ranged read of a sheet (the reader's block size): neighbouring blocks come along. */
+export const SOURCE_BLOCK_BYTES = 16384;
+
+/** Most blocks, and bytes, kept per image after coming along with a block asked for. */
+const MAX_SPARE_BLOCKS = 32;
+const MAX_SPARE_BYTES = 512 * 1024;
+
+/**
+ * Stored bytes of blocks that came with a neighbour's read, until a tile asks for them: the next
+ * tile along a row then needs no read of the file at all (each read waits for a timer first).
+ */
+const spareBlocks = new WeakMap<GeoTIFFImage, Map<number, Uint8Array>>();
+
+/** Compressed data never needs much more room than the raw block; a larger count is a broken header. */
+function plausibleCount(byteCount: number, shape: BlockShape): boolean {
+  return Number.isFinite(byteCount) && byteCount >= 0 && byteCount <= declaredBlockBytes(shape) * 2 + 65536;
+}
+
 /** A block's stored (compressed) bytes; null for a sparse block, which reads as empty. */
 export async function fetchBlockBytes(image: GeoTIFFImage, index: number, shape: BlockShape): Promise<Uint8Array | null> {
+  const table = await blockTable(image);
   const directory = image.fileDirectory;
-  const offset = Number(await directory.loadValueIndexed('TileOffsets', index));
-  const byteCount = Number(await directory.loadValueIndexed('TileByteCounts', index));
+  const offset = Number(table ? table.offsets[index] : await directory.loadValueIndexed('TileOffsets', index));
+  const byteCount = Number(table ? table.counts[index] : await directory.loadValueIndexed('TileByteCounts', index));
   if (!byteCount || !Number.isFinite(offset)) return null;
-  // Compressed data never needs much more room than the raw block; a larger count is a broken header.
-  if (!Number.isFinite(byteCount) || byteCount < 0 || byteCount > declaredBlockBytes(shape) * 2 + 65536)
-    throw new Error('A map block is larger than its image allows');
-  const [slice] = await image.source.fetch([{ offset, length: byteCount }]);
+  if (!plausibleCount(byteCount, shape)) throw new Error('A map block is larger than its image allows');
+  const spare = spareBlocks.get(image);
+  const kept = spare?.get(index);
+  if (kept) {
+    spare!.delete(index);
+    return kept;
+  }
+  // The other blocks of the same block row whose bytes lie within the reads this one makes anyway.
+  const slices = [{ offset, length: byteCount }];
+  const along: number[] = [];
+  let alongBytes = 0;
+  if (table) {
+    const from = Math.floor(offset / SOURCE_BLOCK_BYTES) * SOURCE_BLOCK_BYTES;
+    const to = Math.ceil((offset + byteCount) / SOURCE_BLOCK_BYTES) * SOURCE_BLOCK_BYTES;
+    const across = Math.ceil(image.getWidth() / image.getTileWidth());
+    const rowStart = index - (index % across);
+    for (let other = rowStart; other < Math.min(rowStart + across, table.offsets.length); other += 1) {
+      if (other === index || spare?.has(other)) continue;
+      const at = Number(table.offsets[other]);
+      const length = Number(table.counts[other]);
+      if (!length || !plausibleCount(length, shape) || !(at >= from && at + length <= to)) continue;
+      // Blocks sharing bytes (a hostile table) come along no more than the reads' own size.
+      if ((alongBytes += length) > to - from) break;
+      slices.push({ offset: at, length });
+      along.push(other);
+    }
+  }
+  const [slice, ...others] = await image.source.fetch(slices);
+  if (others.length) {
+    const kept = spareBlocks.get(image) ?? new Map<number, Uint8Array>();
+    spareBlocks.set(image, kept);
+    others.forEach((bytes, i) => kept.set(along[i], new Uint8Array(bytes)));
+    // The oldest leave first.
+    let bytes = 0;
+    for (const block of kept.values()) bytes += block.byteLength;
+    for (const [key, block] of kept) {
+      if (kept.size <= MAX_SPARE_BLOCKS && bytes <= MAX_SPARE_BYTES) break;
+      kept.delete(key);
+      bytes -= block.byteLength;
+    }
+  }
   return new Uint8Array(slice);
 }

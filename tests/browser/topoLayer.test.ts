@@ -70,6 +70,9 @@ describe('offline topo layer', () => {
     await page.evaluate(() => window.ostrelApp!.view.map.setZoom(13, { animate: false }));
     await filled();
     await page.evaluate(() => window.ostrelApp!.view.map.setZoom(12, { animate: false }));
+    // The zoom's own pass over the sheets in view may still be opening one when the tiles shown
+    // so far have filled: one more pass, awaited, leaves every layer of zoom 12 in place.
+    await page.evaluate(async () => (await window.ostrelApp!.loadControllers()).topoManager.updateVisibleLayers());
     await filled();
     await page.evaluate(async () => {
       const seen: string[] = ((window as unknown as { zoomSeen: string[] }).zoomSeen = []);

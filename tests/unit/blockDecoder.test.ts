@@ -2,7 +2,8 @@
 // proper block, and stop at the block's declared size for a bomb; other compressions are refused.
 import { describe, expect, test } from 'vitest';
 import { getDecoder } from 'geotiff';
-import { BEYOND_SIZE, decodeBlock, lzwInto, packBitsInto } from '../../src/topo/blockDecoder';
+import { deflateSync } from 'node:zlib';
+import { adler32, BEYOND_SIZE, decodeBlock, inflateInto, lzwInto, packBitsInto } from '../../src/topo/blockDecoder';
 import { lzwBomb, lzwEncode } from '../../server/topo/hostileSheets.mjs';
 
 const BLOCK = 256 * 256 * 3;
@@ -91,6 +92,43 @@ describe('bounded block decoders', () => {
     await expect(
       decodeBlock({ bytes: new Uint8Array(10), compression, predictor: 1, width: 256, height: 256, samplesPerPixel: 3 }),
     ).rejects.toThrow(`Map blocks stored with TIFF compression ${compression} are not read by this app`);
+  });
+});
+
+describe('deflate blocks', () => {
+  /** Adler-32 one byte at a time, as its definition reads. */
+  function plainAdler(data: Uint8Array): number {
+    let a = 1;
+    let b = 0;
+    for (const byte of data) {
+      a = (a + byte) % 65521;
+      b = (b + a) % 65521;
+    }
+    return ((b << 16) | a) >>> 0;
+  }
+
+  test.each([0, 1, 7, 8, 9, 5551, 5552, 5553, 11104, BLOCK])('the Adler-32 of %i bytes is the one its definition gives', (length) => {
+    const block = sheetBlock();
+    for (const data of [block.subarray(0, length), new Uint8Array(length).fill(255)]) expect(adler32(data)).toBe(plainAdler(data));
+  });
+
+  test('a block inflates to what was deflated, at every level', () => {
+    const block = sheetBlock();
+    for (const level of [1, 6, 9]) expect(inflateInto(deflateSync(block, { level }), BLOCK)).toEqual(block);
+    // A short block reads as zeros past its end.
+    expect([...inflateInto(deflateSync(Uint8Array.of(1, 2, 3)), 6)]).toEqual([1, 2, 3, 0, 0, 0]);
+  });
+
+  test.each([
+    ['a changed check', (stream: Uint8Array) => stream.fill(stream[stream.length - 1] ^ 1, stream.length - 1), /incorrect data check/],
+    ['a missing check', (stream: Uint8Array) => stream.subarray(0, stream.length - 4), /A map block/],
+    ['a changed byte of data', (stream: Uint8Array) => stream.fill(stream[40] ^ 0x10, 40, 41), /A map block/],
+  ])('a stream with %s is refused', (_label, spoil, message) => {
+    expect(() => inflateInto(spoil(new Uint8Array(deflateSync(sheetBlock()))), BLOCK)).toThrow(message);
+  });
+
+  test('a deflate bomb stops at the declared size', () => {
+    expect(() => inflateInto(deflateSync(new Uint8Array(BLOCK * 4)), BLOCK)).toThrow('A map block inflates beyond its declared size');
   });
 });
 

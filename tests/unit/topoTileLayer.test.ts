@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import proj4 from 'proj4';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { inlineWorkers } from '../../src/topo/tileWorkers';
 import { createTopoLayer, openTopoSheet, TILE_SIZE, type TileAddress, type TopoTileLayer } from '../../src/topo/topoTileLayer';
+import { blockShape, fetchBlockBytes } from '../../src/topo/windowRead';
 import { generateSheet, MGA56, type GeneratedSheet, type GenerateOptions } from '../../server/topo/sheetGenerator.mjs';
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
 
@@ -257,6 +258,32 @@ describe('other layouts', () => {
     const tile = tileAt(centre[0], centre[1], z);
     const pixels = (await layer.renderPixels(tile))!;
     expect(meanDifference(pixels, warpNearest(sheets.rgb, tile))).toBeLessThan(z >= 15 ? 0.5 : 6);
+    await layer.close();
+  });
+});
+
+describe('reading blocks', () => {
+  test('blocks along a row come with the read of their neighbour, each with its own stored bytes', async () => {
+    const layer = await open('rgb.tif');
+    const image = layer.image;
+    const file = readFileSync(join(dir, 'rgb.tif'));
+    const offsets = (await image.fileDirectory.loadValue('TileOffsets')) as ArrayLike<number>;
+    const counts = (await image.fileDirectory.loadValue('TileByteCounts')) as ArrayLike<number>;
+    const shape = await blockShape(image);
+    const fetch = vi.spyOn(image.source, 'fetch');
+    const across = Math.ceil(GRID.width / image.getTileWidth());
+    // The second row of blocks, west to east, as tiles moving east ask for them.
+    for (let index = across; index < 2 * across; index += 1) {
+      const bytes = await fetchBlockBytes(image, index, shape);
+      expect(bytes).toEqual(new Uint8Array(file.subarray(Number(offsets[index]), Number(offsets[index]) + Number(counts[index]))));
+    }
+    expect(fetch.mock.calls.length).toBeGreaterThan(0);
+    expect(fetch.mock.calls.length).toBeLessThan(across);
+    // Nothing from another row comes along.
+    const asked = fetch.mock.calls.flatMap(([slices]) => slices.map((slice) => slice.offset));
+    for (const offset of asked) expect(Array.from(offsets).indexOf(offset)).toBeGreaterThanOrEqual(across);
+    for (const offset of asked) expect(Array.from(offsets).indexOf(offset)).toBeLessThan(2 * across);
+    fetch.mockRestore();
     await layer.close();
   });
 });

@@ -1,6 +1,8 @@
 // Topo tiles, side by side with GDAL on the same tiles in one run: per-tile time (median, p95) at
 // zooms 12, 14, 16 and 18 on the full-size Taree sheet as the portal stand-in serves it (2 m per
-// pixel, the catalog's byte count) and on the shipped reduced sheet, read over ranged HTTP;
+// pixel, the catalog's byte count) and on the shipped reduced sheet, read over ranged HTTP, in
+// interleaved rounds of ours and GDAL's (per tile, and as one warp over the square of tiles with
+// `-r average` and `-r near`), each ratio taken within a round and the median of them printed;
 // edge tiles against interior ones; requests and bytes fetched per tile; the picture against
 // `gdalwarp -r average` of the same tile. Then, in Chromium on a phone-sized page with 4x CPU
 // throttling, the longest main-thread task and the fill time of a zoom-14 view and of a view on
@@ -20,6 +22,8 @@ import { gridLineLoss, meanAbsDiff } from '../topo/tilePicture.mjs';
 
 const ZOOMS = [12, 14, 16, 18];
 const INTERIOR_TILES = 16;
+/** Interleaved rounds per zoom (TOPO_ROUNDS): the machine is shared, so figures are medians over them. */
+const ROUNDS = Math.max(1, Number(process.env.TOPO_ROUNDS) || 5);
 const CENTRE = { lat: -31.93, lon: 152.4 };
 
 interface Tile {
@@ -132,34 +136,79 @@ async function perTileFigures(): Promise<void> {
   console.log(`full-size Taree sheet ready in ${((Date.now() - started) / 1000).toFixed(1)} s (generated once, then cached)`);
 
   const sheets = [
-    { title: 'full-size sheet from the portal stand-in, 2 m per pixel, 37.7 MB', url: fullUrl, totals: portalTotals },
-    { title: 'shipped reduced sheet, 4 m per pixel', url: `${shippedOrigin}/9334-2S-TAREE-reduced.tif`, totals: shippedTotals },
+    { title: 'full-size sheet from the portal stand-in, 2 m per pixel, 37.7 MB', short: 'full-size', url: fullUrl, totals: portalTotals },
+    {
+      title: 'shipped reduced sheet, 4 m per pixel',
+      short: 'reduced',
+      url: `${shippedOrigin}/9334-2S-TAREE-reduced.tif`,
+      totals: shippedTotals,
+    },
   ];
   const pictures = `${root}.cache/bench/gdal-tiles`;
   // Page code decodes in workers; here both sides decode on one thread.
   const layerOptions = { attribution: '', workers: pools.inlineWorkers, pool: null };
+  const summary: string[] = [];
   for (const sheet of sheets) {
-    console.log(`\n${sheet.title} (each zoom: ${INTERIOR_TILES} interior tiles in turn, then the edge tiles; cold caches per zoom)`);
     console.log(
-      '  zoom | ms/tile median  p95 | GDAL average median  p95 (the square as one warp; and with -r near) | ratio median  p95 | cold edge / interior | req/tile | KB/tile (GDAL) | picture: mean diff (max) | grid pieces lost',
+      `\n${sheet.title} (each zoom: ${ROUNDS} rounds, ours and GDAL in turn within a round; per round ${INTERIOR_TILES} interior tiles in turn on a freshly opened sheet, then the edge tiles in round 1; figures are medians over the rounds)`,
+    );
+    console.log(
+      '  zoom | ms/tile median  p95 | GDAL average per tile: median  p95 | as one warp over the square, -r average and -r near (ms/tile) | ours / one warp: average  near | ratio to per-tile GDAL median  p95 | cold edge / interior | req/tile | KB/tile (GDAL) | picture: mean diff (max) | grid pieces lost',
     );
     for (const z of ZOOMS) {
-      const layer = await openTopoSheet(sheet.url, layerOptions as Parameters<typeof openTopoSheet>[1]);
       const interior = interiorTiles(z);
-      const edges = edgeTiles(z, layer);
-      const tiles = [...interior, ...edges];
-      const times: number[] = [];
+      const rounds: {
+        inner: number[];
+        gdalInner: number[];
+        square: number;
+        nearSquare: number;
+      }[] = [];
+      let edges: Tile[] = [];
       const ours = new Map<string, Uint8ClampedArray | null>();
-      const before = { ...sheet.totals };
-      for (const tile of tiles) {
-        const t0 = performance.now();
-        ours.set(`${tile.z}-${tile.x}-${tile.y}`, await layer.renderPixels(tile));
-        times.push(performance.now() - t0);
+      let requests = 0;
+      let kb = 0;
+      let gdalKb = 0;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const first = round === 0;
+        const layer = await openTopoSheet(sheet.url, layerOptions as Parameters<typeof openTopoSheet>[1]);
+        if (first) edges = edgeTiles(z, layer);
+        const tiles = first ? [...interior, ...edges] : interior;
+        const times: number[] = [];
+        const before = { ...sheet.totals };
+        for (const tile of tiles) {
+          const t0 = performance.now();
+          const pixels = await layer.renderPixels(tile);
+          times.push(performance.now() - t0);
+          if (first) ours.set(`${tile.z}-${tile.x}-${tile.y}`, pixels);
+        }
+        if (first) {
+          requests = (sheet.totals.requests - before.requests) / tiles.length;
+          kb = (sheet.totals.bytes - before.bytes) / tiles.length / 1024;
+        }
+        await layer.close();
+        const inner = times.slice(0, interior.length);
+        if (!python) {
+          rounds.push({ inner, gdalInner: [], square: NaN, nearSquare: NaN });
+          continue;
+        }
+        if (first) {
+          rmSync(pictures, { recursive: true, force: true });
+          mkdirSync(pictures, { recursive: true });
+        }
+        const gdalBefore = { ...sheet.totals };
+        const gdal = await gdalWarp(python, sheet.url, tiles, 'average', first ? pictures : null);
+        if (first) gdalKb = (sheet.totals.bytes - gdalBefore.bytes) / tiles.length / 1024;
+        // gdal.Warp has a fixed cost per call (about as long as a whole tile here); the same
+        // square of tiles warped as one image gives its cost per tile without it.
+        const [square] = await gdalWarp(python, sheet.url, interior, 'average', null, true);
+        const [nearSquare] = await gdalWarp(python, sheet.url, interior, 'near', null, true);
+        rounds.push({
+          inner,
+          gdalInner: gdal.slice(0, interior.length).map((entry) => entry.ms),
+          square: square.ms / interior.length,
+          nearSquare: nearSquare.ms / interior.length,
+        });
       }
-      const requests = (sheet.totals.requests - before.requests) / tiles.length;
-      const kb = (sheet.totals.bytes - before.bytes) / tiles.length / 1024;
-      await layer.close();
-      const inner = times.slice(0, interior.length);
       // Edge against interior with nothing cached: each tile alone on a freshly opened sheet.
       const coldEdge: number[] = [];
       const coldInner: number[] = [];
@@ -175,33 +224,31 @@ async function perTileFigures(): Promise<void> {
           await fresh.close();
         }
       }
+      const each = (pick: (round: (typeof rounds)[number]) => number) => median(rounds.map(pick));
+      const oursMedian = each((round) => median(round.inner));
+      const oursP95 = each((round) => percentile(round.inner, 95));
       let gdalText = ' (no GDAL)';
       let ratioText = '';
       let pictureText = '';
       let kbText = `${kb.toFixed(0)}`;
       if (python) {
-        rmSync(pictures, { recursive: true, force: true });
-        mkdirSync(pictures, { recursive: true });
-        const gdalBefore = { ...sheet.totals };
-        const gdal = await gdalWarp(python, sheet.url, tiles, 'average', pictures);
-        const gdalKb = (sheet.totals.bytes - gdalBefore.bytes) / tiles.length / 1024;
-        const gdalTimes = gdal.map((entry) => entry.ms);
-        const gdalInner = gdalTimes.slice(0, interior.length);
-        // gdal.Warp has a fixed cost per call (about as long as a whole tile here); the same
-        // square of tiles warped as one image gives its cost per tile without it.
-        const [square] = await gdalWarp(python, sheet.url, interior, 'average', null, true);
-        const [nearSquare] = await gdalWarp(python, sheet.url, interior, 'near', null, true);
-        const perTile = square.ms / interior.length;
-        const nearPerTile = nearSquare.ms / interior.length;
+        const gdalMedian = each((round) => median(round.gdalInner));
+        const gdalP95 = each((round) => percentile(round.gdalInner, 95));
+        // Ratios within each round, then their median: both sides saw the same load.
+        const toSquare = each((round) => median(round.inner) / round.square);
+        const toNear = each((round) => median(round.inner) / round.nearSquare);
         gdalText =
-          `${fmt(median(gdalInner)).padStart(10)} ${fmt(percentile(gdalInner, 95)).padStart(9)} ` +
-          `(one warp: ${fmt(perTile)}/tile, ours ${(median(inner) / perTile).toFixed(2)}x; -r near ${fmt(nearPerTile)}/tile, ours ${(median(inner) / nearPerTile).toFixed(2)}x)`;
-        ratioText = `${(median(inner) / median(gdalInner)).toFixed(2)}x ${(percentile(inner, 95) / percentile(gdalInner, 95)).toFixed(2)}x`;
+          `${fmt(gdalMedian).padStart(10)} ${fmt(gdalP95).padStart(9)} | ${fmt(each((round) => round.square))} ${fmt(each((round) => round.nearSquare))} | ` +
+          `${toSquare.toFixed(2)}x ${toNear.toFixed(2)}x`;
+        ratioText = `${each((round) => median(round.inner) / median(round.gdalInner)).toFixed(2)}x ${each((round) => percentile(round.inner, 95) / percentile(round.gdalInner, 95)).toFixed(2)}x`;
         kbText = `${kb.toFixed(0)} (${gdalKb.toFixed(0)}, ${(kb / Math.max(gdalKb, 0.001)).toFixed(2)}x)`;
+        summary.push(
+          `  ${sheet.short} z${z}: ours ${fmt(oursMedian)}/tile; ${toNear.toFixed(2)}x one -r near warp, ${toSquare.toFixed(2)}x one -r average warp (per-round ratios ${rounds.map((round) => (median(round.inner) / round.nearSquare).toFixed(2)).join(', ')} to -r near)`,
+        );
         const diffs: number[] = [];
         let pieces = 0;
         let lost = 0;
-        for (const tile of tiles) {
+        for (const tile of [...interior, ...edges]) {
           const mine = ours.get(`${tile.z}-${tile.x}-${tile.y}`) ?? new Uint8ClampedArray(256 * 256 * 4);
           const theirs = new Uint8ClampedArray(readFileSync(`${pictures}/${tile.z}-${tile.x}-${tile.y}.rgba`));
           diffs.push(meanAbsDiff(mine, theirs));
@@ -215,10 +262,12 @@ async function perTileFigures(): Promise<void> {
         if (z <= 14) pictureText += ` | ${((100 * lost) / Math.max(1, pieces)).toFixed(1)} % of ${pieces}`;
       }
       console.log(
-        `  ${String(z).padStart(4)} | ${fmt(median(inner)).padStart(9)} ${fmt(percentile(inner, 95)).padStart(9)} | ${gdalText} | ${ratioText} | ${fmt(median(coldEdge))} / ${fmt(median(coldInner))} = ${(median(coldEdge) / median(coldInner)).toFixed(2)}x | ${requests.toFixed(1)} | ${kbText} | ${pictureText}`,
+        `  ${String(z).padStart(4)} | ${fmt(oursMedian).padStart(9)} ${fmt(oursP95).padStart(9)} | ${gdalText} | ${ratioText} | ${fmt(median(coldEdge))} / ${fmt(median(coldInner))} = ${(median(coldEdge) / median(coldInner)).toFixed(2)}x | ${requests.toFixed(1)} | ${kbText} | ${pictureText}`,
       );
     }
   }
+  if (summary.length)
+    console.log(`\nper tile against GDAL's one warp over the square (medians of per-round ratios):\n${summary.join('\n')}`);
   await new Promise((done) => portal.close(done));
   await new Promise((done) => shipped.close(done));
 }
