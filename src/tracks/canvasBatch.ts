@@ -72,6 +72,22 @@ function pixelBounds(xLists: Float64Array[], yLists: Float64Array[], pad: number
 }
 
 /** What a batch layer must do; the two kinds below fill it in. */
+/** The bounds of many positions in one pass, without a LatLng made for each. */
+function boundsOf(items: readonly { lat: number; lon: number }[]): L.LatLngBounds {
+  if (items.length === 0) return L.latLngBounds([]);
+  let south = Infinity;
+  let west = Infinity;
+  let north = -Infinity;
+  let east = -Infinity;
+  for (const { lat, lon } of items) {
+    if (lat < south) south = lat;
+    if (lat > north) north = lat;
+    if (lon < west) west = lon;
+    if (lon > east) east = lon;
+  }
+  return L.latLngBounds([south, west], [north, east]);
+}
+
 abstract class BatchKind {
   xs = new Float64Array(0);
   ys = new Float64Array(0);
@@ -151,7 +167,7 @@ class Dots extends BatchKind {
     return -1;
   }
   bounds() {
-    return L.latLngBounds(this.items.map((d): L.LatLngTuple => [d.lat, d.lon]));
+    return boundsOf(this.items);
   }
 }
 
@@ -271,9 +287,15 @@ class Segments extends BatchKind {
     return -1;
   }
   bounds() {
-    const corners: L.LatLngTuple[] = [];
-    for (const s of this.items) corners.push([s.from.lat, s.from.lon], [s.to.lat, s.to.lon]);
-    return L.latLngBounds(corners);
+    // Every segment but a gap's first starts where the one before it ended.
+    const ends: { lat: number; lon: number }[] = [];
+    let last: { lat: number; lon: number } | null = null;
+    for (const s of this.items) {
+      if (s.from !== last) ends.push(s.from);
+      ends.push(s.to);
+      last = s.to;
+    }
+    return boundsOf(ends);
   }
 }
 

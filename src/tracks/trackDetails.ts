@@ -30,23 +30,29 @@ export interface TrackDetailsOptions {
 const kmhText = (kmh: number) => `${kmh.toFixed(1)} km/h`;
 const metres = (value: number | null) => (value === null ? 'No altitudes' : `${Math.round(value)} m`);
 
-/** The figures as label and value, in the order shown. */
-export function detailRows(track: Track, stats: TrackStats): [string, string][] {
+/** The figures worked out from the statistics, as label and value, in the order shown. */
+const FIGURES: [string, (stats: TrackStats) => string][] = [
+  ['Distance', (stats) => formatDistance(stats.distance)],
+  ['Total time', (stats) => formatDuration(stats.totalMs)],
+  ['Moving time', (stats) => formatDuration(stats.movingMs)],
+  ['Average speed', (stats) => kmhText(stats.averageKmh)],
+  ['Moving average', (stats) => kmhText(stats.movingAverageKmh)],
+  ['Top speed', (stats) => kmhText(stats.topKmh)],
+  ['Elevation gain', (stats) => (stats.gain === null ? 'No altitudes' : `+${Math.round(stats.gain)} m`)],
+  ['Elevation loss', (stats) => (stats.loss === null ? 'No altitudes' : `−${Math.round(stats.loss)} m`)],
+  ['Highest point', (stats) => metres(stats.highest)],
+  ['Lowest point', (stats) => metres(stats.lowest)],
+  ['Weak signal', (stats) => `${Math.round(stats.weakShare * 100)} % of ${stats.pointCount} points`],
+];
+
+/** Shown in place of a figure for the moment it is being worked out. */
+const PENDING_FIGURE = '…';
+
+/** The figures as label and value, in the order shown; without statistics, the values wait. */
+export function detailRows(track: Track, stats: TrackStats | null): [string, string][] {
   const laps = track.laps ?? [];
   const best = laps.length ? Math.min(...laps.map((lap) => lap.duration)) : null;
-  const rows: [string, string][] = [
-    ['Distance', formatDistance(stats.distance)],
-    ['Total time', formatDuration(stats.totalMs)],
-    ['Moving time', formatDuration(stats.movingMs)],
-    ['Average speed', kmhText(stats.averageKmh)],
-    ['Moving average', kmhText(stats.movingAverageKmh)],
-    ['Top speed', kmhText(stats.topKmh)],
-    ['Elevation gain', stats.gain === null ? 'No altitudes' : `+${Math.round(stats.gain)} m`],
-    ['Elevation loss', stats.loss === null ? 'No altitudes' : `−${Math.round(stats.loss)} m`],
-    ['Highest point', metres(stats.highest)],
-    ['Lowest point', metres(stats.lowest)],
-    ['Weak signal', `${Math.round(stats.weakShare * 100)} % of ${stats.pointCount} points`],
-  ];
+  const rows = FIGURES.map(([label, value]): [string, string] => [label, stats ? value(stats) : PENDING_FIGURE]);
   if (laps.length) rows.push(['Laps', `${laps.length} · best ${formatDuration(best ?? 0)}`]);
   return rows;
 }
@@ -66,6 +72,7 @@ export class TrackDetails {
   private track: Track | null = null;
   private marker: L.CircleMarker | null = null;
   private readonly profiles: TrackProfiles;
+  private figuresTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: TrackDetailsOptions) {
     const e = options.elements;
@@ -96,11 +103,34 @@ export class TrackDetails {
     return this.track;
   }
 
+  /**
+   * Shows the track's details. The title and laps come at once; the figures (a pass over every
+   * point) follow in a task of their own and the profiles after them in theirs, so a long track
+   * never holds the page in one long task together with its drawing on the map.
+   */
   open(track: Track, title: string = track.name): void {
     const e = this.options.elements;
+    this.cancelFigures();
+    this.profiles.clear();
     this.track = track;
-    const stats = trackStats(track);
     e.trackDetailsTitle.textContent = title;
+    this.renderFigures(track, null);
+    this.renderLaps(track);
+    e.trackDetails.hidden = false;
+    const drawable = (track.points?.length ?? 0) > 1;
+    e.elevationProfile.hidden = !drawable;
+    e.speedProfile.hidden = !drawable;
+    this.figuresTimer = setTimeout(() => {
+      this.figuresTimer = null;
+      if (this.track !== track) return;
+      this.renderFigures(track, trackStats(track));
+      if (drawable) void this.profiles.draw(track.points);
+    }, 0);
+  }
+
+  /** The figure rows; without statistics, their labels with the values to come (the card keeps its size). */
+  private renderFigures(track: Track, stats: TrackStats | null): void {
+    const e = this.options.elements;
     const figures = document.createDocumentFragment();
     for (const [label, value] of detailRows(track, stats)) {
       const row = document.createElement('div');
@@ -113,14 +143,12 @@ export class TrackDetails {
       figures.append(row);
     }
     e.trackDetailsFigures.replaceChildren(figures);
-    this.renderLaps(track);
-    e.trackDetailsMethod.textContent = methodText(stats);
-    e.trackDetails.hidden = false;
-    const drawable = (track.points?.length ?? 0) > 1;
-    e.elevationProfile.hidden = !drawable;
-    e.speedProfile.hidden = !drawable;
-    if (drawable) void this.profiles.draw(track.points);
-    else this.profiles.clear();
+    e.trackDetailsMethod.textContent = stats ? methodText(stats) : '';
+  }
+
+  private cancelFigures(): void {
+    if (this.figuresTimer) clearTimeout(this.figuresTimer);
+    this.figuresTimer = null;
   }
 
   private renderLaps(track: Track): void {
@@ -138,6 +166,7 @@ export class TrackDetails {
   }
 
   close(): void {
+    this.cancelFigures();
     this.track = null;
     this.profiles.clear();
     this.marker?.remove();

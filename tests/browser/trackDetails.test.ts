@@ -50,6 +50,8 @@ describe('track details', () => {
     await page.locator('#savedTracks .track-item').getByRole('button', { name: 'Details' }).click();
     await expect.poll(() => page.locator('#trackDetails').isVisible()).toBe(true);
     expect(await page.locator('#trackDetailsTitle').textContent()).toBe('Taree run');
+    // The figures are worked out a moment after the card opens.
+    await expect.poll(async () => (await figures(page))[0]?.[1]).toMatch(/km$/);
     const rows = Object.fromEntries(await figures(page));
     expect(Object.keys(rows)).toEqual([
       'Distance',

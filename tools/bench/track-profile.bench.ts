@@ -20,15 +20,21 @@ type Run = { ms: number; longestTask: number };
 const GOAL_MS = 100;
 const GOAL_TASK_MS = 50;
 
-function report(label: string, runs: Run[], goals = false): void {
+type Goals = { ms: boolean; task: boolean };
+
+function report(label: string, runs: Run[], goals: Goals = { ms: false, task: true }): void {
   const ms = median(runs.map((r) => r.ms));
   const task = median(runs.map((r) => r.longestTask));
   const worst = Math.max(...runs.map((r) => r.longestTask));
-  const goal = (value: number, limit: number) => (goals ? ` (goal under ${limit} ms: ${value < limit ? 'met' : 'not met'})` : '');
+  const cold = runs[0].longestTask;
+  const goal = (shown: boolean, value: number, limit: number) =>
+    shown ? ` (goal under ${limit} ms: ${value < limit ? 'met' : 'not met'})` : '';
   console.log(
-    `${label}: median ${fmt(ms)}${goal(ms, GOAL_MS)}, longest task median ${fmt(task)}${goal(task, GOAL_TASK_MS)}, worst ${fmt(worst)}` +
+    `${label}: median ${fmt(ms)}${goal(goals.ms, ms, GOAL_MS)}, longest task median ${fmt(task)}${goal(goals.task, task, GOAL_TASK_MS)}, worst ${fmt(worst)}` +
       ` (runs: ${runs.map((r) => r.ms.toFixed(0)).join(', ')})`,
   );
+  // The first run also pays for fetching and compiling the code; it is held to the same goal.
+  console.log(`  first (cold) run: ${fmt(runs[0].ms)}, longest task ${fmt(cold)}${goal(goals.task, cold, GOAL_TASK_MS)}`);
 }
 
 async function throttle(page: Page): Promise<void> {
@@ -81,7 +87,7 @@ try {
         }),
       );
     }
-    report('Both profiles of a 36 000-point track, phone page, CPU ×4', runs, true);
+    report('Both profiles of a 36 000-point track, phone page, CPU ×4', runs, { ms: true, task: true });
     await page.close();
   }
 
