@@ -237,3 +237,13 @@ export function printRetainers(title: string, list: Retainer[]): void {
       `  ${(r.retained / 1e6).toFixed(1).padStart(6)} MB retained, ${(r.self / 1e6).toFixed(1).padStart(5)} MB self, ${String(r.count).padStart(8)} × ${r.label}`,
     );
 }
+
+/** What the snapshot holds in all, bytes: the self sizes of every node it kept (all reachable after its collection). */
+export function liveBytes(snap: Snapshot): number {
+  const fields = snap.snapshot.meta.node_fields;
+  const nf = fields.length;
+  const sizeAt = fields.indexOf('self_size');
+  let total = 0;
+  for (let i = sizeAt; i < snap.nodes.length; i += nf) total += snap.nodes[i];
+  return total;
+}

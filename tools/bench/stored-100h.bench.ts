@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
-import { printRetainers, takeHeapSnapshot, topRetainers } from './heapRetainers';
+import { liveBytes, printRetainers, takeHeapSnapshot, topRetainers } from './heapRetainers';
 import { fmt, median, serveBenchApp } from './support';
 
 const RUNS = 5;
@@ -202,6 +202,7 @@ interface Measured {
   page: Page;
   starts: number[];
   heap: number;
+  live: number;
 }
 
 /** A context of its own (so its own renderer and heap) holding the app with the tracks stored. */
@@ -211,7 +212,7 @@ async function openSeeded(browser: Browser, origin: string, label: string): Prom
   await page.goto(`${origin}/?device=simulated&simPanel=0`);
   await ready(page);
   await seed(page);
-  return { label, context, page, starts: [], heap: 0 };
+  return { label, context, page, starts: [], heap: 0, live: 0 };
 }
 
 const bench = await serveBenchApp();
@@ -226,8 +227,16 @@ try {
       subject.starts.push(await ready(subject.page));
     }
   for (const subject of subjects) {
+    // Measured in a page of its own: a reloaded page keeps the pages it replaced for a while, and
+    // their heaps would count as this one's.
+    const address = subject.page.url();
+    await subject.page.close();
+    subject.page = await subject.context.newPage();
+    await subject.page.goto(address);
+    await ready(subject.page);
     await subject.page.waitForTimeout(1000);
     subject.heap = await heapMb(subject.context, subject.page);
+    subject.live = liveBytes(await takeHeapSnapshot(subject.context, subject.page)) / 1e6;
   }
   // Every track drawn faintly: each point of the 100 h read, made into a line and breadcrumbs.
   const shows = new Map<Measured, number[]>(subjects.map((subject) => [subject, []]));
@@ -248,6 +257,7 @@ try {
   await blank.goto('about:blank');
   await seed(blank, true);
   const plainHeap = await heapMb(blankContext, blank);
+  const plainLive = liveBytes(await takeHeapSnapshot(blankContext, blank)) / 1e6;
   await blankContext.close();
   for (const subject of subjects) {
     console.log(
@@ -255,6 +265,11 @@ try {
     );
     console.log(
       `${subject.label}: JS heap with ${TRACKS * POINTS} points stored, started: ${subject.heap.toFixed(1)} MB; the same points as plain objects on a blank page: ${plainHeap.toFixed(1)} MB; ratio ${(subject.heap / plainHeap).toFixed(2)}×`,
+    );
+    // The usage counter also counts what the collector has let go but not yet given back; a
+    // snapshot holds only what is reachable.
+    console.log(
+      `${subject.label}: live in a heap snapshot, started: ${subject.live.toFixed(1)} MB; plain objects: ${plainLive.toFixed(1)} MB; ratio ${(subject.live / plainLive).toFixed(2)}× (goal ≤ 1.25×: ${subject.live / plainLive <= 1.25 ? 'met' : 'not met'})`,
     );
   }
   if (reference) {
