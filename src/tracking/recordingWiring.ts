@@ -114,7 +114,8 @@ export function wireRecording(ctx: CoreContext, needs: RecordingNeeds): WiredRec
   teardown.add(
     journal.watchWrites({
       failed: (message) => ctx.onMessage(RECORD_TEXTS.journalRefused(message)),
-      recovered: () => ctx.onMessage(RECORD_TEXTS.journalRecovered),
+      // Once the recording is saved its journal is done with: a late return must not hide "Saved …".
+      recovered: () => state.activeTrack !== null && ctx.onMessage(RECORD_TEXTS.journalRecovered),
     }),
   );
 

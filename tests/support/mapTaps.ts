@@ -3,11 +3,21 @@ import type { Page } from 'playwright-core';
 
 /** Page coordinates of a map position (the map scrolled into view first). */
 export async function mapPoint(page: Page, lat: number, lon: number): Promise<{ x: number; y: number }> {
-  // A person taps where the point stands once the map is still: a zoom or pan under way
-  // (the view fitted to a track) moves it from under the finger.
-  await page.waitForFunction(() => {
-    const map = window.ostrelSim!.app!.view.map as unknown as { _animatingZoom?: boolean; _panAnim?: { _inProgress?: boolean } };
-    return !map._animatingZoom && !map._panAnim?._inProgress;
+  // A person taps where the point stands once the map is still: a zoom, pan or resize under way
+  // (the view fitted to a track, the page's map shown) moves it from under the finger.
+  await page.evaluate(async () => {
+    const map = window.ostrelSim!.app!.view.map;
+    const state = map as unknown as { _animatingZoom?: boolean; _panAnim?: { _inProgress?: boolean } };
+    const view = () => `${map.getZoom()} ${map.getCenter().toString()} ${map.getSize().toString()}`;
+    let last = '';
+    let still = 0;
+    const until = performance.now() + 5000;
+    while (still < 5 && performance.now() < until) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = view();
+      still = now === last && !state._animatingZoom && !state._panAnim?._inProgress ? still + 1 : 0;
+      last = now;
+    }
   });
   return page.evaluate(
     ([lat, lon]) => {
