@@ -5,6 +5,7 @@
 import { errorMessage } from '../core/failure';
 import { isFiniteNumber } from '../core/finite';
 import { distanceMeters, pathLength } from '../core/geo';
+import { newTrack } from '../core/newTrack';
 import type { Track, TrackPoint } from '../core/records';
 import { cleanTrackName } from './trackNames';
 import { joinRecord, type ChunkedRecord } from '../core/chunkedJson';
@@ -63,23 +64,17 @@ export function importedTrack(read: ReadTrack, file: { name: string; format: Rea
   const endedAt = times[times.length - 1];
   const lastLap = points[points.length - 1].lap;
   return {
-    id: identity.randomUUID(),
-    name: cleanTrackName(read.name) ?? 'Imported track',
-    mode: read.mode ?? 'recon',
-    accuracyWarning: IMPORTED_WEAK_LIMIT,
-    startedAt,
+    // The import's own lap rule (30 s) is kept beside the recording defaults.
+    ...newTrack({
+      id: identity.randomUUID(),
+      name: cleanTrackName(read.name) ?? 'Imported track',
+      mode: read.mode ?? 'recon',
+      accuracyWarning: IMPORTED_WEAK_LIMIT,
+      startedAt,
+      lapMinTimeMs: 30000,
+    }),
     lastActiveAt: endedAt,
-    pausedMs: 0,
-    pauseStartedAt: null,
     currentLap: lastLap,
-    lapStartedAt: startedAt,
-    lapStartPointIndex: 0,
-    laps: [],
-    autoLapEnabled: false,
-    lapRadius: 20,
-    lapMinTimeMs: 30000,
-    startFinish: null,
-    autoLapArmed: false,
     points,
     endedAt,
     distance: pathLength(points),
