@@ -3,6 +3,7 @@
 // loopback, audited in headless Chromium with Lighthouse's mobile defaults (phone screen, simulated
 // slow 4G and 4× slower processor), in interleaved rounds; medians, and the audits the median run
 // of each page did not pass; the median runs' whole reports are left in .cache/lighthouse/ to read.
+// Then accessibility and best practices of the app's two other pages.
 // `LIGHTHOUSE_RUNS=n` changes the number of rounds (default 5).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,13 @@ const METRICS = [
   ['total-blocking-time', 'total blocking time'],
   ['speed-index', 'speed index'],
 ] as const;
+
+/** The pages besides the tracker page, and what is audited on them. */
+const PAGES = [
+  ['race tools', '#race'],
+  ['compass', '#compass'],
+] as const;
+const PAGE_CATEGORIES = ['accessibility', 'best-practices'] as const;
 
 interface Run {
   scores: Record<(typeof CATEGORIES)[number], number>;
@@ -49,12 +57,12 @@ function failedAudits(lhr: Result): string[] {
     );
 }
 
-async function audit(chrome: LaunchedChrome, url: string): Promise<Run> {
+async function audit(chrome: LaunchedChrome, url: string, categories: readonly string[] = CATEGORIES): Promise<Run> {
   const result = await lighthouse(url, {
     port: chrome.port,
     output: 'json',
     logLevel: 'error',
-    onlyCategories: [...CATEGORIES],
+    onlyCategories: [...categories],
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
@@ -113,6 +121,13 @@ try {
   console.log(`Lighthouse ${runs.app.length} interleaved rounds, mobile defaults (simulated throttling); medians`);
   print('app (production build)', 'app.json', runs.app);
   print('bare map page', 'bare.json', runs.bare);
+  // The other pages open from their address; what they show is checked too (one run: these audits do not vary).
+  for (const [label, hash] of PAGES) {
+    const run = await audit(chrome, `${appUrl}${hash}`, PAGE_CATEGORIES);
+    const scores = PAGE_CATEGORIES.map((id) => `${id} ${run.scores[id]}`).join(' · ');
+    console.log(`app, ${label} (${hash}, one run): ${scores}`);
+    if (run.failed.length) console.log(`  not passed:\n    ${run.failed.join('\n    ')}`);
+  }
 } finally {
   chrome.kill();
   rmSync(profile, { recursive: true, force: true });
