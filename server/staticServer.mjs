@@ -106,6 +106,8 @@ export async function sendFile(req, res, filePath, extraHeaders = {}) {
     'Cache-Control': cacheControl(filePath),
     'Last-Modified': info.mtime.toUTCString(),
     ETag: entityTag(info),
+    // Every file is sent with its own media type; the browser is not to guess another.
+    'X-Content-Type-Options': 'nosniff',
     'Access-Control-Allow-Origin': '*',
     'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
     ...extraHeaders,

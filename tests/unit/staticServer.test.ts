@@ -82,6 +82,7 @@ describe('static server', () => {
     const reply = await get(path, { 'Accept-Encoding': 'gzip' });
     expect(reply.status).toBe(200);
     expect(reply.headers['cache-control']).toBe(rule);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('the page itself comes compressed too', async () => {
