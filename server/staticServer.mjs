@@ -1,7 +1,7 @@
 // A small static file server for the built page: correct media types, ranged reads
 // (GeoTIFF sheets are read by range), the build's precompressed copies (brotli, gzip) and
 // caching that never serves a stale page: hashed build files are kept for a year, everything
-// else is checked on each use (a 304 when the client's copy is current). Loopback unless told otherwise.
+// else is checked on each use. Loopback unless told otherwise.
 import { createServer } from 'node:http';
 import { createReadStream, promises as fs } from 'node:fs';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
@@ -74,38 +74,15 @@ async function precompressed(req, filePath) {
   return null;
 }
 
-/** A validator of the file's state and of the encoding sent (each encoding is its own representation). */
-function entityTag(info, encoding) {
-  return `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`;
-}
-
-const weak = (tag) => tag.trim().replace(/^W\//, '');
-
-/** Whether the client's copy is the one that would be sent: If-None-Match decides when given, else If-Modified-Since. */
-function clientCopyCurrent(req, etag, modifiedMs) {
-  const match = req.headers['if-none-match'];
-  if (match) return match.split(',').some((tag) => tag.trim() === '*' || weak(tag) === weak(etag));
-  const since = Date.parse(String(req.headers['if-modified-since'] || ''));
-  return Number.isFinite(since) && Math.floor(modifiedMs / 1000) * 1000 <= since;
-}
-
-/** Answers 304 without a body when the client's copy is current; true when it did. */
-function notModified(req, res, headers, modifiedMs) {
-  if ((req.method !== 'GET' && req.method !== 'HEAD') || !clientCopyCurrent(req, headers.ETag, modifiedMs)) return false;
-  res.writeHead(304, headers);
-  res.end();
-  return true;
-}
-
 /** Sends a file (or the requested byte range of it) with the right headers. */
 export async function sendFile(req, res, filePath, extraHeaders = {}) {
   const info = await fs.stat(filePath);
   const headers = {
     'Content-Type': MEDIA_TYPES[extname(filePath).toLowerCase()] || 'application/octet-stream',
     'Accept-Ranges': 'bytes',
+    // No ETag or Last-Modified: Chromium on a full disk fails to open the page when a revalidation
+    // of it is answered 304, so files that are not kept for long are sent whole each time.
     'Cache-Control': cacheControl(filePath),
-    'Last-Modified': info.mtime.toUTCString(),
-    ETag: entityTag(info),
     // Every file is sent with its own media type; the browser is not to guess another.
     'X-Content-Type-Options': 'nosniff',
     'Access-Control-Allow-Origin': '*',
@@ -129,15 +106,13 @@ export async function sendFile(req, res, filePath, extraHeaders = {}) {
     return;
   }
   const copy = await precompressed(req, filePath);
-  const validated = { ...headers, ETag: entityTag(info, copy?.encoding), Vary: 'Accept-Encoding' };
-  if (notModified(req, res, validated, info.mtimeMs)) return;
   if (copy) {
-    res.writeHead(200, { ...validated, 'Content-Encoding': copy.encoding, 'Content-Length': copy.size });
+    res.writeHead(200, { ...headers, 'Content-Encoding': copy.encoding, 'Content-Length': copy.size, Vary: 'Accept-Encoding' });
     if (req.method === 'HEAD') return void res.end();
     createReadStream(copy.path).pipe(res);
     return;
   }
-  res.writeHead(200, { ...validated, 'Content-Length': info.size });
+  res.writeHead(200, { ...headers, 'Content-Length': info.size, Vary: 'Accept-Encoding' });
   if (req.method === 'HEAD') return void res.end();
   createReadStream(filePath).pipe(res);
 }
