@@ -76,7 +76,8 @@ export class TopoCard {
   }
 
   status(text: string): void {
-    this.el.offlineMapStatus.textContent = text;
+    // The same text again is not written: each write lays the card out anew, after every move of the map.
+    if (this.el.offlineMapStatus.textContent !== text) this.el.offlineMapStatus.textContent = text;
   }
 
   /** The estimate line and the download button; null while there is no position. */

@@ -11,6 +11,7 @@ import type { AppFileStore, Dialogs, DownloadProgress, FileDownloadService, KeyV
 import { catalogSheet, reducedTestSheets, topoAttribution, topoCatalog, type TopoSheet } from './catalog';
 import { distanceKm, mapsAround, sheetCentre, sheetInView } from './sheetMath';
 import { SheetOpenGuard } from './sheetOpenGuard';
+import { nextTask } from './tileReveal';
 import type { TopoLayerOptions } from './topoTileLayer';
 import { TOPO_TEXTS, drawFailedText, skippedText, unopenedText, unusableFileText, usingText } from './topoTexts';
 
@@ -111,7 +112,11 @@ export class TopoSheets {
   /** Follows the download service's progress and the map's moves; both end at `close()`. */
   listen(): void {
     this.life.defer(this.flow.listen());
-    this.life.on(this.options.map, 'moveend', () => void this.updateVisibleLayers());
+    // In a task of its own: the map's move end is already a long task of the page (every layer
+    // and control follows the new view in it), and a pass may drop a sheet layer with its tiles.
+    this.life.on(this.options.map, 'moveend', () => {
+      setTimeout(() => void this.updateVisibleLayers(), 0);
+    });
   }
 
   /** Ends a download under way (its file is deleted), closes every sheet layer and removes the outlines and handlers. */
@@ -269,6 +274,8 @@ export class TopoSheets {
       this.layers.delete(id);
       layerGroup.removeLayer(layer);
       this.openGuard.end(id);
+      // Its caches are let go in a task after the one that took its tiles off the page.
+      await nextTask();
       await layer.close().catch(() => undefined);
     }
     const unopened: string[] = [];

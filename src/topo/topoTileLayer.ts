@@ -5,6 +5,7 @@
 import L from 'leaflet';
 import { fromUrl, type BlockedSourceOptions, type GeoTIFF, type GeoTIFFImage, type RemoteSourceOptions } from 'geotiff';
 import { decodedBlocks } from './blockCache';
+import { nextTask, tileReveals } from './tileReveal';
 import { tileWorkers, type TileWorkers } from './tileWorkers';
 import { projectedToPixel, type TileCorners } from './geometry';
 import { fromMga, MGA56_EPSG, toMga } from './projection';
@@ -44,6 +45,9 @@ interface RasterLevel {
   scaleY: number;
 }
 
+/** A finished tile not yet on its canvas. */
+type TilePicture = { bitmap: ImageBitmap } | { pixels: Uint8ClampedArray<ArrayBuffer> };
+
 /** Where a tile reads from (null level: outside the sheet). */
 type TilePlace =
   | { corners: TileCorners; level: null }
@@ -61,12 +65,14 @@ interface GridInternals {
   _container?: HTMLElement;
   _levels?: Record<number, GridLevel>;
   _setZoomTransform?(level: GridLevel, center: L.LatLng, zoom: number): void;
+  _setView(center: L.LatLng, zoom: number, noPrune?: boolean, noUpdate?: boolean): void;
   _updateLevels(): unknown;
 }
 
 let openedSheets = 0;
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Still on the page: a tile the map removed (pruned, or its layer dropped) is not drawn. */
+const shown = (canvas: HTMLCanvasElement) => canvas.isConnected;
 
 export class TopoTileLayer extends L.GridLayer {
   readonly image: GeoTIFFImage;
@@ -83,6 +89,8 @@ export class TopoTileLayer extends L.GridLayer {
   /** Settles when the zoom animation under way ends; null while none runs. */
   private zoomEnded: Promise<void> | null = null;
   private endZoom = () => {};
+  /** The zoom the animation under way goes to. */
+  private zoomTarget: number | null = null;
 
   constructor(tiff: GeoTIFF, image: GeoTIFFImage, matrix: number[], levels: RasterLevel[], options: TopoLayerOptions) {
     super({
@@ -146,6 +154,23 @@ export class TopoTileLayer extends L.GridLayer {
    * start; its tiles show only once the zoom has ended (`createTile`), so none is seen out of step
    * with the level still scaling beside it.
    */
+  _animateZoom(event: L.ZoomAnimEvent): void {
+    const grid = this as unknown as GridInternals;
+    // The levels there are take the zoom's transform in its first frame; the new zoom's level and
+    // tiles are made in a task after it. Made in that frame, they were most of its work (a few
+    // dozen elements created, placed and styled for every sheet in view) while the map itself
+    // starts the zoom there. They are hidden until the zoom ends, so nothing shows the difference.
+    grid._setView(event.center, event.zoom, true, true);
+    const zoom = event.zoom;
+    this.zoomTarget = zoom;
+    setTimeout(() => {
+      const map = grid._map as (L.Map & { _animatingZoom?: boolean; _animateToZoom?: number }) | undefined;
+      // A zoom that has ended (or moved on) brings its own tiles.
+      if (this.zoomTarget !== zoom || !map?._animatingZoom || map._animateToZoom !== zoom) return;
+      grid._setView(event.center, zoom, true, event.noUpdate);
+    }, 0);
+  }
+
   _updateLevels(): unknown {
     const grid = this as unknown as GridInternals;
     const zoom = grid._tileZoom;
@@ -165,41 +190,62 @@ export class TopoTileLayer extends L.GridLayer {
     canvas.width = TILE_SIZE;
     canvas.height = TILE_SIZE;
     // Each tile starts in a task of its own, so a view's worth of new tiles does not become one
-    // long task of the page. A tile abandoned because its layer closed is discarded, not a
-    // drawing failure: the map view raises a tile error even for a layer it no longer shows.
-    nextTask()
-      .then(() => this.renderTile(canvas, { x: coords.x, y: coords.y, z: coords.z }))
-      .then(
-        async () => {
-          await this.afterZoom();
-          done(undefined, canvas);
-        },
-        async (error: unknown) => {
-          await this.afterZoom();
-          done(this.closed ? undefined : error instanceof Error ? error : new Error(String(error)), canvas);
-        },
-      );
+    // long task of the page; its picture goes onto the canvas once any zoom has ended, a few
+    // tiles per frame (`tileReveals`). A tile abandoned because its layer closed is discarded,
+    // not a drawing failure: the map view raises a tile error even for a layer it no longer shows.
+    const fill = async () => {
+      await nextTask();
+      const picture = await this.tilePicture({ x: coords.x, y: coords.y, z: coords.z });
+      // A zoom may start while the tile waits for its turn: it then waits for that zoom too. A
+      // tile the map has let go of meanwhile takes no turn.
+      do {
+        await this.afterZoom();
+        if (picture && shown(canvas)) await tileReveals.turn();
+      } while (this.zoomEnded);
+      if (shown(canvas)) this.put(canvas, picture);
+      else if (picture && 'bitmap' in picture) picture.bitmap.close();
+    };
+    fill().then(
+      () => done(undefined, canvas),
+      async (error: unknown) => {
+        await this.afterZoom();
+        done(this.closed ? undefined : error instanceof Error ? error : new Error(String(error)), canvas);
+      },
+    );
     return canvas;
   }
 
   /** Fills one tile; a tile outside the sheet stays transparent. */
   async renderTile(canvas: HTMLCanvasElement, tile: TileAddress): Promise<void> {
+    this.put(canvas, await this.tilePicture(tile));
+  }
+
+  /** The finished tile: a bitmap from the workers, or pixels where there are none; null outside the sheet. */
+  private async tilePicture(tile: TileAddress): Promise<TilePicture | null> {
     const { paintBitmap } = this.workers;
     if (paintBitmap) {
       const bitmap = await this.tileBitmap(tile, paintBitmap.bind(this.workers));
-      if (!bitmap) return;
+      return bitmap && { bitmap };
+    }
+    const pixels = await this.renderPixels(tile);
+    return pixels && { pixels };
+  }
+
+  /** Puts a picture on its canvas; a closed layer's picture is let go. */
+  private put(canvas: HTMLCanvasElement, picture: TilePicture | null): void {
+    if (!picture) return;
+    if ('bitmap' in picture) {
       // A bitmap canvas takes the finished bitmap as it is: nothing is copied on the page's thread.
       const renderer = this.closed ? null : canvas.getContext('bitmaprenderer');
-      if (renderer) return renderer.transferFromImageBitmap(bitmap);
-      bitmap.close();
+      if (renderer) return renderer.transferFromImageBitmap(picture.bitmap);
+      picture.bitmap.close();
       if (!this.closed) throw new Error('No bitmap canvas');
       return;
     }
-    const pixels = await this.renderPixels(tile);
-    if (!pixels || this.closed) return;
+    if (this.closed) return;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No 2D canvas');
-    context.putImageData(new ImageData(pixels, TILE_SIZE, TILE_SIZE), 0, 0);
+    context.putImageData(new ImageData(picture.pixels, TILE_SIZE, TILE_SIZE), 0, 0);
   }
 
   /** The tile's RGBA pixels, or null when it lies outside the sheet. */
