@@ -3,8 +3,8 @@
 // arriving together (as they do when a zoom ends) made one frame several times too long on a slow
 // phone. Shared by every open sheet, since they share the frames.
 
-/** How many tiles one frame takes: a zoom's dozen tiles are in within four or five frames. */
-export const TILES_PER_FRAME = 3;
+/** How many tiles one frame takes: each costs the frame's commit a few milliseconds on a slow phone. */
+export const TILES_PER_FRAME = 2;
 
 type Schedule = (run: () => void) => void;
 

@@ -190,17 +190,18 @@ export class TopoTileLayer extends L.GridLayer {
     canvas.width = TILE_SIZE;
     canvas.height = TILE_SIZE;
     // Each tile starts in a task of its own, so a view's worth of new tiles does not become one
-    // long task of the page; its picture goes onto the canvas once any zoom has ended, a few
+    // long task of the page; its picture goes onto the canvas once any zoom has ended, two
     // tiles per frame (`tileReveals`). A tile abandoned because its layer closed is discarded,
     // not a drawing failure: the map view raises a tile error even for a layer it no longer shows.
     const fill = async () => {
       await nextTask();
       const picture = await this.tilePicture({ x: coords.x, y: coords.y, z: coords.z });
       // A zoom may start while the tile waits for its turn: it then waits for that zoom too. A
-      // tile the map has let go of meanwhile takes no turn.
+      // tile the map has let go of meanwhile takes no turn. An empty tile takes one too: shown,
+      // it is laid out and painted like any other.
       do {
         await this.afterZoom();
-        if (picture && shown(canvas)) await tileReveals.turn();
+        if (shown(canvas)) await tileReveals.turn();
       } while (this.zoomEnded);
       if (shown(canvas)) this.put(canvas, picture);
       else if (picture && 'bitmap' in picture) picture.bitmap.close();

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { TILES_PER_FRAME } from '../../src/topo/tileReveal';
 import { launchBrowser, openApp } from '../support/browser';
 
 let browser: Browser;
@@ -86,6 +87,69 @@ describe('offline topo layer', () => {
     const seen = await page.evaluate(() => (window as unknown as { zoomSeen: string[] }).zoomSeen);
     expect(seen.filter((entry) => entry === 'tile 13').length).toBeGreaterThan(0);
     expect(seen[0]).toBe('zoomend');
+    await context.close();
+  });
+
+  test('a zoom makes its tiles after its first frame, and they come in a few per frame once it has ended', async () => {
+    const { page, context } = await openApp(browser, { viewport: { width: 390, height: 844 } });
+    await page.waitForFunction(
+      () => !document.querySelector('.leaflet-tile:not(.leaflet-tile-loaded)') && !!document.querySelector('.leaflet-tile-loaded'),
+      null,
+      { timeout: 20_000 },
+    );
+    const seen = await page.evaluate(async () => {
+      const map = window.ostrelApp!.view.map;
+      const layers = [...(await window.ostrelApp!.loadControllers()).topoManager.activeLayers.values()];
+      type Grid = { _tiles: Record<string, { coords: { z: number } }> };
+      const tilesAt = (zoom: number) =>
+        layers.reduce(
+          (sum, layer) => sum + Object.values((layer as unknown as Grid)._tiles).filter((tile) => tile.coords.z === zoom).length,
+          0,
+        );
+      const target = map.getZoom() + 1;
+      const record = {
+        atStart: -1,
+        duringZoom: -1,
+        stillZooming: false,
+        loadsPerFrame: [] as number[],
+        zoomEnded: false,
+        loadedBeforeEnd: 0,
+      };
+      // Frames counted from the zoom's start: each tile load is put in the frame it happened in.
+      let frame = 0;
+      let counting = true;
+      const tick = () => {
+        frame += 1;
+        if (counting) requestAnimationFrame(tick);
+      };
+      for (const layer of layers)
+        layer.on('tileload', () => {
+          if (!record.zoomEnded) record.loadedBeforeEnd += 1;
+          record.loadsPerFrame[frame] = (record.loadsPerFrame[frame] ?? 0) + 1;
+        });
+      map.once('zoomanim', () => {
+        record.atStart = tilesAt(target);
+        setTimeout(() => {
+          record.duringZoom = tilesAt(target);
+          record.stillZooming = (map as unknown as { _animatingZoom: boolean })._animatingZoom;
+        }, 0);
+        requestAnimationFrame(tick);
+      });
+      map.once('zoomend', () => (record.zoomEnded = true));
+      map.zoomIn();
+      while (!record.zoomEnded || document.querySelector('.leaflet-tile:not(.leaflet-tile-loaded)'))
+        await new Promise((done) => setTimeout(done, 50));
+      counting = false;
+      return { ...record, loadsPerFrame: record.loadsPerFrame.filter((count) => count > 0) };
+    });
+    // Handed to the map's zoom handlers, no tile of the new zoom exists yet; a task later, still
+    // within the zoom, they do (so they can be drawn while it runs).
+    expect(seen.atStart).toBe(0);
+    expect(seen.stillZooming).toBe(true);
+    expect(seen.duringZoom).toBeGreaterThan(0);
+    expect(seen.loadedBeforeEnd).toBe(0);
+    expect(seen.loadsPerFrame.reduce((a, b) => a + b, 0)).toBeGreaterThan(TILES_PER_FRAME);
+    expect(Math.max(...seen.loadsPerFrame)).toBeLessThanOrEqual(TILES_PER_FRAME);
     await context.close();
   });
 
