@@ -6,7 +6,8 @@
 // edge tiles against interior ones; requests and bytes fetched per tile; the picture against
 // `gdalwarp -r average` of the same tile. Then, in Chromium on a phone-sized page with 4x CPU
 // throttling, the longest main-thread task and the fill time of a zoom-14 view and of a view on
-// the corner where four sheets meet.
+// the corner where four sheets meet, in rounds that each also zoom where no sheet is (the map
+// alone), so the zoom's figure is a median beside its own reference.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -24,6 +25,8 @@ const ZOOMS = [12, 14, 16, 18];
 const INTERIOR_TILES = 16;
 /** Interleaved rounds per zoom (TOPO_ROUNDS): the machine is shared, so figures are medians over them. */
 const ROUNDS = Math.max(1, Number(process.env.TOPO_ROUNDS) || 5);
+/** Rounds of the phone-page views (TOPO_PHONE_ROUNDS), each with the same zoom where no sheet is. */
+const PHONE_ROUNDS = Math.max(1, Number(process.env.TOPO_PHONE_ROUNDS) || 7);
 const CENTRE = { lat: -31.93, lon: 152.4 };
 
 interface Tile {
@@ -316,7 +319,7 @@ async function phoneViews(): Promise<void> {
     const cornerFill: number[] = [];
     const cornerLongest: number[] = [];
     const mapOnlyLongest: number[] = [];
-    for (let run = 0; run < 3; run += 1) {
+    for (let run = 0; run < PHONE_ROUNDS; run += 1) {
       const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
       const page = await context.newPage();
       await page.goto(`${app.appUrl}/?device=simulated&simPanel=0`);
@@ -338,8 +341,9 @@ async function phoneViews(): Promise<void> {
         await page.reload();
         await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
       }
-      // The same zoom where no sheet is installed: what the map itself costs.
-      {
+      // The same zoom where no sheet is installed: what the map itself costs. Taken before the
+      // sheet's zoom in even rounds and after it in odd ones, so neither side always runs warm.
+      const mapAlone = async () => {
         const cdp = await context.newCDPSession(page);
         await page.evaluate(() => window.ostrelApp!.view.map.setView([-33.5, 150.5], 12, { animate: false }));
         await page.waitForTimeout(1000);
@@ -354,8 +358,10 @@ async function phoneViews(): Promise<void> {
         })()`);
         mapOnlyLongest.push(longestMainThreadTask(await app.browser.stopTracing()));
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        await page.evaluate(() => window.ostrelApp!.view.map.setView([-31.93, 152.4], 12, { animate: false }));
-      }
+        await cdp.detach();
+      };
+      if (run % 2 === 0) await mapAlone();
+      await page.evaluate(() => window.ostrelApp!.view.map.setView([-31.93, 152.4], 12, { animate: false }));
       await page.locator('#map').scrollIntoViewIfNeeded();
       const cdp = await context.newCDPSession(page);
       await page.waitForTimeout(1500); // the zoom-12 view has filled
@@ -398,6 +404,8 @@ async function phoneViews(): Promise<void> {
       cornerLongest.push(longestMainThreadTask(await app.browser.stopTracing()));
       const status = await page.locator('#offlineMapStatus').textContent();
       if (run === 0) console.log(`  corner view status: ${status}`);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      if (run % 2 === 1) await mapAlone();
       await context.close();
     }
     const list = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(', ');
@@ -415,6 +423,12 @@ async function phoneViews(): Promise<void> {
     );
     console.log(
       `Chromium 390 x 844, 4x CPU throttling, the same zoom where no sheet is installed (the map alone): longest main-thread task ${fmt(median(mapOnlyLongest))} (${list(mapOnlyLongest)} ms)`,
+    );
+    // Within each round both zooms saw the same load: the ratio is the figure to trust.
+    const ratios = zoomLongest.map((ms, i) => ms / mapOnlyLongest[i]);
+    console.log(
+      `zoom 12 -> 14, longest main-thread task over ${PHONE_ROUNDS} rounds: over the sheets ${fmt(median(zoomLongest))}, the map alone ${fmt(median(mapOnlyLongest))}; ` +
+        `per-round ratio ${median(ratios).toFixed(2)}x (${ratios.map((ratio) => ratio.toFixed(2)).join(', ')})`,
     );
   } finally {
     await app.close();
