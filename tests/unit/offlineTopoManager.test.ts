@@ -545,6 +545,18 @@ describe('visible layers', () => {
     expect(t.manager.installedIds().has('9334-2n')).toBe(false);
   });
 
+  test('a move that leaves the same sheets in view leaves the status line as it is (no new text to lay out)', async () => {
+    const t = six();
+    await t.manager.initialise();
+    const text = t.el.offlineMapStatus.firstChild;
+    expect(text?.textContent).toMatch(/^Using /);
+    t.map.moveTo({ lat: -31.761 });
+    await new Promise((done) => setTimeout(done, 20));
+    expect(t.el.offlineMapStatus.firstChild).toBe(text);
+    t.map.moveTo({ zoom: 10 });
+    await vi.waitFor(() => expect(t.el.offlineMapStatus.textContent).toBe('Zoom in to level 11 or closer to draw installed topo sheets.'));
+  });
+
   test('zoom 10 removes and closes every sheet layer but keeps the dashed outlines', async () => {
     const t = six();
     await t.manager.initialise();
@@ -589,6 +601,7 @@ describe('visible layers', () => {
     let release!: () => void;
     first.closeHold = new Promise((done) => (release = done));
     t.map.moveTo({ zoom: 10 }); // drops all four, held at the first close
+    await vi.waitFor(() => expect(first.closed).toBe(true));
     t.map.moveTo({ zoom: 12 }); // back again: keeps three, reopens the first
     await vi.waitFor(() => expect(t.manager.activeLayers.size).toBe(4));
     release();
