@@ -6,6 +6,7 @@ import { HandOverRefused, WriterTab } from './platform/writerTab';
 import { OtherTabNotice, OTHER_TAB_WRITES } from './page/otherTabNotice';
 import { errorMessage } from './core/failure';
 import { settings } from './contracts/settings';
+import { timedWait } from './start/startMarks';
 
 declare global {
   interface Window {
@@ -38,24 +39,27 @@ async function choose(): Promise<PlatformChoice> {
 const startUp = import('leaflet').then(() => new Promise((done) => setTimeout(done, 0))).then(() => import('./start/startup'));
 
 async function boot(): Promise<void> {
-  const choice = await choose();
+  const choice = await timedWait('platform chosen', choose());
   // The stores are opened only once this tab is the one that writes, so what it reads is current.
   const notice = new OtherTabNotice();
   // A tab that waited for another takes that tab's recordings over as saved tracks.
   let waited = false;
-  const writer = await WriterTab.claim({
-    tabs: choice.tabs,
-    onWaiting: (takeOver) => {
-      waited = true;
-      notice.show(takeOver);
-    },
-    onRefused: () => notice.refused(),
-  });
+  const writer = await timedWait(
+    'writer lock',
+    WriterTab.claim({
+      tabs: choice.tabs,
+      onWaiting: (takeOver) => {
+        waited = true;
+        notice.show(takeOver);
+      },
+      onRefused: () => notice.refused(),
+    }),
+  );
   notice.hide();
-  const platform = await choice.open();
+  const platform = await timedWait('stores opened', choice.open());
   requestPersistentStorage();
-  const { startApp } = await startUp;
-  const app = await startApp(platform, { resumeRecording: !waited });
+  const { startApp } = await timedWait('start-up code', startUp);
+  const app = await timedWait('wired', startApp(platform, { resumeRecording: !waited }));
   writer.onHandOver(async () => {
     await app.recorder.stopAndSave();
     await app.recorder.flushJournal();

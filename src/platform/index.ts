@@ -7,7 +7,7 @@ import { openDurableStore } from './durableStore';
 import { journalCopyOver } from './journalCopy';
 import { localStorageStore } from './localStorageStore';
 import { privateFolderFiles, secondCopyOver } from './secondCopy';
-import { createNativePlatform, isNativeBridge } from './nativeAdapter';
+import { isNativeBridge } from './nativeBridge';
 import type { KeyValueStore, Platform, TabFacilities } from './types';
 
 export type { Platform } from './types';
@@ -50,7 +50,10 @@ export async function choosePlatform(): Promise<PlatformChoice> {
     async open() {
       const disk = new DiskSpace();
       const store = await openStore(disk);
-      return isNativeBridge() ? createNativePlatform(store, tabs, disk) : createBrowserPlatform(store, tabs, disk);
+      if (!isNativeBridge()) return createBrowserPlatform(store, tabs, disk);
+      // The bridge's plugins are fetched only inside the installed app.
+      const { createNativePlatform } = await import('./nativeAdapter');
+      return createNativePlatform(store, tabs, disk);
     },
   };
 }

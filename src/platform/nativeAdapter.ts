@@ -205,10 +205,6 @@ export function wrapPlugin(name: string): NativePlugin {
   };
 }
 
-export function isNativeBridge(): boolean {
-  return Capacitor.isNativePlatform();
-}
-
 export function createNativePlatform(store: KeyValueStore, tabs: TabFacilities = browserTabs(), disk = new DiskSpace()): Platform {
   return {
     kind: 'native',

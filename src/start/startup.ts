@@ -18,7 +18,7 @@ import type { OfflineTopoManager } from '../topo/offlineTopoManager';
 import type { ChaseMap } from '../team/chaseMap';
 import type { OfflineStreets } from '../streets/offlineStreets';
 import type { AppUpdateController } from '../update/appUpdateController';
-import { wireAppUpdater } from '../update/updateWiring';
+import { showVersionLine } from '../update/versionLine';
 import type { SavedTracks } from '../tracks/savedTracks';
 import { wireSavedTracks, type WiredSavedTracks } from '../tracks/tracksWiring';
 import type { PositionIntake } from '../tracking/positionIntake';
@@ -35,6 +35,7 @@ import { wireInstallOffer } from '../page/installWiring';
 import { createCoreContext, featureContext } from './coreContext';
 import { lazyFeature, whenIdle, type LazyFeature } from './lazyFeature';
 import { wirePageNotices } from '../page/noticesWiring';
+import { timedStep } from './startMarks';
 import type { CoreContext, FeatureContext } from '../contracts/context';
 import type { Controls } from '../contracts/controls';
 import type { FeatureHub } from '../contracts/hub';
@@ -42,7 +43,6 @@ import type { MapView } from '../contracts/mapView';
 
 /** The controllers wired at start, in their order. */
 export interface EagerControllers {
-  appUpdater: AppUpdateController;
   pages: PageController;
   gnss: GnssDiagnosticsPanel;
 }
@@ -50,6 +50,7 @@ export interface EagerControllers {
 /** The controllers whose cards are closed at start: wired on first use, or in idle time after ready. */
 export interface LazyControllers {
   topoManager: OfflineTopoManager;
+  appUpdater: AppUpdateController;
   raceTools: RaceTools;
   chaseMap: ChaseMap;
   streets: OfflineStreets;
@@ -113,13 +114,13 @@ export interface TrackerPage {
 
 /** Steps 4–8: the tracker page, area by area; each is made before anything that uses it. */
 export function wireTrackerPage(core: CoreContext): TrackerPage {
-  const exports = wireExports(core);
-  const tracks = wireSavedTracks(core, { exports });
-  const recording = wireRecording(core, { savedTracks: tracks.savedTracks, zone: tracks.zone });
-  const raceTiming = wireRaceTiming(core, recording.timing);
-  const places = wirePointsAndBoundaries(core, { startGps: recording.startGps });
-  const map = wireMap(core);
-  const install = wireInstallOffer(core);
+  const exports = timedStep('exports', () => wireExports(core));
+  const tracks = timedStep('saved tracks', () => wireSavedTracks(core, { exports }));
+  const recording = timedStep('recording', () => wireRecording(core, { savedTracks: tracks.savedTracks, zone: tracks.zone }));
+  const raceTiming = timedStep('race timing', () => wireRaceTiming(core, recording.timing));
+  const places = timedStep('points and boundaries', () => wirePointsAndBoundaries(core, { startGps: recording.startGps }));
+  const map = timedStep('map controls', () => wireMap(core));
+  const install = timedStep('install offer', () => wireInstallOffer(core));
   return {
     exports,
     tracks,
@@ -127,10 +128,10 @@ export function wireTrackerPage(core: CoreContext): TrackerPage {
     places,
     map,
     drawStoredAndStart(options = {}) {
-      tracks.drawStored();
+      timedStep('draw saved tracks', () => tracks.drawStored());
       map.drawStored();
-      places.drawStored();
-      recording.start(options.resumeRecording ?? true);
+      timedStep('draw points and boundaries', () => places.drawStored());
+      timedStep('recording start', () => recording.start(options.resumeRecording ?? true));
     },
     close() {
       for (const area of [install, map, places, raceTiming, recording, tracks, exports]) area.close();
@@ -148,8 +149,8 @@ function nextTask(): Promise<void> {
 
 export async function startApp(platform: Platform, options: StartOptions = {}): Promise<App> {
   // 1–3. The control table, the map view with its base layers, the core state and the hub.
-  const core = createCoreContext(platform);
-  const notices = wirePageNotices(core);
+  const core = timedStep('map view and core', () => createCoreContext(platform));
+  const notices = timedStep('page notices', () => wirePageNotices(core));
   await nextTask();
 
   // 4–8. The tracker page.
@@ -159,11 +160,12 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   await nextTask();
 
   // 9. The controllers, in their fixed order; asynchronous starts are not awaited. Those whose
-  // cards are closed at start are wired after the first paint (see `wireLazyControllers`).
+  // cards are closed at start are wired after the first paint (see `wireLazyControllers`); the
+  // updater's card is hidden until its check finds an update, so only its version line is shown now.
+  showVersionLine(core.controls.appVersion);
   const controllers: Controllers = {
-    appUpdater: wireAppUpdater(ctx),
-    pages: wirePages(ctx),
-    gnss: wireGnssDiagnostics(ctx),
+    pages: timedStep('pages', () => wirePages(ctx)),
+    gnss: timedStep('GNSS panel', () => wireGnssDiagnostics(ctx)),
   };
   const lazy = wireLazyControllers(ctx, map.switcher, controllers);
   await nextTask();
@@ -213,9 +215,10 @@ function nextTaskRun(work: () => void): () => void {
 type Loaders = { [Name in keyof LazyControllers]: LazyFeature<LazyControllers[Name]> };
 
 /**
- * The topo manager, race tools, chase map and offline streets: each one's code is fetched and
- * wired on the first tap in its card, or one by one in idle time after the page is ready (the
- * topo manager first: it draws the installed sheets). Each enters the hub as it is wired; a
+ * The topo manager, app updater, race tools, chase map and offline streets: each one's code is
+ * fetched and wired on the first tap in its card, or one by one in idle time after the page is
+ * ready (the topo manager first: it draws the installed sheets; then the updater, whose one check
+ * per launch should not wait behind the rest). Each enters the hub as it is wired; a
  * base layer chosen before then is handed to it at once.
  */
 function wireLazyControllers(ctx: FeatureContext, switcher: BaseLayerSwitcher, controllers: Controllers) {
@@ -233,6 +236,12 @@ function wireLazyControllers(ctx: FeatureContext, switcher: BaseLayerSwitcher, c
         if (switcher.current !== 'topo') void manager.setVisible(false);
         return manager;
       },
+    }),
+    appUpdater: lazyFeature({
+      label: 'the app updater',
+      areas: [{ element: controls.appUpdateCard }],
+      statusBefore: controls.appUpdateMessage,
+      load: async () => (await import('../update/updateWiring')).wireAppUpdater(ctx),
     }),
     raceTools: lazyFeature({
       label: 'race tools',

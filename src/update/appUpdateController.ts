@@ -4,7 +4,8 @@
 // "AppUpdater" plugin, which verifies it and opens Android's installer. In a browser only the
 // version line is shown. The package travels by the app's shared download flow, as topo sheets do.
 import type { Controls } from '../contracts/controls';
-import { VERSION_CODE, VERSION_NAME } from '../contracts/settings';
+import { VERSION_CODE } from '../contracts/settings';
+import { showVersionLine } from './versionLine';
 import { DownloadFlow } from '../core/downloadFlow';
 import { errorMessage } from '../core/failure';
 import { Lifetime } from '../core/lifetime';
@@ -79,7 +80,7 @@ export class AppUpdateController {
   }
 
   async initialise(): Promise<void> {
-    this.el.appVersion.textContent = `v${VERSION_NAME}`;
+    showVersionLine(this.el.appVersion);
     // Only the installed app has an installer; elsewhere the version line is all there is.
     if (!this.options.installer) return;
     this.life.listen(this.button, 'click', () => void this.downloadOrInstall());
