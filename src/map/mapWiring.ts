@@ -1,14 +1,15 @@
 // The map's own controls wired into the app: imported overlays and their picker, the base-layer
-// switcher, follow mode, and map taps handed to the hub's takers in their order.
+// switcher, follow mode, and map taps handed to the hub's takers in their order. The overlays'
+// code is fetched after the first paint (with the stored overlays) or at the first import.
 import type L from 'leaflet';
+import { errorMessage } from '../core/failure';
 import { Teardown } from '../core/teardown';
 import type { CoreContext } from '../contracts/context';
 import { BaseLayerSwitcher } from './baseLayerSwitcher';
 import { FollowMode } from './followMode';
-import { MapOverlays } from './overlays';
+import type { MapOverlays } from './overlays';
 
 export interface WiredMap {
-  overlays: MapOverlays;
   switcher: BaseLayerSwitcher;
   follow: FollowMode;
   /** Start-up's last step: the stored overlays, after the first paint. */
@@ -20,27 +21,48 @@ export function wireMap(ctx: CoreContext): WiredMap {
   const { platform, controls, view, hub, repositories } = ctx;
   const teardown = new Teardown();
 
-  const overlays = new MapOverlays({
-    map: view.map,
-    overlays: repositories.overlays,
-    canvas: view.canvas,
-    overlayLayers: view.overlayLayers,
-    list: controls.overlayList,
-    rowTemplate: controls.listRowTemplate,
-    confirm: (question) => platform.dialogs.confirm(question),
-    onMessage: ctx.onMessage,
-  });
+  let overlays: MapOverlays | null = null;
+  let overlaysCode: Promise<MapOverlays | null> | null = null;
+  let closed = false;
+  const loadOverlays = () =>
+    (overlaysCode ??= import('./overlays').then(
+      ({ MapOverlays }) => {
+        if (closed) return null;
+        overlays = new MapOverlays({
+          map: view.map,
+          overlays: repositories.overlays,
+          canvas: view.canvas,
+          overlayLayers: view.overlayLayers,
+          list: controls.overlayList,
+          rowTemplate: controls.listRowTemplate,
+          confirm: (question) => platform.dialogs.confirm(question),
+          onMessage: ctx.onMessage,
+        });
+        return overlays;
+      },
+      (error: unknown) => {
+        // Offline before the code was ever fetched: the next import tries again.
+        overlaysCode = null;
+        throw error;
+      },
+    ));
   const overlayInput = controls.overlayInput;
   teardown.listen(overlayInput, 'change', async () => {
     const file = overlayInput.files?.[0];
     if (!file) return;
     try {
-      await overlays.importOverlay(file);
+      const loaded = await loadOverlays();
+      await loaded?.importOverlay(file);
+    } catch (error) {
+      ctx.onMessage(`The overlay import could not load: ${errorMessage(error)}`);
     } finally {
       overlayInput.value = '';
     }
   });
-  teardown.add(() => overlays.close());
+  teardown.add(() => {
+    closed = true;
+    overlays?.close();
+  });
 
   const follow = new FollowMode({
     map: view.map,
@@ -67,16 +89,18 @@ export function wireMap(ctx: CoreContext): WiredMap {
   let restore: ReturnType<typeof setTimeout> | null = null;
   teardown.add(() => restore !== null && clearTimeout(restore));
   // Restored from a backup: drawn again from the store, unless start-up's first drawing is still to come.
-  teardown.add(hub.onRecordsRestored(() => restore === null && overlays.reloadOverlays()));
+  teardown.add(hub.onRecordsRestored(() => restore === null && void loadOverlays().then((loaded) => loaded?.reloadOverlays())));
   return {
-    overlays,
     switcher,
     follow,
     // After the first paint: a large overlay is read and drawn while the app is already in use.
     drawStored() {
       restore = setTimeout(() => {
         restore = null;
-        overlays.restoreOverlays();
+        loadOverlays().then(
+          (loaded) => loaded?.restoreOverlays(),
+          (error: unknown) => console.error('The map overlays could not load', error),
+        );
       }, 0);
     },
     close: () => teardown.run(),

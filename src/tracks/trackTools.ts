@@ -7,7 +7,7 @@ import type { Track } from '../core/records';
 import { errorMessage } from '../core/failure';
 import type { BackupStores, RestoreRefused } from './backup';
 import { DeleteUndo } from './deleteUndo';
-import { TrackDetails } from './trackDetails';
+import type { TrackDetails } from './trackDetails';
 import type { SavedTracks } from './savedTracks';
 import { TrackListOrder } from './trackListOrder';
 import { TrackRename } from './trackRename';
@@ -21,7 +21,6 @@ const ROW_TOOLS = [
 
 export interface TrackTools {
   rename: TrackRename;
-  details: TrackDetails;
   undo: DeleteUndo;
   order: TrackListOrder;
   /** Start-up: a delete cut short by a closed app is undone. */
@@ -73,12 +72,35 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
   undo.bindControls(t);
   const order = new TrackListOrder(controls, stores.settings);
   order.bindControls(t);
-  const details = new TrackDetails({ map: ctx.view.map, elements: controls, showLapTable: needs.showLapTable });
-  details.bindControls(t);
+  // The details card's code (figures, profiles) is fetched with the first "Details", not with the page.
+  let details: TrackDetails | null = null;
+  let detailsCode: Promise<TrackDetails | null> | null = null;
+  let closed = false;
+  t.add(() => void (closed = true));
+  const withDetails = (use: (card: TrackDetails) => void) => {
+    if (details) return use(details);
+    detailsCode ??= import('./trackDetails').then(
+      ({ TrackDetails }) => {
+        if (closed) return null;
+        details = new TrackDetails({ map: ctx.view.map, elements: controls, showLapTable: needs.showLapTable });
+        details.bindControls(t);
+        return details;
+      },
+      (error: unknown) => {
+        // Offline before the card's code was ever fetched: the next tap tries again.
+        detailsCode = null;
+        onMessage(`Track details could not load: ${errorMessage(error)}`);
+        return null;
+      },
+    );
+    void detailsCode.then((card) => card && use(card));
+  };
   const openDetails = (track: Track) => {
     savedTracks.viewTrack(track);
-    details.open(track);
-    controls.trackDetails.scrollIntoView?.({ block: 'nearest' });
+    withDetails((card) => {
+      card.open(track);
+      controls.trackDetails.scrollIntoView?.({ block: 'nearest' });
+    });
   };
   t.listen(controls.recordingDetailsButton, 'click', () => {
     const active = ctx.state.activeTrack;
@@ -89,7 +111,8 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
     // A copy as it stands now; the recording goes on.
     const last = active.points[active.points.length - 1]?.timestamp ?? active.startedAt;
     const duration = Math.max(0, last - active.startedAt - (active.pausedMs ?? 0));
-    details.open({ ...active, points: [...active.points], duration }, recordingTitle(active.name));
+    const copy = { ...active, points: [...active.points], duration };
+    withDetails((card) => card.open(copy, recordingTitle(active.name)));
   });
 
   savedTracks.extend({
@@ -99,7 +122,7 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
     },
     beforeDelete: (track) => undo.keep(track),
     afterDelete: (track) => {
-      if (details.shown?.id === track.id) details.close();
+      if (details?.shown?.id === track.id) details.close();
       undo.offer(track);
     },
   });
@@ -191,5 +214,5 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
   restoreFrom(controls.restoreInput, 'replace');
   restoreFrom(controls.mergeInput, 'merge');
 
-  return { rename, details, undo, order, resumeAtStart: () => undo.resumeAtStart(), close: () => t.run() };
+  return { rename, undo, order, resumeAtStart: () => undo.resumeAtStart(), close: () => t.run() };
 }
