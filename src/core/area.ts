@@ -6,10 +6,18 @@ import type { LatLon } from './records';
 const SQUARE_METRES_PER_HECTARE = 10000;
 const SQUARE_METRES_PER_ACRE = 4046.8564224;
 
-/** "12,364 m² · 1.236 ha · 3.055 acres"; the whole square metres follow the locale's digit grouping. */
+/** Below this there is nothing to group, so the locale's number formatter is not needed. */
+const FIRST_GROUPED = 1000;
+
+/**
+ * "12,364 m² · 1.236 ha · 3.055 acres"; the whole square metres follow the locale's digit grouping.
+ * A page's first locale formatting loads the locale's number data (some 20 ms on a phone), and
+ * start-up writes the empty measurement, so an area with no digits to group never asks for it.
+ */
 export function formatArea(squareMetres: number, locale?: string): string {
   const a = Number.isFinite(squareMetres) ? squareMetres : 0;
-  const m2 = Math.round(a).toLocaleString(locale, { maximumFractionDigits: 0 });
+  const whole = Math.round(a);
+  const m2 = Math.abs(whole) < FIRST_GROUPED ? String(whole) : whole.toLocaleString(locale, { maximumFractionDigits: 0 });
   return `${m2} m² · ${fixedHalfUp(a / SQUARE_METRES_PER_HECTARE, 3)} ha · ${fixedHalfUp(a / SQUARE_METRES_PER_ACRE, 3)} acres`;
 }
 

@@ -60,8 +60,15 @@ describe('shared tables', () => {
     expect(poiSymbol('pothole')).toEqual({ type: 'note', label: 'Note', symbol: '◆' });
   });
 
-  test('area text', () => {
-    expect(formatArea(12364.3, 'en-AU')).toBe('12,364 m² · 1.236 ha · 3.055 acres');
-    expect(formatArea(0, 'en-AU')).toBe('0 m² · 0.000 ha · 0.000 acres');
+  test.each([
+    [12364.3, 'en-AU', '12,364 m² · 1.236 ha · 3.055 acres'],
+    [0, 'en-AU', '0 m² · 0.000 ha · 0.000 acres'],
+    [999.4, 'en-AU', '999 m² · 0.100 ha · 0.247 acres'],
+    // The first value with a group separator, where rounding crosses into it too.
+    [999.5, 'en-AU', '1,000 m² · 0.100 ha · 0.247 acres'],
+    [1000, 'de-DE', '1.000 m² · 0.100 ha · 0.247 acres'],
+    [Number.NaN, 'en-AU', '0 m² · 0.000 ha · 0.000 acres'],
+  ])('area text of %s m² in %s', (squareMetres, locale, text) => {
+    expect(formatArea(squareMetres, locale)).toBe(text);
   });
 });
