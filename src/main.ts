@@ -31,12 +31,21 @@ async function choose(): Promise<PlatformChoice> {
   return choosePlatform();
 }
 
+const nextTask = () => new Promise((done) => setTimeout(done, 0));
+
 /**
  * The map library and everything wired at start are fetched and evaluated while this tab claims
  * the writer lock and opens the stores, rather than before either: the map library first, then
- * the app's own code, each in its own task so neither holds up the page for long.
+ * the app's own code, each in its own task so neither holds up the page for long. The map view
+ * reads no store, so it is made in the next task, while the stores are still opening.
  */
-const startUp = import('leaflet').then(() => new Promise((done) => setTimeout(done, 0))).then(() => import('./start/startup'));
+const startUp = import('leaflet').then(nextTask).then(() => import('./start/startup'));
+const mapShown = startUp.then(async (code) => {
+  await nextTask();
+  return code.showMapView();
+});
+// Awaited by the start below; a start that failed before then has said why already.
+mapShown.catch(() => undefined);
 
 async function boot(): Promise<void> {
   const choice = await timedWait('platform chosen', choose());
@@ -59,7 +68,8 @@ async function boot(): Promise<void> {
   const platform = await timedWait('stores opened', choice.open());
   requestPersistentStorage();
   const { startApp } = await timedWait('start-up code', startUp);
-  const app = await timedWait('wired', startApp(platform, { resumeRecording: !waited }));
+  const page = await timedWait('map view made', mapShown);
+  const app = await timedWait('wired', startApp(platform, { resumeRecording: !waited }, page));
   writer.onHandOver(async () => {
     await app.recorder.stopAndSave();
     await app.recorder.flushJournal();

@@ -6,13 +6,24 @@ import { createShareOrDownload } from '../export/delivery';
 import { platformRepositories } from '../platform/repositories';
 import type { Platform } from '../platform/types';
 import type { CoreContext, ExternalPosition, FeatureContext } from '../contracts/context';
-import { buildControlTable } from '../contracts/controls';
+import { buildControlTable, type Controls } from '../contracts/controls';
 import { FeatureHub } from '../contracts/hub';
-import { createMapView } from '../map/mapView';
+import { createMapView, type MapView } from '../map/mapView';
 
-/** Start-up steps 1–3: the control table, the map view with its base layers, the core state. */
-export function createCoreContext(platform: Platform): CoreContext {
+/** Start-up steps 1–2, which read no store: the control table and the map view with its base layers. */
+export interface PageView {
+  controls: Controls;
+  view: MapView;
+}
+
+export function createPageView(): PageView {
   const controls = buildControlTable();
+  return { controls, view: createMapView(controls.map) };
+}
+
+/** Start-up step 3 over the page view: the core state, the hub and the stores' repositories. */
+export function createCoreContext(platform: Platform, page: PageView = createPageView()): CoreContext {
+  const { controls, view } = page;
   const onMessage = (text: string) => {
     controls.recordMessage.textContent = text;
   };
@@ -21,7 +32,6 @@ export function createCoreContext(platform: Platform): CoreContext {
     console.error('A store write was refused', error);
     onMessage(`This phone did not keep the latest change: ${error.message}`);
   });
-  const view = createMapView(controls.map);
   const state = createCoreState();
   return {
     platform,

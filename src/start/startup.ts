@@ -32,7 +32,7 @@ import { wireMap, type WiredMap } from '../map/mapWiring';
 import { wireExports, type WiredExports } from '../export/exportWiring';
 import { wirePointsAndBoundaries, type WiredPointsAndBoundaries } from '../features/featuresWiring';
 import { wireInstallOffer } from '../page/installWiring';
-import { createCoreContext, featureContext } from './coreContext';
+import { createCoreContext, createPageView, featureContext, type PageView } from './coreContext';
 import { lazyFeature, whenIdle, type LazyFeature } from './lazyFeature';
 import { wirePageNotices } from '../page/noticesWiring';
 import { timedStep } from './startMarks';
@@ -147,9 +147,17 @@ function nextTask(): Promise<void> {
   return new Promise((done) => setTimeout(done, 0));
 }
 
-export async function startApp(platform: Platform, options: StartOptions = {}): Promise<App> {
-  // 1–3. The control table, the map view with its base layers, the core state and the hub.
-  const core = timedStep('map view and core', () => createCoreContext(platform));
+/**
+ * Steps 1–2 need no store: the page's entry makes them as soon as this code is here, so the map
+ * and its tiles come while the tab claims the writer lock and opens the stores.
+ */
+export function showMapView(): PageView {
+  return timedStep('map view', createPageView);
+}
+
+export async function startApp(platform: Platform, options: StartOptions = {}, page: PageView = showMapView()): Promise<App> {
+  // 1–3. The control table, the map view with its base layers (made before), the core state and the hub.
+  const core = timedStep('core', () => createCoreContext(platform, page));
   const notices = timedStep('page notices', () => wirePageNotices(core));
   await nextTask();
 
