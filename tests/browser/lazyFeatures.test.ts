@@ -5,6 +5,7 @@ import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, PHONE } from '../support/browser';
 import { CHASE_TEXTS } from '../../src/team/chaseTexts';
+import { makeTrack } from '../support/trackFixtures';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -81,18 +82,40 @@ describe('features loaded after the first paint', () => {
     await context.close();
   });
 
-  test('after one online visit, an offline start opens the race page cards from the cache', async () => {
+  test('after one online visit, an offline start opens the race page cards, track details and overlays from the cache', async () => {
     const context = await browser.newContext({ viewport: PHONE });
     const app = await openApp(browser, { simulated: false, context });
-    await app.page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller)
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    });
+    // Stored, not imported: the online visit never used the overlay or details code.
+    const track = makeTrack({ id: 'kept', name: 'Paddock loop', points: 30 });
+    const overlay = {
+      name: 'paddock.geojson',
+      data: { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [152.46, -31.9] } },
+    };
+    await app.page.evaluate(
+      async ({ track, overlay }) => {
+        const store = window.ostrelApp!.platform.store;
+        await store.writeList('ostrel-tracks-v1', [track]);
+        await store.writeList('ostrel-map-overlays-v1', [overlay]);
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller)
+          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      },
+      { track, overlay },
+    );
     await context.setOffline(true);
     const { page } = app;
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', null, { timeout: 20_000 });
+    // The version line is there at ready, before the updater's code.
+    expect(await page.locator('#appVersion').textContent()).toBe('v0.8.0');
+    await page.locator('#overlayList .row-title').first().waitFor({ timeout: 10_000 });
+    expect(await page.locator('#overlayList .row-title').allInnerTexts()).toEqual(['paddock.geojson']);
+    await page.locator('#savedTracks .track-item').getByRole('button', { name: 'Details' }).click();
+    // The figures are worked out a moment after the card opens, in place of "…".
+    await page.waitForFunction(() => /\d m$|km$/.test(document.querySelector('#trackDetailsFigures dd')?.textContent ?? ''), null, {
+      timeout: 10_000,
+    });
+    expect(await page.locator('#trackDetailsTitle').textContent()).toBe('Paddock loop');
     await page.locator('#raceTab').click();
     await page.locator('#createChaseSessionButton').click({ timeout: 10_000 });
     await page.waitForFunction((text) => document.getElementById('chaseStatus')!.textContent === text, CHASE_TEXTS.codeCreated, {
@@ -101,7 +124,7 @@ describe('features loaded after the first paint', () => {
     // The other cards whose code comes after the first paint were wired too.
     await page.waitForFunction(() => {
       const controllers = window.ostrelApp?.controllers;
-      return !!(controllers?.raceTools && controllers.streets && controllers.topoManager);
+      return !!(controllers?.raceTools && controllers.streets && controllers.topoManager && controllers.appUpdater);
     });
     expect(await page.locator('.lazy-feature-status').count()).toBe(0);
     await context.close();
