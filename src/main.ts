@@ -21,9 +21,20 @@ declare module './simulator/phone' {
   interface StartedApp extends App {}
 }
 
+/**
+ * The entry is an async module: it runs as soon as it is here, often while the page is still
+ * being parsed, so whatever touches an element waits for this.
+ */
+const pageParsed = new Promise<void>((done) => {
+  if (document.readyState !== 'loading') done();
+  else document.addEventListener('DOMContentLoaded', () => done(), { once: true });
+});
+
 /** The simulated phone when a dev or test build is opened with ?device=simulated; production builds leave it out. */
 async function choose(): Promise<PlatformChoice> {
   if (import.meta.env.VITE_SIMULATOR === 'true' && new URLSearchParams(location.search).get('device') === 'simulated') {
+    // The phone puts its panel into the page.
+    await pageParsed;
     const { createSimulatedPhone, createSimulatedPlatform } = await import('./simulator/index');
     const phone = createSimulatedPhone({ updateServer: settings.updateServerOrigin });
     return { tabs: phone.tabs, open: () => createSimulatedPlatform(phone) };
@@ -41,6 +52,7 @@ const nextTask = () => new Promise((done) => setTimeout(done, 0));
  */
 const startUp = import('leaflet').then(nextTask).then(() => import('./start/startup'));
 const mapShown = startUp.then(async (code) => {
+  await pageParsed;
   await nextTask();
   return code.showMapView();
 });
@@ -50,7 +62,8 @@ mapShown.catch(() => undefined);
 async function boot(): Promise<void> {
   const choice = await timedWait('platform chosen', choose());
   // The stores are opened only once this tab is the one that writes, so what it reads is current.
-  const notice = new OtherTabNotice();
+  // The notice's steps run in the order they were asked for, once the page is there.
+  const notice = pageParsed.then(() => new OtherTabNotice());
   // A tab that waited for another takes that tab's recordings over as saved tracks.
   let waited = false;
   const writer = await timedWait(
@@ -59,12 +72,12 @@ async function boot(): Promise<void> {
       tabs: choice.tabs,
       onWaiting: (takeOver) => {
         waited = true;
-        notice.show(takeOver);
+        void notice.then((shown) => shown.show(takeOver));
       },
-      onRefused: () => notice.refused(),
+      onRefused: () => void notice.then((shown) => shown.refused()),
     }),
   );
-  notice.hide();
+  void notice.then((shown) => shown.hide());
   const platform = await timedWait('stores opened', choice.open());
   requestPersistentStorage();
   const { startApp } = await timedWait('start-up code', startUp);
@@ -90,8 +103,9 @@ async function boot(): Promise<void> {
   performance.mark('ostrel-ready');
 }
 
-boot().catch((error) => {
+boot().catch(async (error) => {
   console.error('Ostrel Tracks could not start', error);
+  await pageParsed;
   const message = document.getElementById('recordMessage');
   if (message) message.textContent = `The app could not start: ${errorMessage(error)}`;
 });
