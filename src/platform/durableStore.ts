@@ -121,17 +121,26 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     database.run(STORES, 'readonly', async (tx) => {
       const found = { values: new Map<string, string>(), lists: new Map<string, { order: unknown; texts: Map<string, string> }>() };
       const values = tx.objectStore(VALUES);
-      const [keys, texts] = await Promise.all([requestResult(values.getAllKeys()), requestResult(values.getAll())]);
-      keys.forEach((key, index) => found.values.set(String(key), String(texts[index])));
       const orders = tx.objectStore(ORDERS);
-      const [orderKeys, listOrders] = await Promise.all([requestResult(orders.getAllKeys()), requestResult(orders.getAll())]);
+      // The items of a list, as [item key, text] pairs.
+      const readItems = (key: string) =>
+        Promise.all([
+          requestResult(tx.objectStore(ITEMS).getAllKeys(itemRange(key))),
+          requestResult(tx.objectStore(ITEMS).getAll(itemRange(key))),
+        ]);
+      // Every read is asked for at once, the known lists' items too: one wait for the disk, not one per kind.
+      const known = new Map((options.listKeys ?? []).map((key) => [key, readItems(key)] as const));
+      // A known list with no order is not stored, and its reads go unused; a failed read fails the whole read below.
+      for (const read of known.values()) read.catch(() => undefined);
+      const [[keys, texts], [orderKeys, listOrders]] = await Promise.all([
+        Promise.all([requestResult(values.getAllKeys()), requestResult(values.getAll())]),
+        Promise.all([requestResult(orders.getAllKeys()), requestResult(orders.getAll())]),
+      ]);
+      keys.forEach((key, index) => found.values.set(String(key), String(texts[index])));
       await Promise.all(
         orderKeys.map(async (listKey, index) => {
           const key = String(listKey);
-          const [itemKeys, itemTexts] = await Promise.all([
-            requestResult(tx.objectStore(ITEMS).getAllKeys(itemRange(key))),
-            requestResult(tx.objectStore(ITEMS).getAll(itemRange(key))),
-          ]);
+          const [itemKeys, itemTexts] = await (known.get(key) ?? readItems(key));
           const texts = new Map<string, string>();
           itemKeys.forEach((itemKey, i) => texts.set(String((itemKey as [string, string])[1]), String(itemTexts[i])));
           found.lists.set(key, { order: listOrders[index], texts });
