@@ -159,13 +159,11 @@ export async function startApp(platform: Platform, options: StartOptions = {}, p
   // 1–3. The control table, the map view with its base layers (made before), the core state and the hub.
   const core = timedStep('core', () => createCoreContext(platform, page));
   const notices = timedStep('page notices', () => wirePageNotices(core));
-  await nextTask();
 
-  // 4–8. The tracker page.
+  // 4–8. The tracker page (the map view was made in a task of its own, so steps 1–9 fit in one).
   const tracker = wireTrackerPage(core);
   const { exports, tracks, recording, places, map } = tracker;
   const ctx = featureContext(core, recording.gps);
-  await nextTask();
 
   // 9. The controllers, in their fixed order; asynchronous starts are not awaited. Those whose
   // cards are closed at start are wired after the first paint (see `wireLazyControllers`); the
