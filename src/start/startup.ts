@@ -50,10 +50,10 @@ export interface EagerControllers {
 /** The controllers whose cards are closed at start: wired on first use, or in idle time after ready. */
 export interface LazyControllers {
   topoManager: OfflineTopoManager;
-  appUpdater: AppUpdateController;
   raceTools: RaceTools;
   chaseMap: ChaseMap;
   streets: OfflineStreets;
+  appUpdater: AppUpdateController;
 }
 
 /** Every controller of step 9; the lazily wired ones are there once they have loaded. */
@@ -221,10 +221,10 @@ function nextTaskRun(work: () => void): () => void {
 type Loaders = { [Name in keyof LazyControllers]: LazyFeature<LazyControllers[Name]> };
 
 /**
- * The topo manager, app updater, race tools, chase map and offline streets: each one's code is
+ * The topo manager, race tools, chase map, offline streets and app updater: each one's code is
  * fetched and wired on the first tap in its card, or one by one in idle time after the page is
- * ready (the topo manager first: it draws the installed sheets; then the updater, whose one check
- * per launch should not wait behind the rest). Each enters the hub as it is wired; a
+ * ready (the topo manager first: it draws the installed sheets; the updater last: its card stays
+ * hidden until its one check per launch finds an update). Each enters the hub as it is wired; a
  * base layer chosen before then is handed to it at once.
  */
 function wireLazyControllers(ctx: FeatureContext, switcher: BaseLayerSwitcher, controllers: Controllers) {
@@ -242,12 +242,6 @@ function wireLazyControllers(ctx: FeatureContext, switcher: BaseLayerSwitcher, c
         if (switcher.current !== 'topo') void manager.setVisible(false);
         return manager;
       },
-    }),
-    appUpdater: lazyFeature({
-      label: 'the app updater',
-      areas: [{ element: controls.appUpdateCard }],
-      statusBefore: controls.appUpdateMessage,
-      load: async () => (await import('../update/updateWiring')).wireAppUpdater(ctx),
     }),
     raceTools: lazyFeature({
       label: 'race tools',
@@ -283,6 +277,12 @@ function wireLazyControllers(ctx: FeatureContext, switcher: BaseLayerSwitcher, c
         if (switcher.current === 'offline-street') streets.setVisible(true);
         return streets;
       },
+    }),
+    appUpdater: lazyFeature({
+      label: 'the app updater',
+      areas: [{ element: controls.appUpdateCard }],
+      statusBefore: controls.appUpdateMessage,
+      load: async () => (await import('../update/updateWiring')).wireAppUpdater(ctx),
     }),
   };
   const names = Object.keys(loaders) as (keyof LazyControllers)[];

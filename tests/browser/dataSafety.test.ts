@@ -308,7 +308,8 @@ describe('records that used to stop start-up', () => {
     await expect.poll(() => text(page, 'recordMessage')).toMatch(/^Recording “Beside the nulls” continued after the app restarted/);
     expect(await text(page, 'pointsStat')).toBe('12');
     expect(await page.locator('#savedTracks .track-title').allInnerTexts()).toEqual(['Morning run']);
-    expect(await page.locator('#courseSelect option').allTextContents()).toEqual(['Choose a race course', 'Kept']);
+    // The course list is the race tools', wired in idle time after ready.
+    await expect.poll(() => page.locator('#courseSelect option').allTextContents()).toEqual(['Choose a race course', 'Kept']);
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
