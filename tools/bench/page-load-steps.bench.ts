@@ -6,7 +6,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium } from '../ensure.mjs';
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
 import { fmt, median } from './support';
-import { buildApp, slowPage, startTileServer, VIEWPORT } from './page-load-support';
+import { slowPage, VIEWPORT } from './page-load-support';
+import { buildApp, startTileServer } from './referencePages';
 
 const RUNS = 7;
 
@@ -102,7 +103,7 @@ async function threadWork(browser: Browser, url: string): Promise<[string, numbe
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_FLAGS });
 const tiles = await startTileServer();
-const server = createStaticServer(buildApp(tiles.origin, 'dist-bench-steps'));
+const server = createStaticServer(buildApp(tiles.origin));
 try {
   const url = `${await listen(server, 0)}/`;
   for (const warm of [false, true]) {

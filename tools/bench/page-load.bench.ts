@@ -8,11 +8,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
 import { buildApp, buildBare, startTileServer } from './referencePages';
 import { fmt, median, serveBenchApp } from './support';
+import { CPU_SLOWDOWN, slowPage, VIEWPORT } from './page-load-support';
 
 const RUNS = 5;
 const ROUNDS = 5;
-const VIEWPORT = { width: 390, height: 844 };
-const CPU_SLOWDOWN = 4;
 
 /**
  * Watches long tasks, layout shifts (with the element that moved) and the first paint from the
@@ -49,13 +48,6 @@ interface Load {
   shifted: string[];
   /** Script files fetched before the first contentful paint. */
   scripts: string[];
-}
-
-async function slowPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return page;
 }
 
 async function load(page: Page, url: string): Promise<Load> {
