@@ -2,7 +2,7 @@
 // nothing to install. Everything is lost when the process ends, which suits positions that
 // are stale within a minute anyway.
 import { DEFAULT_LIMITS } from './limits.mjs';
-import { memberHead, ownBytes, teamBytes, teamState, trailPoint, trailShare } from './replyText.mjs';
+import { TRAIL_POINT_BYTES, memberHead, ownBytes, teamBytesOfPieces, teamState, trailPoint, trailShare } from './replyText.mjs';
 
 /**
  * The store contract, shared with the Redis store (see teamStore.test.ts):
@@ -30,7 +30,9 @@ import { memberHead, ownBytes, teamBytes, teamState, trailPoint, trailShare } fr
  * @typedef {{ id: string, name?: string, position?: TeamPosition | null, message: TeamMessage | null, keyDigest?: string }} MemberChange
  * @typedef {{ id: string, name?: string, position?: TeamPosition | null, trail: { lat: number, lon: number }[], updatedAt: number }} TeamMember
  * @typedef {{ id: string, name?: string, position?: TeamPosition | null, updatedAt: number, keyDigest: string,
- *   points: string[], keptAt: number, part: Buffer, room: Buffer }} HeldMember
+ *   newest: string, keptAt: number, trail: Buffer, start: number, end: number, sizes: number[], part: Buffer, room: Buffer }} HeldMember
+ *   (`trail`: its points from `start` to `end`, each followed by a comma, `sizes` their lengths;
+ *   `part`: its part of the reply as last written)
  * @typedef {{ reply: Buffer, members: TeamMember[], messages: TeamMessage[], full?: undefined, busy?: undefined, taken?: undefined,
  *   addressTeams?: undefined, limited?: undefined }} TeamState
  * @typedef {{ full?: true, busy?: true, taken?: true, addressTeams?: 'minute' | 'held', limited?: 'address' | 'phone',
@@ -46,18 +48,52 @@ import { memberHead, ownBytes, teamBytes, teamState, trailPoint, trailShare } fr
  * }} TeamStore
  */
 
+const PART_CLOSE = Buffer.from(']}');
+const NO_BYTES = Buffer.alloc(0);
+
 /**
- * A member's part written into the buffer it keeps for it (of its own, not cut from the shared
- * pool), which grows with some room to spare: a member changes on every exchange, and a reply
- * copies the parts before the next change.
+ * The member's part of the reply, its head, its trail's points and "]}", written into the buffer
+ * it keeps for it (of its own, not cut from the shared pool: a member changes on every exchange,
+ * and a reply copies the part before the next change), so a reply joins one piece per member.
  * @param {HeldMember} member
- * @param {string} text
+ * @param {string} head
  */
-function writePart(member, text) {
-  const length = Buffer.byteLength(text);
-  if (member.room.length < length) member.room = Buffer.allocUnsafeSlow(length + 256);
-  member.room.write(text);
+function writePart(member, head) {
+  const trail = member.sizes.length ? member.end - 1 - member.start : 0; // without the last point's comma
+  // Room for the worst case, three bytes of UTF-8 for each UTF-16 unit, so no length is counted first.
+  const most = 3 * head.length + trail + PART_CLOSE.length;
+  if (member.room.length < most) member.room = Buffer.allocUnsafeSlow(most + 128);
+  let length = member.room.write(head);
+  if (trail) length += member.trail.copy(member.room, length, member.start, member.start + trail);
+  length += PART_CLOSE.copy(member.room, length);
   member.part = member.room.subarray(0, length);
+}
+
+/**
+ * A trail point (and a comma) after the trail's newest, in the member's trail buffer: the points
+ * lie in it joined as the reply sends them, between `start` and `end`, so neither a new point nor
+ * the oldest one's going away rewrites the others; the buffer is shifted back to its start when
+ * the end reaches its end.
+ * @param {HeldMember} member
+ * @param {string} point
+ */
+function appendPoint(member, point) {
+  const size = point.length + 1;
+  if (member.end + size > member.trail.length) {
+    const kept = member.end - member.start;
+    // Only limits that grew since the buffer was made could leave it too small.
+    if (kept + size > member.trail.length) {
+      const larger = Buffer.allocUnsafeSlow(2 * (kept + size));
+      member.trail.copy(larger, 0, member.start, member.end);
+      member.trail = larger;
+    } else member.trail.copyWithin(0, member.start, member.end);
+    member.end = kept;
+    member.start = 0;
+  }
+  member.trail.write(point, member.end, 'latin1');
+  member.trail[member.end + point.length] = 0x2c;
+  member.end += size;
+  member.sizes.push(size);
 }
 
 /**
@@ -65,7 +101,7 @@ function writePart(member, text) {
  * @returns {TeamStore}
  */
 export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_000 } = {}) {
-  /** @type {Map<string, { members: Map<string, HeldMember>, messages: Buffer[], touchedAt: number }>} messages as JSON bytes */
+  /** @type {Map<string, { members: Map<string, HeldMember>, messages: Buffer[], sent: Buffer, touchedAt: number }>} messages as JSON bytes, `sent` the newest joined as sent */
   const teams = new Map();
   /** @type {Map<string, { windowStart: number, count: number }>} participantId → its window */
   const rates = new Map();
@@ -162,7 +198,7 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
         if (refusal) return /** @type {RecordReply} */ ({ addressTeams: refusal });
         if (teams.size >= limits.teams) sweep(now);
         if (teams.size >= limits.teams) return { busy: true };
-        team = { members: new Map(), messages: [], touchedAt: now };
+        team = { members: new Map(), messages: [], sent: NO_BYTES, touchedAt: now };
         teams.set(teamKey, team);
         if (address !== undefined) started.set(address, [...recentStarts(address, now), now]);
       }
@@ -178,10 +214,15 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
           position: null,
           updatedAt: now,
           keyDigest: '',
-          points: [],
+          newest: '',
           keptAt: 0,
-          part: Buffer.alloc(0),
-          room: Buffer.alloc(0),
+          // Room for the most points a member keeps (each with its comma), and a few more before a shift.
+          trail: Buffer.allocUnsafeSlow((limits.trailPoints + 8) * (TRAIL_POINT_BYTES + 1)),
+          start: 0,
+          end: 0,
+          sizes: [],
+          part: NO_BYTES,
+          room: NO_BYTES,
         };
         team.members.set(change.id, member);
       }
@@ -190,30 +231,36 @@ export function createMemoryStore(limits = DEFAULT_LIMITS, { sweepEveryMs = 60_0
       member.name = change.name;
       member.position = change.position;
       member.updatedAt = now;
-      const { points } = member;
       if (change.position) {
         const point = trailPoint(change.position);
-        if (points[points.length - 1] !== point) {
-          if (points.length && now - member.keptAt < limits.trailSpacingMs) points[points.length - 1] = point;
-          else {
-            points.push(point);
-            member.keptAt = now;
-          }
+        if (point !== member.newest) {
+          // Within the spacing the newest point follows the phone; after it a new point is kept.
+          if (member.sizes.length && now - member.keptAt < limits.trailSpacingMs) member.end -= /** @type {number} */ (member.sizes.pop());
+          else member.keptAt = now;
+          appendPoint(member, point);
+          member.newest = point;
         }
       }
       const share = trailShare(limits, team.members.size);
-      if (points.length > share) points.splice(0, points.length - share);
-      writePart(member, `${memberHead(member)}${points.join(',')}]}`);
+      while (member.sizes.length > share) member.start += /** @type {number} */ (member.sizes.shift());
+      writePart(member, memberHead(member));
       if (change.message) {
         team.messages.push(ownBytes(JSON.stringify(change.message)));
         if (team.messages.length > limits.messages) team.messages.splice(0, team.messages.length - limits.messages);
+        // The newest as every reply sends them, joined once here.
+        team.sent = ownBytes(
+          team.messages
+            .slice(-limits.sentMessages)
+            .map((m) => m.toString('utf8'))
+            .join(','),
+        );
       }
       team.touchedAt = now;
       // A copy, so a reply being written never sees a later change.
       return teamState(
-        teamBytes(
-          Array.from(team.members.values(), (m) => m.part),
-          team.messages.slice(-limits.sentMessages),
+        teamBytesOfPieces(
+          Array.from(team.members.values(), (m) => [m.part]),
+          team.sent.length ? [team.sent] : [],
         ),
       );
     },

@@ -32,10 +32,10 @@
 // on every write; a team found idle has its keys deleted before it starts again.
 import { createClient, RESP_TYPES } from 'redis';
 import { DEFAULT_LIMITS } from './limits.mjs';
-import { memberHead, teamBytesOfPieces, teamState, trailPoint, trailShare } from './replyText.mjs';
+import { TRAIL_POINT_BYTES, memberHead, teamBytesOfPieces, teamState, trailPoint, trailShare } from './replyText.mjs';
 
-/** Bytes of one trail slot: the longest point ({"lat":-89.99999,"lon":-179.99999}, 34) and a comma. */
-const TRAIL_SLOT = 35;
+/** Bytes of one trail slot: the longest point and a comma. */
+const TRAIL_SLOT = TRAIL_POINT_BYTES + 1;
 const PART_CLOSE = Buffer.from(']}');
 
 /** A trail point in its slot: padded with spaces to the slot's width, then a comma. */

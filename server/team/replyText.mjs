@@ -11,6 +11,9 @@
  * @typedef {import('./limits.mjs').TeamLimits} TeamLimits
  */
 
+/** Bytes of the longest trail point, {"lat":-89.99999,"lon":-179.99999}. */
+export const TRAIL_POINT_BYTES = 34;
+
 const round = (degrees) => Math.round(degrees * 1e5) / 1e5;
 
 /** A trail point's text: the position's latitude and longitude to five decimals (about a metre). */
@@ -27,12 +30,38 @@ export function trailShare(limits, members) {
   return Math.min(limits.trailPoints, Math.max(2, Math.floor(limits.replyTrailPoints / Math.max(1, members))));
 }
 
+const finite = (value) => typeof value === 'number' && Number.isFinite(value);
+const finiteOrNull = (value) => value === null || finite(value);
+
+/**
+ * A position's JSON text. A checked request's position (its six fields, numbers or null) is
+ * written directly, which is what JSON.stringify writes for it at a fraction of the cost; anything
+ * else goes through JSON.stringify.
+ * @param {TeamPosition | null | undefined} position
+ */
+function positionText(position) {
+  if (!position) return 'null';
+  const { lat, lon, accuracy, speedKmh, heading, timestamp } = position;
+  if (
+    finite(lat) &&
+    finite(lon) &&
+    finite(accuracy) &&
+    finiteOrNull(speedKmh) &&
+    finiteOrNull(heading) &&
+    finite(timestamp) &&
+    Object.keys(position).length === 6
+  )
+    return `{"lat":${lat},"lon":${lon},"accuracy":${accuracy},"speedKmh":${speedKmh},"heading":${heading},"timestamp":${timestamp}}`;
+  return JSON.stringify(position);
+}
+
 /**
  * A member's part of the reply up to its trail's points (which follow, then "]}").
  * @param {{ id: string, name?: string, position?: TeamPosition | null, updatedAt: number }} member
  */
 export function memberHead({ id, name, position, updatedAt }) {
-  return `${JSON.stringify({ id, name, position: position ?? null, updatedAt }).slice(0, -1)},"trail":[`;
+  const named = name === undefined ? '' : `,"name":${JSON.stringify(name)}`;
+  return `{"id":${JSON.stringify(id)}${named},"position":${positionText(position)},"updatedAt":${JSON.stringify(updatedAt)},"trail":[`;
 }
 
 /**
@@ -51,18 +80,6 @@ const MEMBERS_OPEN = Buffer.from('{"ok":true,"members":[');
 const MESSAGES_OPEN = Buffer.from('],"messages":[');
 const CLOSE = Buffer.from(']}');
 const COMMA = Buffer.from(',');
-
-/**
- * The reply's bytes from the members' parts and the messages (oldest first), each JSON bytes.
- * @param {Buffer[]} members
- * @param {Buffer[]} messages
- */
-export function teamBytes(members, messages) {
-  return teamBytesOfPieces(
-    members.map((part) => [part]),
-    messages,
-  );
-}
 
 /**
  * The reply's bytes with each member's part given in pieces (joined here, copied once).

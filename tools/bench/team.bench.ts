@@ -16,7 +16,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createClient } from 'redis';
 import { startRedisServer } from '../redisServer.mjs';
@@ -76,6 +76,8 @@ const server = require('node:http').createServer((req, res) => {
 });
 server.keepAliveTimeout = 5000;
 server.listen(Number(process.env.TEAM_PORT), '127.0.0.1', () => console.log('Team server on echo'));
+// An orderly exit, so a CPU profile asked for is written.
+process.on('SIGTERM', () => process.exit(0));
 `;
 
 async function startServer(env: Record<string, string>, echo = false): Promise<ServerProcess> {
@@ -208,31 +210,86 @@ async function startLoad() {
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** Steps the rate up until two steps in a row fail; returns the best rate that passed (0 if none). */
-/** Redis's own CPU seconds so far (user and system), read from INFO. */
-type CpuProbe = () => Promise<number>;
+/** The machine's CPU seconds so far, busy and in all (every core), from /proc/stat. */
+function machineCpu(): { busy: number; total: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const total = fields.reduce((a, b) => a + b, 0) / 100;
+  const idle = (fields[3] + fields[4]) / 100; // idle and waiting for I/O
+  return { busy: total - idle, total };
+}
+const CORES = availableParallelism();
 
+/** Redis's own CPU (user and system seconds) and each command's calls and microseconds so far. */
+interface RedisProbe {
+  (): Promise<{ user: number; sys: number; commands: Map<string, { calls: number; usec: number }> }>;
+}
+
+/** One setup's result in one round. */
+interface Found {
+  limit: number;
+  bytes: string;
+  /** The machine's cores busy with work other than the server, Redis and the load threads, median over the steps. */
+  otherCores: number;
+  redisText: string;
+}
+
+/** Steps the rate up from `firstRate` until two steps in a row fail; returns the best rate that passed (0 if none). */
 async function findLimit(
   label: string,
   load: Awaited<ReturnType<typeof startLoad>>,
   servers: ServerProcess[],
-  { checked = true, redisCpu }: { checked?: boolean; redisCpu?: CpuProbe } = {},
-) {
+  { checked = true, redis, firstRate = FIRST_RATE }: { checked?: boolean; redis?: RedisProbe; firstRate?: number } = {},
+): Promise<Found> {
   console.log(`${label}:`);
   let best = 0;
   let bestBytes = '';
+  let bestRedis = '';
   let failures = 0;
-  for (let rate = FIRST_RATE; rate <= MAX_RATE && failures < 2; rate = Math.round(rate * RATE_FACTOR)) {
-    const cpuBefore = redisCpu ? await redisCpu() : 0;
+  const others: number[] = [];
+  for (let rate = firstRate; rate <= MAX_RATE && failures < 2; rate = Math.round(rate * RATE_FACTOR)) {
+    const redisBefore = redis ? await redis() : undefined;
     const serversBefore = servers.reduce((sum, server) => sum + cpuSeconds(server.child.pid!), 0);
+    const machineBefore = machineCpu();
+    const loadBefore = process.cpuUsage();
     const result = await load.step(rate);
+    const loadSeconds = (() => {
+      const used = process.cpuUsage(loadBefore);
+      return (used.user + used.system) / 1e6;
+    })();
+    const machineAfter = machineCpu();
     const serverCpu = servers.reduce((sum, server) => sum + cpuSeconds(server.child.pid!), 0) - serversBefore;
-    const redisSeconds = redisCpu ? (await redisCpu()) - cpuBefore : 0;
-    const redisText = redisCpu
-      ? `, Redis busy ${((100 * redisSeconds) / result.elapsed).toFixed(0)} % of a core (${((1e6 * redisSeconds) / Math.max(1, result.latencies.length)).toFixed(0)} µs a request)`
-      : '';
+    const requests = Math.max(1, result.latencies.length);
+    let redisText = '';
+    let redisSeconds = 0;
+    if (redis && redisBefore) {
+      const after = await redis();
+      redisSeconds = after.user + after.sys - redisBefore.user - redisBefore.sys;
+      // The commands' own times per exchange; those run by the script or the transaction count in theirs too.
+      const costs = [...after.commands]
+        .map(([name, { calls, usec }]) => {
+          const before = redisBefore.commands.get(name) ?? { calls: 0, usec: 0 };
+          return { name, calls: (calls - before.calls) / requests, usec: (usec - before.usec) / requests };
+        })
+        .filter((c) => c.calls > 0.01)
+        .sort((a, b) => b.usec - a.usec);
+      redisText =
+        `, Redis busy ${((100 * redisSeconds) / result.elapsed).toFixed(0)} % of a core (${((1e6 * redisSeconds) / requests).toFixed(0)} µs a request, ` +
+        `${((1e6 * (after.sys - redisBefore.sys)) / requests).toFixed(0)} of them in the kernel; commands ${costs
+          .slice(0, 6)
+          .map((c) => `${c.name} ${c.usec.toFixed(1)}`)
+          .join(', ')} µs)`;
+    }
+    // Cores kept busy by others on this shared machine meanwhile: the machine's busy time less ours.
+    const ours = serverCpu + redisSeconds + loadSeconds;
+    const otherCores = Math.max(0, machineAfter.busy - machineBefore.busy - ours) / result.elapsed;
+    others.push(otherCores);
     const sorted = result.latencies.sort((a, b) => a - b);
     const bytes = result.bytes.sort((a, b) => a - b);
     const achieved = result.latencies.length / result.elapsed;
@@ -242,20 +299,22 @@ async function findLimit(
     const bytesText = bytes.length ? `reply median ${kb(percentile(bytes, 50))}, largest ${kb(bytes[bytes.length - 1])}` : 'no replies';
     console.log(
       `  offered ${String(rate).padStart(5)}/s: answered ${achieved.toFixed(0).padStart(5)}/s, p50 ${percentile(sorted, 50)?.toFixed(1) ?? '-'} ms, p99 ${p99.toFixed(1)} ms, ` +
-        `${bytesText}, server CPU ${((1e6 * serverCpu) / Math.max(1, result.latencies.length)).toFixed(0)} µs a request${redisText}, bad refused ${result.refused}, errors ${errors}` +
+        `${bytesText}, server CPU ${((1e6 * serverCpu) / requests).toFixed(0)} µs a request${redisText}, bad refused ${result.refused}, errors ${errors}` +
         `${
           errors
             ? ` (${Object.entries(result.errors)
                 .map(([k, v]) => `${k}: ${v}`)
                 .join(', ')})`
             : ''
-        }${result.noIdlePhone ? `, sends skipped (every phone waiting) ${result.noIdlePhone}` : ''}, busiest load thread ${(100 * result.busy).toFixed(0)} % ${passed ? 'ok' : 'FAIL'}`,
+        }${result.noIdlePhone ? `, sends skipped (every phone waiting) ${result.noIdlePhone}` : ''}, busiest load thread ${(100 * result.busy).toFixed(0)} %, ` +
+        `load threads ${(loadSeconds / result.elapsed).toFixed(1)} cores, others on the machine ${otherCores.toFixed(1)} of ${CORES} cores ${passed ? 'ok' : 'FAIL'}`,
     );
     if (passed) {
       failures = 0;
       if (achieved > best) {
         best = achieved;
         bestBytes = bytesText;
+        bestRedis = redisText;
       }
     } else failures += 1;
   }
@@ -265,7 +324,7 @@ async function findLimit(
     `  limit (p99 < ${P99_LIMIT_MS} ms): ${best.toFixed(0)} requests/s (${bestBytes}); lost updates ${check.missing + check.unread} ` +
       `(position not held ${check.missing}, teams unreadable ${check.unread}); server memory ${memory}; crashed: ${servers.some((s) => s.crashed()) ? 'yes' : 'no'}`,
   );
-  return best;
+  return { limit: best, bytes: bestBytes, otherCores: median(others), redisText: bestRedis };
 }
 
 async function fillAndReport(load: Awaited<ReturnType<typeof startLoad>>) {
@@ -275,69 +334,111 @@ async function fillAndReport(load: Awaited<ReturnType<typeof startLoad>>) {
   );
 }
 
+interface Setup {
+  key: string;
+  label: string;
+  server: ServerProcess;
+  badShare: number;
+  checked: boolean;
+  redis?: RedisProbe;
+}
+
 const only = process.env.TEAM_BENCH_ONLY;
+const ROUNDS = Math.max(1, Number(process.env.TEAM_BENCH_ROUNDS || 3));
 const stops: Array<() => Promise<unknown> | void> = [];
-const limits: Record<string, number> = {};
 console.log(
-  `${TEAMS * PER_TEAM} phones in ${TEAMS} teams of ${PER_TEAM}, ${LOAD_THREADS} load threads, ${STEP_SECONDS} s a step from ${FIRST_RATE}/s (x${RATE_FACTOR})`,
+  `${TEAMS * PER_TEAM} phones in ${TEAMS} teams of ${PER_TEAM}, ${LOAD_THREADS} load threads, ${STEP_SECONDS} s a step from ${FIRST_RATE}/s (x${RATE_FACTOR}), ` +
+    `${ROUNDS} interleaved rounds on ${CORES} cores (load average ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')})`,
 );
 const load = await startLoad();
 stops.push(() => load.stop());
 try {
+  // Every server runs for the whole benchmark, idle while another is measured, so rounds can
+  // take turns: each round measures each setup once, and the machine's noise falls on all alike.
+  const setups: Setup[] = [];
   if (!only || only === 'echo') {
     // Twice: with a tiny reply, and with a reply as large as a team's (what writing the bytes costs).
     for (const [key, bytes, label] of [
       ['echo', 0, 'a tiny reply'],
       ['echoTeam', TEAM_REPLY_BYTES, `a ${kb(TEAM_REPLY_BYTES)} reply, as large as a team's`],
     ] as const) {
-      const echo = await startServer({ ECHO_BYTES: String(bytes) }, true);
-      stops.push(() => void echo.child.kill('SIGTERM'));
-      await load.target([echo.url], 0); // it answers anything with 200
-      limits[key] = await findLimit(`Reference: a trivial Node echo server, one process, ${label}`, load, [echo], { checked: false });
-      echo.child.kill('SIGTERM');
+      const server = await startServer({ ECHO_BYTES: String(bytes) }, true);
+      stops.push(() => void server.child.kill('SIGTERM'));
+      // It answers anything with 200, and holds no teams to check.
+      setups.push({ key, label: `Reference: a trivial Node echo server, one process, ${label}`, server, badShare: 0, checked: false });
     }
   }
   if (!only || only === 'memory') {
-    const memory = await startServer({ TEAM_STORE: 'memory' });
-    stops.push(() => void memory.child.kill('SIGTERM'));
-    await load.target([memory.url]);
+    const server = await startServer({ TEAM_STORE: 'memory' });
+    stops.push(() => void server.child.kill('SIGTERM'));
+    await load.target([server.url]);
     console.log('One process, memory store:');
     await fillAndReport(load);
-    limits.memory = await findLimit('One process, memory store', load, [memory]);
-    memory.child.kill('SIGTERM');
+    setups.push({ key: 'memory', label: 'One process, memory store', server, badShare: BAD_SHARE, checked: true });
   }
   if (!only || only === 'redis') {
-    const redis = await startRedisServer();
-    if (redis.skip !== undefined) console.log(`Redis: skipped, ${redis.skip}.`);
+    const redisServer = await startRedisServer();
+    if (redisServer.skip !== undefined) console.log(`Redis: skipped, ${redisServer.skip}.`);
     else {
-      stops.push(() => redis.stop());
-      const probe = createClient({ url: redis.url });
+      stops.push(() => redisServer.stop());
+      const probe = createClient({ url: redisServer.url });
       await probe.connect();
       stops.push(() => probe.destroy());
-      const redisCpu = async () => {
-        const info = await probe.info('cpu');
-        return Number(/used_cpu_user:([\d.]+)/.exec(info)![1]) + Number(/used_cpu_sys:([\d.]+)/.exec(info)![1]);
+      const redis: RedisProbe = async () => {
+        const info = String(await probe.sendCommand(['INFO', 'cpu', 'commandstats']));
+        const commands = new Map<string, { calls: number; usec: number }>();
+        for (const [, name, calls, usec] of info.matchAll(/^cmdstat_([^:]+):calls=(\d+),usec=(\d+)/gm))
+          commands.set(name, { calls: Number(calls), usec: Number(usec) });
+        return {
+          user: Number(/used_cpu_user:([\d.]+)/.exec(info)![1]),
+          sys: Number(/used_cpu_sys:([\d.]+)/.exec(info)![1]),
+          commands,
+        };
       };
-      const env = { TEAM_STORE: 'redis', TEAM_REDIS_URL: redis.url };
+      const env = { TEAM_STORE: 'redis', TEAM_REDIS_URL: redisServer.url };
       const counts = (process.env.TEAM_BENCH_PROCESSES || '1,2,4').split(',').map(Number);
       for (const count of counts) {
         // Several processes share one port as `npm run team-server` runs them (TEAM_PROCESSES).
         const server = await startServer(count > 1 ? { ...env, TEAM_PROCESSES: String(count) } : env);
         stops.push(() => void server.child.kill('SIGTERM'));
-        await load.target([server.url]);
         const label = `Redis, ${count} process${count > 1 ? 'es' : ''}`;
         if (count === counts[0]) {
+          await load.target([server.url]);
           console.log(`${label}:`);
-          await fillAndReport(load); // the teams stay in Redis for the runs with more processes
+          await fillAndReport(load); // the teams stay in Redis for the others
         }
-        limits[`redis${count}`] = await findLimit(label, load, [server], { redisCpu });
-        server.child.kill('SIGTERM');
-        await new Promise((resolve) => server.child.once('exit', resolve));
+        setups.push({ key: `redis${count}`, label, server, badShare: BAD_SHARE, checked: true, redis });
       }
     }
   }
+  const found = new Map<string, Found[]>();
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    console.log(`Round ${round} of ${ROUNDS}:`);
+    // Every other round in the opposite order, so no setup always comes first or last.
+    for (const setup of round % 2 ? setups : [...setups].reverse()) {
+      const earlier = found.get(setup.key) ?? [];
+      // After the first round each search starts below the limit found, not from the bottom.
+      const firstRate = earlier.length ? Math.max(FIRST_RATE, Math.round(0.6 * median(earlier.map((f) => f.limit)))) : FIRST_RATE;
+      await load.target([setup.server.url], setup.badShare);
+      const result = await findLimit(`${setup.label} (round ${round})`, load, [setup.server], {
+        checked: setup.checked,
+        redis: setup.redis,
+        firstRate,
+      });
+      found.set(setup.key, [...earlier, result]);
+    }
+  }
+  const limits = Object.fromEntries([...found].map(([key, results]) => [key, median(results.map((r) => r.limit))]));
   const ratio = (a: number, b: number) => (b ? `${(a / b).toFixed(2)}x` : '-');
-  console.log('Summary (limits at p99 < 50 ms):');
+  console.log(`Summary (limits at p99 < 50 ms, median of ${ROUNDS} rounds; each round's limit and the cores others kept busy meanwhile):`);
+  for (const setup of setups) {
+    const results = found.get(setup.key) ?? [];
+    console.log(
+      `  ${setup.label}: ${limits[setup.key].toFixed(0)}/s (${results.map((r) => `${r.limit.toFixed(0)} with ${r.otherCores.toFixed(1)} cores busy elsewhere`).join('; ')}); ${results.at(-1)?.bytes}${results.at(-1)?.redisText ?? ''}`,
+    );
+  }
   if (limits.echo !== undefined)
     console.log(`  echo server (reference) ${limits.echo.toFixed(0)}/s; with a team-sized reply ${limits.echoTeam.toFixed(0)}/s`);
   if (limits.memory !== undefined)
