@@ -79,15 +79,10 @@ function writePart(member, head) {
  */
 function appendPoint(member, point) {
   const size = point.length + 1;
+  // The buffer holds the most points a member keeps and some more, so after the shift there is room.
   if (member.end + size > member.trail.length) {
-    const kept = member.end - member.start;
-    // Only limits that grew since the buffer was made could leave it too small.
-    if (kept + size > member.trail.length) {
-      const larger = Buffer.allocUnsafeSlow(2 * (kept + size));
-      member.trail.copy(larger, 0, member.start, member.end);
-      member.trail = larger;
-    } else member.trail.copyWithin(0, member.start, member.end);
-    member.end = kept;
+    member.trail.copyWithin(0, member.start, member.end);
+    member.end -= member.start;
     member.start = 0;
   }
   member.trail.write(point, member.end, 'latin1');

@@ -198,6 +198,29 @@ describe.each(stores)('$name team store', ({ name, make }) => {
     await store.close();
   });
 
+  it('keeps the newest points in order over a long event, whatever their lengths, the other members untouched', async (t) => {
+    const store = await open({ ...small, trailPoints: 4, replyTrailPoints: 8 });
+    if (!store) return t.skip();
+    const now = Date.now();
+    await store.record('team-long', change('p2', at(-40.5, 150.25)), now);
+    // Points of many lengths (a whole degree, five decimals, negative and positive), now and then a fix repeated.
+    const lat = (i: number) => [-31, -31.12345, 5.5, -0.00001, 12.3][i % 5] - i / 1000;
+    const sent: number[] = [];
+    let reply: TeamState | null = null;
+    for (let i = 0; i < 300; i += 1) {
+      const point = i % 7 === 3 ? sent[sent.length - 1] : Math.round(lat(i) * 1e5) / 1e5;
+      if (point !== sent[sent.length - 1]) sent.push(point);
+      reply = teamOf(await store.record('team-long', change('p1', at(point, -179.99999)), now + 1 + i));
+      if (i % 50 === 49) {
+        const [own, other] = [reply.members.find((m) => m.id === 'p1')!, reply.members.find((m) => m.id === 'p2')!];
+        expect(own.trail!.map((p) => p.lat)).toEqual(sent.slice(-4));
+        expect(other.trail).toEqual([{ lat: -40.5, lon: 150.25 }]);
+      }
+    }
+    expect(reply!.members.find((m) => m.id === 'p1')!.trail!.every((p) => p.lon === -179.99999)).toBe(true);
+    await store.close();
+  });
+
   it("cuts each member's trail to its share of a reply's points as the team grows, and sends the newest messages only", async (t) => {
     const store = await open({ ...small, trailPoints: 40, replyTrailPoints: 6, membersPerTeam: 10, messages: 5, sentMessages: 2 });
     if (!store) return t.skip();
