@@ -185,29 +185,49 @@ function refusal(word) {
 }
 
 /**
+ * A member's counters, "{heard} {kept at} {count} {newest slot}|…", read from their bytes as they
+ * come (every reply reads every member's): when it was last heard, its points and its newest slot.
+ * @param {Buffer | null} meta
+ * @returns {{ heard: number, count: number, last: number }}
+ */
+function counters(meta) {
+  const numbers = [0, 0, 0, 0];
+  if (!meta) return { heard: 0, count: 0, last: -1 };
+  let n = 0;
+  let sign = 1;
+  for (let i = 0; i < meta.length && n < 4; i += 1) {
+    const byte = meta[i];
+    if (byte >= 0x30 && byte <= 0x39) numbers[n] = numbers[n] * 10 + (byte - 0x30);
+    else if (byte === 0x2d) sign = -1;
+    else {
+      numbers[n] *= sign;
+      sign = 1;
+      n += 1;
+      if (byte === 0x7c) break;
+    }
+  }
+  return { heard: numbers[0], count: numbers[2], last: numbers[3] };
+}
+
+/**
  * A member's part of the reply in pieces: its head, then the newest `share` points of its trail's
  * ring (oldest first), then "]}".
  * @param {Buffer} head
- * @param {Buffer | null} meta "{heard} {kept at} {count} {newest slot}|…"
+ * @param {{ count: number, last: number }} counted its counters
  * @param {Buffer | null} ring
  * @param {number} share
  * @param {number} slots the ring's size
  * @returns {Buffer[]}
  */
-function memberPieces(head, meta, ring, share, slots) {
-  if (!meta || !ring) return [head, PART_CLOSE];
-  const [, , count, last] = meta.toString('latin1', 0, meta.indexOf(0x7c)).split(' ').map(Number);
+function memberPieces(head, { count, last }, ring, share, slots) {
   const n = Math.min(count, share);
-  if (!(n > 0)) return [head, PART_CLOSE];
+  if (!ring || !(n > 0)) return [head, PART_CLOSE];
   const first = last - n + 1;
   // The newest slot's comma is left out.
   const end = (last + 1) * TRAIL_SLOT - 1;
   if (first >= 0) return [head, ring.subarray(first * TRAIL_SLOT, end), PART_CLOSE];
   return [head, ring.subarray((slots + first) * TRAIL_SLOT, slots * TRAIL_SLOT), ring.subarray(0, end), PART_CLOSE];
 }
-
-/** When the member was last heard, from its counters. */
-const heardAt = (/** @type {Buffer | null} */ meta) => (meta ? Number(meta.toString('latin1', 0, meta.indexOf(0x20))) : 0);
 
 const LEAVE_SCRIPT = `
 local p, id, keyDigest = ARGV[1], ARGV[2], ARGV[3]
@@ -395,15 +415,16 @@ export async function createRedisStore(
       }
       remember(teamKey, p, order, plan);
       // Silent members are dropped by the script only now and then; until then the reply leaves them out.
-      const live = order.filter((id) => {
+      /** @type {{ head: Buffer, counted: { heard: number, count: number, last: number }, ring: Buffer | null }[]} */
+      const live = [];
+      for (const id of order) {
         const member = read.get(id);
-        return member?.head && heardAt(member.meta) >= now - limits.memberSilenceMs;
-      });
+        if (!member?.head) continue;
+        const counted = counters(member.meta);
+        if (counted.heard >= now - limits.memberSilenceMs) live.push({ head: member.head, counted, ring: member.ring });
+      }
       const share = trailShare(limits, live.length);
-      const parts = live.map((id) => {
-        const member = /** @type {{ head: Buffer, meta: Buffer | null, ring: Buffer | null }} */ (read.get(id));
-        return memberPieces(member.head, member.meta, member.ring, share, limits.trailPoints);
-      });
+      const parts = live.map((member) => memberPieces(member.head, member.counted, member.ring, share, limits.trailPoints));
       const messages = fields[fields.length - 1];
       return teamState(teamBytesOfPieces(parts, messages?.length ? [messages] : []));
     },
