@@ -60,6 +60,11 @@ export function clientAddressReader(trusted = []) {
     let address = plainAddress(request.socket?.remoteAddress);
     if (!proxies.has(address)) return address;
     const header = request.headers['x-forwarded-for'];
+    // The common case, one proxy that names one address, without splitting the header.
+    if (typeof header === 'string' && !header.includes(',')) {
+      const only = plainAddress(header);
+      return only && isIP(only) ? only : address;
+    }
     const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map(plainAddress).filter(Boolean);
     for (let i = forwarded.length - 1; i >= 0; i -= 1) {
       // Whatever the client wrote itself stands left of the first address a trusted proxy added.
