@@ -5,11 +5,15 @@
 // so replies are as large as they are hours into an event; reply bytes are printed with each step.
 // In one run, side by side: a trivial Node echo server (the reference, and the load threads'
 // own ceiling), one process with the memory store, and one, two and four processes on one Redis
-// (sharing one port as TEAM_PROCESSES runs them). Each step prints how busy the busiest load thread
-// was, so a load that cannot keep up shows. At the end of each, every team is read once to
+// (sharing one port as TEAM_PROCESSES runs them). Every server runs for the whole benchmark and the
+// setups take turns in interleaved rounds, each round in the other order, so the limits are medians
+// and a shared machine's noise falls on all alike. Each step prints how busy the busiest load thread
+// was and the cores the load threads used (a load that cannot keep up shows), the cores others on
+// the machine kept busy meanwhile, and on Redis its own CPU per exchange and each command's share
+// (INFO cpu and commandstats). At the end of each search, every team is read once to
 // check that it holds each phone's last accepted position. The phones come from addresses of their
 // own through the bench as the servers' trusted proxy, so every per-address limit holds as it is.
-// TEAM_BENCH_STEP_SECONDS (default 4) sets each step's length; TEAM_BENCH_ONLY=echo|memory|redis runs one
+// TEAM_BENCH_STEP_SECONDS (default 4) sets each step's length, TEAM_BENCH_ROUNDS (3) the rounds; TEAM_BENCH_ONLY=echo|memory|redis runs one
 // setup, TEAM_BENCH_PROCESSES (1,2,4) the Redis process counts, TEAM_BENCH_LOAD_THREADS the load threads,
 // TEAM_BENCH_PROFILE a folder for the servers' CPU profiles, TEAM_BENCH_FIRST_RATE the first step's rate,
 // TEAM_BENCH_SERVER another team server's main.mjs to measure (an older one, side by side).
