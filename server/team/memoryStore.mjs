@@ -60,9 +60,8 @@ const NO_BYTES = Buffer.alloc(0);
  */
 function writePart(member, head) {
   const trail = member.sizes.length ? member.end - 1 - member.start : 0; // without the last point's comma
-  // Room for the worst case, three bytes of UTF-8 for each UTF-16 unit, so no length is counted first.
-  const most = 3 * head.length + trail + PART_CLOSE.length;
-  if (member.room.length < most) member.room = Buffer.allocUnsafeSlow(most + 128);
+  const needed = Buffer.byteLength(head) + trail + PART_CLOSE.length;
+  if (member.room.length < needed) member.room = Buffer.allocUnsafeSlow(needed + 64);
   let length = member.room.write(head);
   if (trail) length += member.trail.copy(member.room, length, member.start, member.start + trail);
   length += PART_CLOSE.copy(member.room, length);
