@@ -190,8 +190,8 @@ async function startLoad() {
       const results = await all<{ errors: number }>({ kind: 'fill', updates: FILL_UPDATES, messages: FILL_MESSAGES });
       return { seconds: (Date.now() - started) / 1000, errors: results.reduce((sum, r) => sum + r.errors, 0) };
     },
-    step: async (rate: number): Promise<Stepped> => {
-      const parts = await all<Stepped>({ kind: 'step', rate: rate / LOAD_THREADS, seconds: STEP_SECONDS });
+    step: async (rate: number, seconds = STEP_SECONDS): Promise<Stepped> => {
+      const parts = await all<Stepped>({ kind: 'step', rate: rate / LOAD_THREADS, seconds });
       const errors: Record<string, number> = {};
       for (const part of parts) for (const [kind, n] of Object.entries(part.errors)) errors[kind] = (errors[kind] ?? 0) + n;
       return {
@@ -257,6 +257,9 @@ async function findLimit(
   let bestRedis = '';
   let failures = 0;
   const others: number[] = [];
+  // A second at the first rate, not counted: the load threads' connections to this server are
+  // opened in a burst (which a listen queue answers with a retry a second later) and then kept.
+  await load.step(firstRate, 1);
   for (let rate = firstRate; rate <= MAX_RATE && failures < 2; rate = Math.round(rate * RATE_FACTOR)) {
     const redisBefore = redis ? await redis() : undefined;
     const serversBefore = servers.reduce((sum, server) => sum + cpuSeconds(server.child.pid!), 0);
