@@ -241,6 +241,8 @@ interface Found {
   bytes: string;
   /** The machine's cores busy with work other than the server, Redis and the load threads, median over the steps. */
   otherCores: number;
+  /** The server's CPU per request, median over the steps that passed: steadier than the limit on a busy machine. */
+  cpuMicros: number;
   redisText: string;
 }
 
@@ -257,6 +259,7 @@ async function findLimit(
   let bestRedis = '';
   let failures = 0;
   const others: number[] = [];
+  const passedCpu: number[] = [];
   // A second at the first rate, not counted: the load threads' connections to this server are
   // opened in a burst (which a listen queue answers with a retry a second later) and then kept.
   await load.step(firstRate, 1);
@@ -317,6 +320,7 @@ async function findLimit(
         `load threads ${(loadSeconds / result.elapsed).toFixed(1)} cores, others on the machine ${otherCores.toFixed(1)} of ${CORES} cores ${passed ? 'ok' : 'FAIL'}`,
     );
     if (passed) {
+      passedCpu.push((1e6 * serverCpu) / requests);
       failures = 0;
       if (achieved > best) {
         best = achieved;
@@ -331,7 +335,13 @@ async function findLimit(
     `  limit (p99 < ${P99_LIMIT_MS} ms): ${best.toFixed(0)} requests/s (${bestBytes}); lost updates ${check.missing + check.unread} ` +
       `(position not held ${check.missing}, teams unreadable ${check.unread}); server memory ${memory}; crashed: ${servers.some((s) => s.crashed()) ? 'yes' : 'no'}`,
   );
-  return { limit: best, bytes: bestBytes, otherCores: median(others), redisText: bestRedis };
+  return {
+    limit: best,
+    bytes: bestBytes,
+    otherCores: median(others),
+    cpuMicros: passedCpu.length ? median(passedCpu) : NaN,
+    redisText: bestRedis,
+  };
 }
 
 async function fillAndReport(load: Awaited<ReturnType<typeof startLoad>>) {
@@ -443,7 +453,8 @@ try {
   for (const setup of setups) {
     const results = found.get(setup.key) ?? [];
     console.log(
-      `  ${setup.label}: ${limits[setup.key].toFixed(0)}/s (${results.map((r) => `${r.limit.toFixed(0)} with ${r.otherCores.toFixed(1)} cores busy elsewhere`).join('; ')}); ${results.at(-1)?.bytes}${results.at(-1)?.redisText ?? ''}`,
+      `  ${setup.label}: ${limits[setup.key].toFixed(0)}/s (${results.map((r) => `${r.limit.toFixed(0)} with ${r.otherCores.toFixed(1)} cores busy elsewhere`).join('; ')}); ` +
+        `server CPU ${median(results.map((r) => r.cpuMicros).filter((n) => !Number.isNaN(n))).toFixed(0)} µs a request; ${results.at(-1)?.bytes}${results.at(-1)?.redisText ?? ''}`,
     );
   }
   if (limits.echo !== undefined)
