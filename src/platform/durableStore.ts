@@ -10,7 +10,7 @@
 // restored from the copy; after a failure, the store that missed a write is written again whole.
 import { describeStoreError, isQuotaError, ReopeningDatabase, requestResult } from '../core/idb';
 import { parseJsonList as parseList, toJsonText } from './jsonText';
-import { holdRecordLists } from './recordColumns';
+import { heldFromText, holdRecordLists } from './recordColumns';
 import { copyIsBehind, emptySnapshot, restoreFromCopy, type CopyChange, type SecondCopy, type StoreSnapshot } from './secondCopy';
 import { StoreWriteError, type ItemTexts, type KeyValueStore } from './types';
 
@@ -56,17 +56,53 @@ interface StoredList {
  * start line), so that a reader cannot change a stored item in place and believe it saved.
  * Single points are left as they are: freezing each of hundreds of thousands would slow every
  * start. Its long lists of flat records (a track's points) are held as columns once the page is
- * idle, about a third of the memory; the start does not wait for that.
+ * idle, about a third of the memory (items read from disk at start are read into columns at once,
+ * see `holdRead`).
  */
 function holdItem<T>(parsedValue: T): T {
   const { value, pack } = holdRecordLists(parsedValue);
-  if (value && typeof value === 'object') {
-    Object.freeze(value);
-    for (const child of Object.values(value as object)) if (child && typeof child === 'object') Object.freeze(child);
-  }
+  freezeHeld(value);
   if (pack) packWhenIdle(pack);
   return value;
 }
+
+/** Freezes the item and its direct parts; a held list's getter is left alone (it freezes what it makes). */
+function freezeHeld(value: unknown): void {
+  if (!value || typeof value !== 'object') return;
+  Object.freeze(value);
+  for (const { value: child } of Object.values(Object.getOwnPropertyDescriptors(value)))
+    if (child && typeof child === 'object') Object.freeze(child);
+}
+
+/**
+ * An item's text as read from disk: a track is held at once, its points read straight into
+ * columns without ever being objects; any other item stays a text, parsed when first used.
+ */
+function holdRead(list: UnreadList, itemKey: string, text: string): void {
+  let held: object | null = null;
+  try {
+    held = heldFromText(text);
+  } catch {
+    // Broken text: left for the parse at first use, which leaves it out.
+  }
+  if (held) {
+    freezeHeld(held);
+    list.held.set(itemKey, held);
+  } else list.texts.set(itemKey, text);
+}
+
+/** Items read from disk in batches of this many, each held before the next batch comes. */
+const READ_BATCH = 8;
+
+/** A list as read from disk: items held as they came in, the rest (not yet parsed) as their texts. */
+interface UnreadList {
+  order: unknown;
+  texts: Map<string, string>;
+  held: Map<string, unknown>;
+}
+
+/** In a snapshot taken only to compare with the copy, stands for the text of an item held already. */
+const HELD_TEXT = '\u0000held';
 
 const toPack: (() => void)[] = [];
 let packing = false;
@@ -110,7 +146,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   const lists = new Map<string, StoredList>();
   // Lists as read from disk, parsed when first used: a large list nobody reads at start (a big
   // map overlay drawn later) does not hold up the start.
-  const unread = new Map<string, { order: unknown; texts: Map<string, string> }>();
+  const unread = new Map<string, UnreadList>();
   const copy = options.copy ?? null;
   // Which store missed a write (or came back short) and is to be written again whole.
   const behind = { primary: false, copy: false };
@@ -119,17 +155,17 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   /** Everything the database holds, lists as their items' texts. */
   const readDatabase = () =>
     database.run(STORES, 'readonly', async (tx) => {
-      const found = { values: new Map<string, string>(), lists: new Map<string, { order: unknown; texts: Map<string, string> }>() };
+      const found = { values: new Map<string, string>(), lists: new Map<string, UnreadList>() };
       const values = tx.objectStore(VALUES);
       const orders = tx.objectStore(ORDERS);
-      // The items of a list, as [item key, text] pairs.
-      const readItems = (key: string) =>
+      // A batch of a list's items from `range` on, as [item keys, texts].
+      const batch = (range: IDBKeyRange): Promise<[IDBValidKey[], unknown[]]> =>
         Promise.all([
-          requestResult(tx.objectStore(ITEMS).getAllKeys(itemRange(key))),
-          requestResult(tx.objectStore(ITEMS).getAll(itemRange(key))),
+          requestResult(tx.objectStore(ITEMS).getAllKeys(range, READ_BATCH)),
+          requestResult(tx.objectStore(ITEMS).getAll(range, READ_BATCH)),
         ]);
-      // Every read is asked for at once, the known lists' items too: one wait for the disk, not one per kind.
-      const known = new Map((options.listKeys ?? []).map((key) => [key, readItems(key)] as const));
+      // Every read is asked for at once, the known lists' first items too: one wait for the disk, not one per kind.
+      const known = new Map((options.listKeys ?? []).map((key) => [key, batch(itemRange(key))] as const));
       // A known list with no order is not stored, and its reads go unused; a failed read fails the whole read below.
       for (const read of known.values()) read.catch(() => undefined);
       const [[keys, texts], [orderKeys, listOrders]] = await Promise.all([
@@ -140,10 +176,19 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
       await Promise.all(
         orderKeys.map(async (listKey, index) => {
           const key = String(listKey);
-          const [itemKeys, itemTexts] = await (known.get(key) ?? readItems(key));
-          const texts = new Map<string, string>();
-          itemKeys.forEach((itemKey, i) => texts.set(String((itemKey as [string, string])[1]), String(itemTexts[i])));
-          found.lists.set(key, { order: listOrders[index], texts });
+          const list: UnreadList = { order: listOrders[index], texts: new Map(), held: new Map() };
+          // In batches, each item held as it comes: a text read into columns is let go before
+          // the next batch arrives, while it is young and cheap to collect, instead of every
+          // track's text and points living through the start together.
+          let reading: ReturnType<typeof batch> | null = known.get(key) ?? batch(itemRange(key));
+          while (reading) {
+            const [itemKeys, itemTexts]: [IDBValidKey[], unknown[]] = await reading;
+            const last = itemKeys[itemKeys.length - 1] as [string, string] | undefined;
+            // The next batch is asked for before this one is held, so the disk reads meanwhile.
+            reading = itemKeys.length === READ_BATCH && last ? batch(keyRange.bound(last, [key, []], true)) : null;
+            itemKeys.forEach((itemKey, i) => holdRead(list, String((itemKey as [string, string])[1]), String(itemTexts[i])));
+          }
+          found.lists.set(key, list);
         }),
       );
       return found;
@@ -180,6 +225,10 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     if (!raw) return;
     unread.delete(key);
     const items = new Map<string, unknown>();
+    raw.held.forEach((item, itemKey) => {
+      itemKeyOf.set(item as object, itemKey);
+      items.set(itemKey, item);
+    });
     raw.texts.forEach((text, itemKey) => {
       try {
         const item = holdItem(JSON.parse(text));
@@ -193,13 +242,18 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     lists.set(key, { order, items });
   }
 
-  /** What the store holds now, every item as its stored text. */
-  function snapshotNow(): StoreSnapshot {
+  /**
+   * What the store holds now, every item as its stored text. `toCompare`: only to compare with
+   * the copy, where an item the store holds counts by its key, so its text is not made again.
+   */
+  function snapshotNow(toCompare = false): StoreSnapshot {
     const snapshot = emptySnapshot();
     memory.forEach((text, key) => snapshot.values.set(key, text));
     unread.forEach((raw, key) => {
-      const order = (Array.isArray(raw.order) ? raw.order : []).map(String).filter((k) => raw.texts.has(k));
-      snapshot.lists.set(key, { order, items: new Map(raw.texts) });
+      const order = (Array.isArray(raw.order) ? raw.order : []).map(String).filter((k) => raw.texts.has(k) || raw.held.has(k));
+      const items = new Map(raw.texts);
+      raw.held.forEach((item, itemKey) => items.set(itemKey, toCompare ? HELD_TEXT : toJsonText(item)));
+      snapshot.lists.set(key, { order, items });
     });
     lists.forEach((list, key) => {
       const items = new Map<string, string>();
@@ -212,13 +266,22 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     return snapshot;
   }
 
-  /** The store made to hold this snapshot (what was restored into it). */
+  /** The store made to hold this snapshot (what was restored into it); items it names as held stay held. */
   function holdSnapshot(snapshot: StoreSnapshot): void {
+    const heldBefore = new Map([...unread].map(([key, raw]) => [key, raw.held]));
     memory.clear();
     unread.clear();
     lists.clear();
     snapshot.values.forEach((text, key) => memory.set(key, text));
-    snapshot.lists.forEach((list, key) => unread.set(key, { order: list.order, texts: list.items }));
+    snapshot.lists.forEach((list, key) => {
+      const raw: UnreadList = { order: list.order, texts: new Map(), held: new Map() };
+      list.items.forEach((text, itemKey) => {
+        const held = text === HELD_TEXT ? heldBefore.get(key)?.get(itemKey) : undefined;
+        if (held !== undefined) raw.held.set(itemKey, held);
+        else raw.texts.set(itemKey, text);
+      });
+      unread.set(key, raw);
+    });
   }
 
   /** The database made to hold exactly what the store holds now, in one transaction. */
@@ -229,8 +292,10 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
       const onDisk = emptySnapshot();
       found.values.forEach((text, key) => onDisk.values.set(key, text));
       found.lists.forEach((list, key) => {
-        const order = (Array.isArray(list.order) ? list.order : []).map(String).filter((k) => list.texts.has(k));
-        onDisk.lists.set(key, { order, items: list.texts });
+        const order = (Array.isArray(list.order) ? list.order : []).map(String).filter((k) => list.texts.has(k) || list.held.has(k));
+        const items = new Map(list.texts);
+        list.held.forEach((item, itemKey) => items.set(itemKey, toJsonText(item)));
+        onDisk.lists.set(key, { order, items });
       });
       const { repaired, restored } = restoreFromCopy(snapshotNow(), onDisk);
       if (restored.size) holdSnapshot(repaired);
@@ -484,13 +549,13 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   if (copy) {
     let copied: StoreSnapshot;
     try {
-      const own = snapshotNow();
+      const own = snapshotNow(true);
       copied = await copy.read((key, itemKey) => !own.lists.get(key)?.items.has(itemKey));
     } catch (error) {
       console.error('The second copy of the store could not be read; it is written again', error);
       copied = emptySnapshot();
     }
-    const { repaired, restored } = restoreFromCopy(snapshotNow(), copied);
+    const { repaired, restored } = restoreFromCopy(snapshotNow(true), copied);
     if (restored.size) {
       holdSnapshot(repaired);
       behind.primary = true;

@@ -211,14 +211,24 @@ export function holdRecordLists<T>(value: T): HeldRecord<T> {
 
 const isLongList = (field: unknown): field is unknown[] => Array.isArray(field) && field.length >= COLUMNS_FROM;
 
+// The columns of each held list by record and key, for readers that need a field or two of every
+// record (a count) without making the records again.
+const heldColumns = new WeakMap<object, Map<string, () => RecordColumns | null>>();
+
 /**
  * Defines the getter of one list and returns its packing. Kept apart from the record it came
- * from: a closure over the parsed record would keep its list alive after packing.
+ * from: a closure over the parsed record would keep its list alive after packing. A list read
+ * from its text as columns (`list` null) is packed already.
  */
-function lazyList(held: Record<string, unknown>, key: string, list: unknown[]): () => void {
-  const slot: Slot = { list: Object.freeze(list), last: null };
-  let columns: RecordColumns | null = null;
-  let packed = false;
+function lazyList(
+  held: Record<string, unknown>,
+  key: string,
+  list: unknown[] | null,
+  packedAlready: RecordColumns | null = null,
+): () => void {
+  const slot: Slot = { list: list && Object.freeze(list), last: null };
+  let columns = packedAlready;
+  let packed = columns !== null;
   Object.defineProperty(held, key, {
     enumerable: true,
     configurable: true,
@@ -230,6 +240,9 @@ function lazyList(held: Record<string, unknown>, key: string, list: unknown[]): 
       return slot.list;
     },
   });
+  let lists = heldColumns.get(held);
+  if (!lists) heldColumns.set(held, (lists = new Map()));
+  lists.set(key, () => columns);
   return () => {
     if (packed) return;
     packed = true;
@@ -237,4 +250,419 @@ function lazyList(held: Record<string, unknown>, key: string, list: unknown[]): 
     // The parsed list serves its present readers a little longer.
     if (columns) keepForNow(slot);
   };
+}
+
+/** A held list read field by field from its columns. */
+export interface HeldListView {
+  readonly length: number;
+  /** The field's value in each record (undefined where a record lacks it). */
+  field(name: string): (index: number) => unknown;
+}
+
+/** The record's list under `key` as its columns, or null when it is not held as columns (yet). */
+export function heldListView(record: object, key: string): HeldListView | null {
+  const packed = heldColumns.get(record)?.get(key)?.();
+  if (!packed) return null;
+  return {
+    length: packed.length,
+    field(name) {
+      const byShape = packed.shapes.map(({ keys, columns }) => columns[keys.indexOf(name)] ?? null);
+      const { shapeOf } = packed;
+      return (index) => {
+        const column = byShape[shapeOf ? shapeOf[index] : 0];
+        return column ? valueAt(column, index) : undefined;
+      };
+    },
+  };
+}
+
+/**
+ * The record of a JSON text with its long lists of flat records (a saved track's points) read
+ * straight into columns, or null when the text holds no such list or is not what this reader
+ * expects (the caller then parses it whole). Equal to the parsed record field for field and in
+ * key order; its other values are parsed as usual.
+ */
+export function heldFromText(text: string): object | null {
+  const reader = new TextReader(text);
+  const lists: { key: string; start: number; end: number; columns: RecordColumns }[] = [];
+  try {
+    reader.expect(123);
+    if (reader.space() === 125) return null;
+    const seen = new Set<string>();
+    for (;;) {
+      if (reader.space() !== 34) return null;
+      const key = reader.string();
+      if (key === '__proto__' || seen.has(key)) return null;
+      seen.add(key);
+      reader.expect(58);
+      const start = reader.pos;
+      if (reader.space() === 91 && reader.listOfRecords()) {
+        const columns = readRecordList(reader);
+        if (columns.length >= COLUMNS_FROM) lists.push({ key, start, end: reader.pos, columns });
+      } else {
+        // A large nested value (a map overlay's shapes) is no track: it is parsed whole, once.
+        reader.skipUntil = reader.pos + SKIPPED_AT_MOST;
+        reader.skip();
+      }
+      const next = reader.space();
+      reader.pos += 1;
+      if (next === 125) break;
+      if (next !== 44) return null;
+    }
+    reader.space();
+    if (reader.pos !== text.length || lists.length === 0) return null;
+  } catch (error) {
+    if (error === notColumns) return null;
+    throw error;
+  }
+  let rest = '';
+  let from = 0;
+  for (const list of lists) {
+    rest += `${text.slice(from, list.start)}[]`;
+    from = list.end;
+  }
+  rest += text.slice(from);
+  const others = JSON.parse(rest) as Record<string, unknown>;
+  const held: Record<string, unknown> = {};
+  for (const key of Object.keys(others)) {
+    const list = lists.find((each) => each.key === key);
+    if (list) lazyList(held, key, null, list.columns);
+    else Object.defineProperty(held, key, { value: others[key], enumerable: true, writable: true, configurable: true });
+  }
+  return held;
+}
+
+/** How far a value other than a list of records is stepped over before the text is left to the parser. */
+const SKIPPED_AT_MOST = 64 * 1024;
+
+// Reading a record's JSON text straight into columns: the points of a stored track never exist as
+// objects at start, so neither they nor the text outlive the read. Anything this reader does not
+// expect (nested values, booleans, odd keys, broken text) gives null, and the caller parses the
+// text as a whole instead.
+
+/** One field's values while the list is read: numbers (NaN for null or a text) and text numbers. */
+interface FieldReading {
+  numbers: Float64Array;
+  /** Text number from 1 per record, 0 where the value is no text. */
+  codes: Uint16Array | null;
+  dictionary: Map<string, number>;
+  texts: string[];
+  lastText: string;
+  lastCode: number;
+  sawNumber: boolean;
+  allInts: boolean;
+  sawNull: boolean;
+}
+
+interface ShapeReading {
+  keys: string[];
+  /** Each key with its quotes, as it stands in the text. */
+  quoted: string[];
+  fields: FieldReading[];
+  index: number;
+}
+
+const WHOLE_NUMBERS = 2 ** 53;
+const POWERS = Array.from({ length: 23 }, (_, i) => 10 ** i);
+
+class NotColumns extends Error {}
+const notColumns = new NotColumns();
+
+/** A record's JSON text scanned from one place onward. */
+class TextReader {
+  pos = 0;
+  /** Where `skip` gives up. */
+  skipUntil = Infinity;
+  constructor(readonly text: string) {}
+
+  /** Whether the list starting here holds records (its first value is one). */
+  listOfRecords(): boolean {
+    const at = this.pos;
+    this.pos += 1;
+    const first = this.space();
+    this.pos = at;
+    return first === 123;
+  }
+
+  space(): number {
+    const text = this.text;
+    let c = text.charCodeAt(this.pos);
+    while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt((this.pos += 1));
+    return c;
+  }
+
+  expect(code: number): void {
+    if (this.space() !== code) throw notColumns;
+    this.pos += 1;
+  }
+
+  /** Whether the string `stringEnd` last stepped over holds escapes. */
+  escaped = false;
+
+  /** The end of the string starting here (its closing quote). */
+  stringEnd(): number {
+    const text = this.text;
+    let i = this.pos + 1;
+    this.escaped = false;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === 34) return i;
+      if (c === 92) {
+        this.escaped = true;
+        i += 2;
+      } else if (c < 32 || Number.isNaN(c)) throw notColumns;
+      else i += 1;
+    }
+  }
+
+  string(): string {
+    const end = this.stringEnd();
+    const start = this.pos;
+    this.pos = end + 1;
+    return this.escaped ? (JSON.parse(this.text.slice(start, end + 1)) as string) : this.text.slice(start + 1, end);
+  }
+
+  number(): number {
+    const text = this.text;
+    const start = this.pos;
+    let i = start;
+    let c = text.charCodeAt(i);
+    const negative = c === 45;
+    if (negative) c = text.charCodeAt((i += 1));
+    let mantissa = 0;
+    let scale = 0;
+    if (c === 48) c = text.charCodeAt((i += 1));
+    else if (c >= 49 && c <= 57)
+      do {
+        mantissa = mantissa * 10 + (c - 48);
+        c = text.charCodeAt((i += 1));
+      } while (c >= 48 && c <= 57);
+    else throw notColumns;
+    if (c === 46) {
+      c = text.charCodeAt((i += 1));
+      if (!(c >= 48 && c <= 57)) throw notColumns;
+      do {
+        mantissa = mantissa * 10 + (c - 48);
+        scale += 1;
+        c = text.charCodeAt((i += 1));
+      } while (c >= 48 && c <= 57);
+    }
+    let exact = true;
+    if (c === 101 || c === 69) {
+      exact = false;
+      c = text.charCodeAt((i += 1));
+      if (c === 43 || c === 45) c = text.charCodeAt((i += 1));
+      if (!(c >= 48 && c <= 57)) throw notColumns;
+      do c = text.charCodeAt((i += 1));
+      while (c >= 48 && c <= 57);
+    }
+    this.pos = i;
+    // A whole mantissa below 2^53 over a power of ten up to 10^22 is one correctly rounded
+    // division, the same number the JSON parser gives; anything else is left to the parser.
+    if (exact && mantissa < WHOLE_NUMBERS && scale <= 22) {
+      const value = scale === 0 ? mantissa : mantissa / POWERS[scale];
+      return negative ? -value : value;
+    }
+    return Number(text.slice(start, i));
+  }
+
+  literal(word: string): void {
+    if (!this.text.startsWith(word, this.pos)) throw notColumns;
+    this.pos += word.length;
+  }
+
+  /** Steps over one value of any kind. */
+  skip(): void {
+    if (this.pos > this.skipUntil) throw notColumns;
+    const c = this.space();
+    if (c === 34) this.pos = this.stringEnd() + 1;
+    else if (c === 123 || c === 91) {
+      const close = c === 123 ? 125 : 93;
+      this.pos += 1;
+      if (this.space() === close) {
+        this.pos += 1;
+        return;
+      }
+      for (;;) {
+        if (c === 123) {
+          if (this.space() !== 34) throw notColumns;
+          this.string();
+          this.expect(58);
+        }
+        this.skip();
+        const next = this.space();
+        this.pos += 1;
+        if (next === close) return;
+        if (next !== 44) throw notColumns;
+      }
+    } else if (c === 116) this.literal('true');
+    else if (c === 102) this.literal('false');
+    else if (c === 110) this.literal('null');
+    else this.number();
+  }
+}
+
+function newField(capacity: number): FieldReading {
+  return {
+    numbers: new Float64Array(capacity),
+    codes: null,
+    dictionary: new Map(),
+    texts: [],
+    lastText: '',
+    lastCode: 0,
+    sawNumber: false,
+    allInts: true,
+    sawNull: false,
+  };
+}
+
+function grown<A extends Float64Array | Uint16Array>(array: A, capacity: number): A {
+  const bigger = new (array.constructor as new (n: number) => A)(capacity);
+  bigger.set(array);
+  return bigger;
+}
+
+/**
+ * Reads the list of flat records starting at the reader's place into columns (the reader ends
+ * past it). Throws `notColumns` for anything but records of numbers, texts and nulls.
+ */
+function readRecordList(reader: TextReader): RecordColumns {
+  const text = reader.text;
+  reader.expect(91);
+  // A recorded point takes some 190 characters: room enough for most lists at once.
+  let capacity = Math.min(8192, Math.max(256, Math.ceil((text.length - reader.pos) / 128)));
+  let shapeOf = new Uint16Array(capacity);
+  const fields = new Map<string, FieldReading>();
+  const shapes: ShapeReading[] = [];
+  const shapeIndex = new Map<string, ShapeReading>();
+  let shape: ShapeReading | null = null;
+  let n = 0;
+  const fieldFor = (key: string) => {
+    let field = fields.get(key);
+    if (!field) fields.set(key, (field = newField(capacity)));
+    return field;
+  };
+  if (reader.space() === 93) reader.pos += 1;
+  else
+    for (;;) {
+      const i = n;
+      if (i === capacity) {
+        capacity *= 2;
+        shapeOf = grown(shapeOf, capacity);
+        fields.forEach((field) => {
+          field.numbers = grown(field.numbers, capacity);
+          if (field.codes) field.codes = grown(field.codes, capacity);
+        });
+      }
+      reader.expect(123);
+      // The keys so far when they are not the last record's, in order.
+      let own: string[] | null = null;
+      let k = 0;
+      if (reader.space() === 125) {
+        reader.pos += 1;
+        own = [];
+      } else
+        for (;;) {
+          if (reader.space() !== 34) throw notColumns;
+          let field: FieldReading;
+          if (own === null && shape && k < shape.keys.length && text.startsWith(shape.quoted[k], reader.pos)) {
+            field = shape.fields[k];
+            reader.pos += shape.quoted[k].length;
+          } else {
+            own ??= shape ? shape.keys.slice(0, k) : [];
+            const key = reader.string();
+            // A record made again from these keys would set its prototype instead.
+            if (key === '__proto__' || own.includes(key)) throw notColumns;
+            own.push(key);
+            field = fieldFor(key);
+          }
+          reader.expect(58);
+          readValue(reader, field, i);
+          k += 1;
+          const next = reader.space();
+          reader.pos += 1;
+          if (next === 125) break;
+          if (next !== 44) throw notColumns;
+        }
+      if (own === null && (!shape || k !== shape.keys.length)) own = shape ? shape.keys.slice(0, k) : [];
+      if (own !== null) {
+        const id = own.join('\u0000');
+        let found = shapeIndex.get(id);
+        if (!found) {
+          if (shapes.length > 0xffff) throw notColumns;
+          found = { keys: own, quoted: own.map((key) => JSON.stringify(key)), fields: own.map(fieldFor), index: shapes.length };
+          shapes.push(found);
+          shapeIndex.set(id, found);
+        }
+        shape = found;
+      }
+      shapeOf[i] = shape!.index;
+      n += 1;
+      const next = reader.space();
+      reader.pos += 1;
+      if (next === 93) break;
+      if (next !== 44) throw notColumns;
+    }
+  const columns = new Map<FieldReading, Column>();
+  fields.forEach((field) => columns.set(field, finishColumn(field, n)));
+  return {
+    length: n,
+    shapes: shapes.map(({ keys, fields: own }) => ({ keys, columns: own.map((field) => columns.get(field)!) })),
+    shapeOf: shapes.length === 1 ? null : shapes.length <= 0x100 ? Uint8Array.from(shapeOf.subarray(0, n)) : shapeOf.slice(0, n),
+  };
+}
+
+function readValue(reader: TextReader, field: FieldReading, i: number): void {
+  const c = reader.space();
+  if (c === 34) {
+    const text = reader.text;
+    const end = reader.stringEnd();
+    const length = end - reader.pos - 1;
+    let code: number;
+    // Most records repeat the last record's text: compared in place, nothing is cut out.
+    if (!reader.escaped && field.lastCode !== 0 && field.lastText.length === length && text.startsWith(field.lastText, reader.pos + 1)) {
+      code = field.lastCode;
+      reader.pos = end + 1;
+    } else {
+      const value = reader.string();
+      code = field.dictionary.get(value) ?? 0;
+      if (code === 0) {
+        field.texts.push(value);
+        code = field.texts.length;
+        if (code > 0xffff) throw notColumns;
+        field.dictionary.set(value, code);
+      }
+      field.lastText = value;
+      field.lastCode = code;
+    }
+    field.codes ??= new Uint16Array(field.numbers.length);
+    field.codes[i] = code;
+  } else if (c === 110) {
+    reader.literal('null');
+    field.sawNull = true;
+    field.numbers[i] = NaN;
+  } else if (c === 45 || (c >= 48 && c <= 57)) {
+    const value = reader.number();
+    field.sawNumber = true;
+    if (field.allInts && ((value | 0) !== value || Object.is(value, -0))) field.allInts = false;
+    field.numbers[i] = value;
+  } else throw notColumns;
+}
+
+/** The field's column, of the same kinds `packRecords` chooses. */
+function finishColumn(field: FieldReading, n: number): Column {
+  const { numbers, codes, texts } = field;
+  const sawText = texts.length > 0;
+  if (sawText && (field.sawNumber || texts.length >= 0xffff || texts.length > n / 4 + 16)) {
+    const values = new Array<unknown>(n);
+    for (let i = 0; i < n; i += 1) values[i] = codes![i] ? texts[codes![i] - 1] : Number.isNaN(numbers[i]) ? null : numbers[i];
+    return { kind: 'any', values };
+  }
+  if (sawText) {
+    const dictionary: (string | null)[] = [null, ...texts];
+    const values = dictionary.length <= 0x100 ? Uint8Array.from(codes!.subarray(0, n)) : codes!.slice(0, n);
+    return { kind: 'text', values, texts: dictionary };
+  }
+  if (field.sawNumber && field.allInts && !field.sawNull) return { kind: 'int', values: Int32Array.from(numbers.subarray(0, n)) };
+  return { kind: 'number', values: numbers.slice(0, n) };
 }

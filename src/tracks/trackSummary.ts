@@ -6,6 +6,7 @@ import { pathLength } from '../core/geo';
 import { trackWeakLimit, type Track, type TrackPoint } from '../core/records';
 import { pointSpeedKmh } from '../core/speed';
 import { finiteOrNull, isFiniteNumber } from '../core/finite';
+import { heldListView } from '../platform/recordColumns';
 
 export type BreadcrumbInterval = 'off' | 'point' | '2' | '5' | '10';
 export const BREADCRUMB_INTERVALS: readonly BreadcrumbInterval[] = ['off', 'point', '2', '5', '10'];
@@ -26,8 +27,23 @@ export function isWeakPoint(point: Pick<TrackPoint, 'signalQuality' | 'accuracy'
 export function countWeakPoints(track: Track): number {
   const limit = trackWeakLimit(track);
   let n = 0;
+  // A stored track's points held as columns are counted there: the list's summary of every
+  // track at start makes no point objects.
+  const held = heldListView(track, 'points');
+  if (held) {
+    const signalQuality = held.field('signalQuality');
+    const accuracy = held.field('accuracy');
+    for (let i = 0; i < held.length; i += 1)
+      if (isWeakPoint({ signalQuality: signalQuality(i), accuracy: accuracy(i) } as Pick<TrackPoint, 'signalQuality' | 'accuracy'>, limit))
+        n += 1;
+    return n;
+  }
   for (const point of track.points ?? []) if (isWeakPoint(point, limit)) n += 1;
   return n;
+}
+
+function pointCount(track: Track): number {
+  return heldListView(track, 'points')?.length ?? (track.points ?? []).length;
 }
 
 /** The track's start as a date in the device's own form. */
@@ -49,10 +65,9 @@ export function trackDistance(track: Track): number {
 
 /** "12.35 km · 01:02:03 · 3600 points · 4 low-signal kept · 3 laps · best 01:58 · 23/12/2026" */
 export function trackSummaryLine(track: Track, locale?: string): string {
-  const points = track.points ?? [];
   const weak = countWeakPoints(track);
   const laps = Array.isArray(track.laps) ? track.laps : [];
-  let text = `${formatDistance(trackDistance(track))} · ${formatDuration(track.duration ?? 0)} · ${points.length} points`;
+  let text = `${formatDistance(trackDistance(track))} · ${formatDuration(track.duration ?? 0)} · ${pointCount(track)} points`;
   if (weak > 0) text += ` · ${weak} low-signal kept`;
   if (laps.length > 0) {
     // The last Lap of a saved race is the one Save closed part-way round, so it cannot be the best.

@@ -1,7 +1,15 @@
 // Long lists of stored records held as columns: what comes back is the parsed list, field for
 // field and in key order, so its JSON text is the stored text.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { COLUMNS_FROM, holdRecordLists, KEPT_MS, packRecords, unpackRecords } from '../../src/platform/recordColumns';
+import {
+  COLUMNS_FROM,
+  heldFromText,
+  heldListView,
+  holdRecordLists,
+  KEPT_MS,
+  packRecords,
+  unpackRecords,
+} from '../../src/platform/recordColumns';
 
 const N = COLUMNS_FROM + 36;
 
@@ -105,5 +113,102 @@ describe('a stored record with a long list', () => {
   test('a record without long lists is returned as it is', () => {
     const stored = { id: 't2', name: 'Gate', points: [point(0)], laps: [] };
     expect(holdRecordLists(stored)).toEqual({ value: stored, pack: null });
+  });
+});
+
+describe('a record read from its text, its long lists straight into columns', () => {
+  /** The held record as a plain one (its getters read), for comparing with the parsed text. */
+  const readBack = (text: string) => {
+    const held = heldFromText(text);
+    expect(held).not.toBeNull();
+    expect(JSON.stringify(held)).toBe(JSON.stringify(JSON.parse(text)));
+    return held as Record<string, unknown>;
+  };
+
+  test.each([
+    { what: 'a stored track', value: { id: 't', name: 'Ridge', laps: [{ number: 1, duration: 5 }], points: list(point), distance: 12.5 } },
+    {
+      what: 'points whose keys come and go, in another order',
+      value: {
+        id: 't',
+        points: list((i) =>
+          i % 3 === 0 ? { ...point(i), fixRateHz: 10 } : i % 5 === 0 ? { signalQuality: 'edited', lat: -31, lon: i } : point(i),
+        ),
+      },
+    },
+    { what: 'empty records among them', value: { points: list((i) => (i % 9 === 0 ? {} : { v: i })) } },
+    { what: 'numbers and texts mixed in one field', value: { points: list((i) => ({ v: i % 2 ? 'seven' : 7, w: i % 3 ? null : 'x' })) } },
+    { what: 'texts that are almost all different', value: { points: list((i) => ({ name: `Point ${i}` })) } },
+    {
+      what: 'texts with quotes, escapes and other scripts',
+      value: { points: list((i) => ({ t: i % 2 ? 'say "hi"\n\\' : 'Café – 東京' })) },
+    },
+    { what: 'keys with escapes and keys that are numbers', value: { '2': 'b', 'k"ey': 1, points: list((i) => ({ 'a\tb': i, '7': i })) } },
+    {
+      what: 'two long lists and a nested value',
+      value: { a: list((i) => ({ x: i })), at: { deep: [1, { two: true }] }, b: list((i) => ({ y: -i })) },
+    },
+  ])('$what', ({ value }) => {
+    const text = JSON.stringify(value);
+    const held = readBack(text);
+    expect(Object.keys(held)).toEqual(Object.keys(value));
+    expect(held).toEqual(JSON.parse(text));
+    // Read as whitespace-laid-out text too.
+    expect(readBack(JSON.stringify(value, null, 2))).toEqual(JSON.parse(text));
+  });
+
+  // Written by another program: this app's own JSON never writes "-0".
+  test('negative zero among whole numbers stays negative zero', () => {
+    const text = `{"points":[${list((i) => `{"v":${i % 3 === 0 ? '-0' : i}}`).join(',')}]}`;
+    const held = readBack(text) as { points: { v: number }[] };
+    expect(held.points.map((p) => Object.is(p.v, -0))).toEqual(list((i) => i % 3 === 0));
+  });
+
+  test('every number reads as the JSON parser reads it', () => {
+    const written = ['-0', '-0.0', '0', '4.35', '-31.899950000000002', '0.1', '5e-324', '1E+2', '1e400', '-2.5e-7', '9007199254740993'];
+    written.push('0.000000000000000000000001', '123456789012345678901234567890', '2147483648', '-2147483649', '1.7976931348623157e308');
+    for (let i = 0; i < 4000; i += 1) {
+      const bits = new Float64Array(new Uint32Array([Math.random() * 2 ** 32, Math.random() * 2 ** 32]).buffer)[0];
+      written.push(JSON.stringify(Number.isFinite(bits) ? bits : 0), JSON.stringify(Math.round(Math.random() * 1e9) / 10 ** (i % 12)));
+    }
+    const text = `{"points":[${written.map((v) => `{"v":${v}}`).join(',')}]}`;
+    const held = heldFromText(text) as { points: { v: number }[] };
+    const parsedPoints = (JSON.parse(text) as typeof held).points;
+    held.points.forEach((p, i) => expect(Object.is(p.v, parsedPoints[i].v), written[i]).toBe(true));
+  });
+
+  test.each([
+    { what: 'a record without a long list', text: JSON.stringify({ id: 't', points: [point(1)] }) },
+    { what: 'booleans in the records', text: JSON.stringify({ points: list((i) => ({ ok: i % 2 === 0 })) }) },
+    { what: 'nested values in the records', text: JSON.stringify({ points: list((i) => ({ at: { x: i } })) }) },
+    { what: 'a "__proto__" key in the records', text: `{"points":[${list((i) => `{"__proto__":${i}}`).join(',')}]}` },
+    { what: 'a key twice in one record', text: `{"points":[${list((i) => `{"v":${i},"v":1}`).join(',')}]}` },
+    { what: 'a key twice at the top', text: `{"points":${JSON.stringify(list(point))},"points":[]}` },
+    { what: 'a list, not a record', text: JSON.stringify(list(point)) },
+    { what: 'a large nested value', text: JSON.stringify({ geojson: { features: list((i) => ({ geometry: { coordinates: [i, i] } })) } }) },
+  ])('$what is left to the parser', ({ text }) => {
+    expect(heldFromText(text)).toBeNull();
+  });
+
+  test.each([
+    { what: 'a number with a leading zero', text: `{"points":[${list((i) => `{"v":0${i}}`).join(',')}]}` },
+    { what: 'a text cut short', text: JSON.stringify({ points: list(point) }).slice(0, -40) },
+    { what: 'text after the record', text: `${JSON.stringify({ points: list(point) })} x` },
+    { what: 'a control character in a text', text: `{"points":[${list(() => '{"t":"a\u0001b"}').join(',')}]}` },
+  ])('broken text ($what) is left to the parser, which refuses it', ({ text }) => {
+    expect(() => JSON.parse(text)).toThrow();
+    expect(heldFromText(text)).toBeNull();
+  });
+
+  test('its list comes back frozen, from the columns, and the columns answer counts without it', () => {
+    const held = readBack(JSON.stringify({ id: 't', points: list(point) })) as { points: ReturnType<typeof point>[] };
+    const view = heldListView(held, 'points')!;
+    expect(view.length).toBe(N);
+    const quality = view.field('signalQuality');
+    const missing = view.field('fixRateHz');
+    expect(Array.from({ length: N }, (_, i) => quality(i))).toEqual(list(point).map((p) => (p as ReturnType<typeof point>).signalQuality));
+    expect(missing(0)).toBeUndefined();
+    expect(Object.isFrozen(held.points)).toBe(true);
+    expect(heldListView({ points: list(point) }, 'points')).toBeNull();
   });
 });

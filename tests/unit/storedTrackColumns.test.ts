@@ -3,7 +3,10 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { expect, test } from 'vitest';
 import { openDurableStore } from '../../src/platform/durableStore';
-import { KEPT_MS } from '../../src/platform/recordColumns';
+import type { Track } from '../../src/core/records';
+import { heldListView, KEPT_MS } from '../../src/platform/recordColumns';
+import { memoryFiles, secondCopyOver } from '../../src/platform/secondCopy';
+import { countWeakPoints } from '../../src/tracks/trackSummary';
 import { makeTrack } from '../support/trackFixtures';
 
 const TRACKS = 'ostrel-tracks-v1';
@@ -38,4 +41,78 @@ test('a stored track reads the same, as the same object, before and after its po
   await store.flush();
   const reopened = await openDurableStore({ idb, keyRange: IDBKeyRange, listKeys: [TRACKS] });
   expect(reopened.readList(TRACKS)).toEqual([{ ...tracks[0], name: 'Renamed' }, tracks[1]]);
+});
+
+/** Puts an item's text straight into the database, as another build or a broken write may have left it. */
+function putItemText(idb: IDBFactory, itemKey: string, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = idb.open('ostrel-key-value-v1');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const tx = request.result.transaction('listItems', 'readwrite');
+      tx.objectStore('listItems').put(text, [TRACKS, itemKey]);
+      tx.oncomplete = () => {
+        request.result.close();
+        resolve();
+      };
+      tx.onabort = () => reject(tx.error);
+    };
+  });
+}
+
+test('tracks read at start are held as columns at once, over several read batches, in their stored order', async () => {
+  const idb = new IDBFactory();
+  // Ids that sort apart from the list's order, and more tracks than one read batch holds.
+  const tracks = Array.from({ length: 21 }, (_, i) => makeTrack({ id: `t${(i * 7) % 21}`, points: i === 5 ? 3 : 80 + i, weakEvery: 5 }));
+  // Points with a value the column reader leaves to the parser: read whole, packed when idle.
+  const odd = {
+    ...makeTrack({ id: 'odd', points: 90 }),
+    points: makeTrack({ points: 90 }).points.map((p, i) => ({ ...p, kept: i % 2 === 0 })),
+  };
+  const all = [...tracks, odd];
+  const first = await openDurableStore({ idb, keyRange: IDBKeyRange, listKeys: [TRACKS] });
+  await first.write(TRACKS, JSON.stringify([...all, { id: 'broken', name: 'Broken' }]));
+  await first.flush();
+  await putItemText(idb, 'broken', '{"id":"broken","points":[');
+
+  const store = await openDurableStore({ idb, keyRange: IDBKeyRange, listKeys: [TRACKS] });
+  const read = store.readList(TRACKS) as Track[];
+  // The broken item is left out (and stays on disk); the rest read as stored.
+  expect(read.map((t) => t.id)).toEqual(all.map((t) => t.id));
+  expect(read.map((t) => (heldListView(t, 'points') ? 'columns' : 'parsed'))).toEqual(
+    all.map((t) => (t.points.length >= 64 && t !== odd ? 'columns' : 'parsed')),
+  );
+  expect(JSON.stringify(read)).toBe(JSON.stringify(all));
+  expect(read.map(countWeakPoints)).toEqual(all.map((t) => t.points.filter((p) => (p.accuracy ?? 0) > 10).length));
+  expect(Object.isFrozen(read[0]) && Object.isFrozen(read[0].points) && Object.isFrozen(read[0].laps)).toBe(true);
+  // Saved again unchanged, only the order is written; renamed, the track is written whole.
+  await store.writeList(TRACKS, [{ ...read[1], name: 'Renamed' }, ...read.slice(2)]);
+  await store.flush();
+  const reopened = await openDurableStore({ idb, keyRange: IDBKeyRange, listKeys: [TRACKS] });
+  expect(reopened.readList(TRACKS)).toEqual([{ ...all[1], name: 'Renamed' }, ...all.slice(2)]);
+});
+
+test('tracks held at start stay held when the database lost others, which come back from the second copy', async () => {
+  let idb = new IDBFactory();
+  const files = memoryFiles();
+  const tracks = Array.from({ length: 10 }, (_, i) => makeTrack({ id: `t${i}`, points: 100 + i }));
+  const open = () => openDurableStore({ idb, keyRange: IDBKeyRange, listKeys: [TRACKS], copy: secondCopyOver(files), repairEveryMs: 10 });
+  const first = await open();
+  await first.writeList(TRACKS, tracks);
+  await first.flush();
+  // A database that came back with only the first three tracks.
+  const kept = new IDBFactory();
+  const short = await openDurableStore({ idb: kept, keyRange: IDBKeyRange, listKeys: [TRACKS] });
+  await short.writeList(TRACKS, tracks.slice(0, 3));
+  await short.flush();
+  idb = kept;
+
+  const store = await open();
+  const read = store.readList(TRACKS) as Track[];
+  expect(JSON.stringify(read)).toBe(JSON.stringify(tracks));
+  expect(heldListView(read[0], 'points')).not.toBeNull();
+  await store.flush();
+  await settle(50);
+  const again = await openDurableStore({ idb, keyRange: IDBKeyRange, listKeys: [TRACKS] });
+  expect(JSON.stringify(again.readList(TRACKS))).toBe(JSON.stringify(tracks));
 });

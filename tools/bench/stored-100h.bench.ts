@@ -3,7 +3,7 @@
 // and "View" of one, from the tap until the list and map have settled; the start-up time; and the
 // page's JS heap once started, next to a blank page holding the same tracks as plain objects.
 import { spawnSync } from 'node:child_process';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createStaticServer, listen } from '../../server/staticServer.mjs';
 import { liveBytes, printRetainers, takeHeapSnapshot, topRetainers } from './heapRetainers';
 import { fmt, median, serveBenchApp } from './support';
@@ -106,6 +106,12 @@ async function heapMb(context: BrowserContext, page: Page): Promise<number> {
   return (usage.usedSize + (usage.backingStorageSize ?? 0)) / 1e6;
 }
 
+/** The heap usage counter as it stands (no collection forced), with the array buffers' memory, MB. */
+async function counterMb(cdp: CDPSession): Promise<number> {
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return (usage.usedSize + (usage.backingStorageSize ?? 0)) / 1e6;
+}
+
 /** Runs `act` in the page and reports its time and the longest main-thread task meanwhile. */
 function timed(page: Page, act: 'save' | 'delete' | 'view'): Promise<Timed> {
   return page.evaluate(async (act) => {
@@ -201,8 +207,13 @@ interface Measured {
   context: BrowserContext;
   page: Page;
   starts: number[];
-  heap: number;
-  live: number;
+  /** The usage counter two seconds after ready, no collection forced, MB. */
+  early: number[];
+  /** The usage counter after the page has been left idle, no collection forced, MB. */
+  idle: number[];
+  /** Live in a heap snapshot (after a full collection), MB. */
+  live: number[];
+  timeline: number[][];
 }
 
 /** A context of its own (so its own renderer and heap) holding the app with the tracks stored. */
@@ -212,31 +223,111 @@ async function openSeeded(browser: Browser, origin: string, label: string): Prom
   await page.goto(`${origin}/?device=simulated&simPanel=0`);
   await ready(page);
   await seed(page);
-  return { label, context, page, starts: [], heap: 0, live: 0 };
+  return { label, context, page, starts: [], early: [], idle: [], live: [], timeline: [] };
+}
+
+/** Waits until the page has run `ms` since its time origin. */
+async function until(page: Page, ms: number): Promise<void> {
+  const now = await page.evaluate(() => performance.now());
+  if (ms > now) await page.waitForTimeout(ms - now);
+}
+
+/** The ready mark's time since navigation, ms. */
+async function readyMark(page: Page): Promise<number> {
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', null, { timeout: 120_000 });
+  return page.evaluate(() => performance.getEntriesByName('ostrel-ready')[0]?.startTime ?? performance.now());
+}
+
+const IDLE_MS = 12_000;
+/** Seconds after ready at which STORED_100H_TIMELINE=1 reads the counter. */
+const TIMELINE = [0, 0.5, 1, 2, 3, 4, 6, 8, 12];
+
+/**
+ * One start in a page of its own (a reloaded page keeps the pages it replaced for a while, and
+ * their heaps would count as this one's): the ready time, the counter at ready + 2 s and after
+ * idling, then the snapshot's live size.
+ */
+async function measureStart(subject: Measured, address: string): Promise<void> {
+  await subject.page.close();
+  const page = await subject.context.newPage();
+  subject.page = page;
+  await page.goto(address);
+  const at = await readyMark(page);
+  subject.starts.push(at);
+  const cdp = await subject.context.newCDPSession(page);
+  if (process.env.STORED_100H_TIMELINE) {
+    const line: number[] = [];
+    for (const s of TIMELINE) {
+      await until(page, at + s * 1000);
+      line.push(await counterMb(cdp));
+    }
+    subject.timeline.push(line);
+  }
+  await until(page, at + 2000);
+  subject.early.push(await counterMb(cdp));
+
+  await until(page, at + IDLE_MS);
+  subject.idle.push(await counterMb(cdp));
+  await cdp.detach();
+  subject.live.push(liveBytes(await takeHeapSnapshot(subject.context, page)) / 1e6);
 }
 
 const bench = await serveBenchApp();
 const referenceDir = process.env.STORED_100H_REFERENCE;
 const reference = referenceDir ? await serveReference(referenceDir, bench.standIns) : null;
+const ROUNDS = Number(process.env.STORED_100H_ROUNDS ?? 5);
 try {
   const subjects = [await openSeeded(bench.browser, bench.appUrl, 'this build')];
   if (reference) subjects.unshift(await openSeeded(bench.browser, reference.url, `reference (${referenceDir})`));
-  for (let i = 0; i < 3; i += 1)
-    for (const subject of subjects) {
-      await subject.page.reload();
-      subject.starts.push(await ready(subject.page));
-    }
+  // The reference: the same points as plain objects on a blank page.
+  const blankContext = await bench.browser.newContext();
+  const blank = await blankContext.newPage();
+  await blank.goto('about:blank');
+  await seed(blank, true);
+  const plainCdp = await blankContext.newCDPSession(blank);
+  await blank.waitForTimeout(2000);
+  const plainEarly = await counterMb(plainCdp);
+  await plainCdp.detach();
+  const plainHeap = await heapMb(blankContext, blank);
+  const plainLive = liveBytes(await takeHeapSnapshot(blankContext, blank)) / 1e6;
+  await blankContext.close();
+
+  const addresses = new Map(subjects.map((subject) => [subject, subject.page.url()]));
+  for (let round = 0; round < ROUNDS; round += 1) for (const subject of subjects) await measureStart(subject, addresses.get(subject)!);
+
+  console.log(
+    `the same ${TRACKS * POINTS} points as plain objects on a blank page: counter 2 s after made ${plainEarly.toFixed(1)} MB, after a full collection ${plainHeap.toFixed(1)} MB, live in a snapshot ${plainLive.toFixed(1)} MB`,
+  );
+  const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
   for (const subject of subjects) {
-    // Measured in a page of its own: a reloaded page keeps the pages it replaced for a while, and
-    // their heaps would count as this one's.
-    const address = subject.page.url();
-    await subject.page.close();
-    subject.page = await subject.context.newPage();
-    await subject.page.goto(address);
-    await ready(subject.page);
-    await subject.page.waitForTimeout(1000);
-    subject.heap = await heapMb(subject.context, subject.page);
-    subject.live = liveBytes(await takeHeapSnapshot(subject.context, subject.page)) / 1e6;
+    const early = median(subject.early);
+    console.log(
+      `${subject.label}: start-up (ready) with ${TRACKS} tracks of ${POINTS} points stored: median ${fmt(median(subject.starts))} (${subject.starts.map((ms) => ms.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `${subject.label}: heap counter at ready + 2 s, no collection forced: median ${early.toFixed(1)} MB (${list(subject.early)}); ${(early / plainHeap).toFixed(2)}× the plain objects (goal ≤ 1.25×: ${early / plainHeap <= 1.25 ? 'met' : 'not met'})`,
+    );
+    console.log(
+      `${subject.label}: heap counter at ready + ${IDLE_MS / 1000} s idle: median ${median(subject.idle).toFixed(1)} MB (${list(subject.idle)}); ${(median(subject.idle) / plainHeap).toFixed(2)}×`,
+    );
+    console.log(
+      `${subject.label}: live in a heap snapshot: median ${median(subject.live).toFixed(1)} MB (${list(subject.live)}); ${(median(subject.live) / plainLive).toFixed(2)}× the plain objects' live size`,
+    );
+    if (subject.timeline.length)
+      console.log(
+        `${subject.label}: counter after ready, medians: ${TIMELINE.map((s, i) => `${s} s ${median(subject.timeline.map((line) => line[i])).toFixed(1)}`).join(', ')} MB`,
+      );
+  }
+  if (reference) {
+    const [before, after] = subjects;
+    console.log(
+      `This build against the reference: start-up ${(median(after.starts) / median(before.starts)).toFixed(2)}×, counter at ready + 2 s ${(median(after.early) / median(before.early)).toFixed(2)}×, live ${(median(after.live) / median(before.live)).toFixed(2)}×`,
+    );
+  }
+  const { context, page } = subjects[subjects.length - 1];
+  if (process.env.STORED_100H_QUICK) {
+    for (const subject of subjects) await subject.context.close();
+    process.exit(0);
   }
   // Every track drawn faintly: each point of the 100 h read, made into a line and breadcrumbs.
   const shows = new Map<Measured, number[]>(subjects.map((subject) => [subject, []]));
@@ -247,38 +338,11 @@ try {
       `${subject.label}: "Previous tracks" ticked with 100 h stored: median ${fmt(median(runs))} (${runs.map((ms) => ms.toFixed(0)).join(', ')})`,
     );
   }
-  const { context, page } = subjects[subjects.length - 1];
   // OSTREL_HEAP_RETAINERS=1 lists what holds the started page's heap.
   if (process.env.OSTREL_HEAP_RETAINERS)
     for (const subject of subjects)
       printRetainers(`Heaviest holders, ${subject.label}:`, topRetainers(await takeHeapSnapshot(subject.context, subject.page)));
-  const blankContext = await bench.browser.newContext();
-  const blank = await blankContext.newPage();
-  await blank.goto('about:blank');
-  await seed(blank, true);
-  const plainHeap = await heapMb(blankContext, blank);
-  const plainLive = liveBytes(await takeHeapSnapshot(blankContext, blank)) / 1e6;
-  await blankContext.close();
-  for (const subject of subjects) {
-    console.log(
-      `${subject.label}: start-up with ${TRACKS} tracks of ${POINTS} points stored: median ${fmt(median(subject.starts))} (${subject.starts.join(', ')})`,
-    );
-    console.log(
-      `${subject.label}: JS heap with ${TRACKS * POINTS} points stored, started: ${subject.heap.toFixed(1)} MB; the same points as plain objects on a blank page: ${plainHeap.toFixed(1)} MB; ratio ${(subject.heap / plainHeap).toFixed(2)}×`,
-    );
-    // The usage counter also counts what the collector has let go but not yet given back; a
-    // snapshot holds only what is reachable.
-    console.log(
-      `${subject.label}: live in a heap snapshot, started: ${subject.live.toFixed(1)} MB; plain objects: ${plainLive.toFixed(1)} MB; ratio ${(subject.live / plainLive).toFixed(2)}× (goal ≤ 1.25×: ${subject.live / plainLive <= 1.25 ? 'met' : 'not met'})`,
-    );
-  }
-  if (reference) {
-    const [before, after] = subjects;
-    console.log(
-      `This build against the reference: start-up ${(median(after.starts) / median(before.starts)).toFixed(2)}×, heap ${(after.heap / before.heap).toFixed(2)}×`,
-    );
-    await before.context.close();
-  }
+  if (reference) await subjects[0].context.close();
   for (const act of ['save', 'delete', 'view'] as const) {
     const runs: Timed[] = [];
     for (let i = 0; i < RUNS; i += 1) runs.push(await timed(page, act));
