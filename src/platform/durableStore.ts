@@ -152,8 +152,8 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   const behind = { primary: false, copy: false };
   // Failures so far, so that a whole write started before a later failure does not clear it.
   const failures = { primary: 0, copy: 0 };
-  /** Everything the database holds, lists as their items' texts. */
-  const readDatabase = () =>
+  /** Everything the database holds, lists as their items' texts; with `hold`, tracks held as they come. */
+  const readDatabase = (hold: boolean) =>
     database.run(STORES, 'readonly', async (tx) => {
       const found = { values: new Map<string, string>(), lists: new Map<string, UnreadList>() };
       const values = tx.objectStore(VALUES);
@@ -186,7 +186,11 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
             const last = itemKeys[itemKeys.length - 1] as [string, string] | undefined;
             // The next batch is asked for before this one is held, so the disk reads meanwhile.
             reading = itemKeys.length === READ_BATCH && last ? batch(keyRange.bound(last, [key, []], true)) : null;
-            itemKeys.forEach((itemKey, i) => holdRead(list, String((itemKey as [string, string])[1]), String(itemTexts[i])));
+            itemKeys.forEach((itemKey, i) => {
+              const itemKeyText = String((itemKey as [string, string])[1]);
+              if (hold) holdRead(list, itemKeyText, String(itemTexts[i]));
+              else list.texts.set(itemKeyText, String(itemTexts[i]));
+            });
           }
           found.lists.set(key, list);
         }),
@@ -196,7 +200,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   // The database could not be read at start: it is read again, and merged, before it is written whole.
   let databaseUnread = false;
   try {
-    const found = await readDatabase();
+    const found = await readDatabase(true);
     found.values.forEach((text, key) => memory.set(key, text));
     found.lists.forEach((list, key) => unread.set(key, list));
   } catch (error) {
@@ -266,6 +270,24 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     return snapshot;
   }
 
+  /**
+   * The items held since they were read take their stored texts again, read once more: a store
+   * written whole at start is written from them, not from each track written out anew.
+   */
+  async function storedTextsAgain(): Promise<void> {
+    if (![...unread.values()].some((raw) => raw.held.size > 0)) return;
+    const found = await readDatabase(false).catch(() => null);
+    unread.forEach((raw, key) => {
+      const onDisk = found?.lists.get(key)?.texts;
+      raw.held.forEach((_, itemKey) => {
+        const text = onDisk?.get(itemKey);
+        if (text === undefined) return;
+        raw.texts.set(itemKey, text);
+        raw.held.delete(itemKey);
+      });
+    });
+  }
+
   /** The store made to hold this snapshot (what was restored into it); items it names as held stay held. */
   function holdSnapshot(snapshot: StoreSnapshot): void {
     const heldBefore = new Map([...unread].map(([key, raw]) => [key, raw.held]));
@@ -288,7 +310,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   async function writePrimaryWhole(): Promise<void> {
     if (databaseUnread) {
       // What the database held, and the store lacks, joins the store first: nothing of it is cleared unseen.
-      const found = await readDatabase();
+      const found = await readDatabase(false);
       const onDisk = emptySnapshot();
       found.values.forEach((text, key) => onDisk.values.set(key, text));
       found.lists.forEach((list, key) => {
@@ -562,6 +584,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
       options.onRestored?.(restored);
     }
     if (copyIsBehind(repaired, copied)) behind.copy = true;
+    if ((behind.primary || behind.copy) && !databaseUnread) await storedTextsAgain();
     // What the database lacked goes back at once where the disk has room, else when it has.
     await repairNow().catch((error) => console.error('The store could not be repaired yet', error));
     scheduleRepair();

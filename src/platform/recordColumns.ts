@@ -423,47 +423,9 @@ class TextReader {
   }
 
   number(): number {
-    const text = this.text;
-    const start = this.pos;
-    let i = start;
-    let c = text.charCodeAt(i);
-    const negative = c === 45;
-    if (negative) c = text.charCodeAt((i += 1));
-    let mantissa = 0;
-    let scale = 0;
-    if (c === 48) c = text.charCodeAt((i += 1));
-    else if (c >= 49 && c <= 57)
-      do {
-        mantissa = mantissa * 10 + (c - 48);
-        c = text.charCodeAt((i += 1));
-      } while (c >= 48 && c <= 57);
-    else throw notColumns;
-    if (c === 46) {
-      c = text.charCodeAt((i += 1));
-      if (!(c >= 48 && c <= 57)) throw notColumns;
-      do {
-        mantissa = mantissa * 10 + (c - 48);
-        scale += 1;
-        c = text.charCodeAt((i += 1));
-      } while (c >= 48 && c <= 57);
-    }
-    let exact = true;
-    if (c === 101 || c === 69) {
-      exact = false;
-      c = text.charCodeAt((i += 1));
-      if (c === 43 || c === 45) c = text.charCodeAt((i += 1));
-      if (!(c >= 48 && c <= 57)) throw notColumns;
-      do c = text.charCodeAt((i += 1));
-      while (c >= 48 && c <= 57);
-    }
-    this.pos = i;
-    // A whole mantissa below 2^53 over a power of ten up to 10^22 is one correctly rounded
-    // division, the same number the JSON parser gives; anything else is left to the parser.
-    if (exact && mantissa < WHOLE_NUMBERS && scale <= 22) {
-      const value = scale === 0 ? mantissa : mantissa / POWERS[scale];
-      return negative ? -value : value;
-    }
-    return Number(text.slice(start, i));
+    const value = readNumber(this.text, this.pos);
+    this.pos = numberEnd;
+    return value;
   }
 
   literal(word: string): void {
@@ -522,15 +484,78 @@ function grown<A extends Float64Array | Uint16Array>(array: A, capacity: number)
   return bigger;
 }
 
+// The list reader below keeps its place in a local variable and reads the common case (no
+// spaces, the last record's keys) first: it runs over every character of 100 hours of points.
+
+/** Past any JSON spaces from `at`. */
+function pastSpace(text: string, at: number): number {
+  let c = text.charCodeAt(at);
+  while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt((at += 1));
+  return at;
+}
+
+/** Whether `word` stands in `text` at `at`. */
+function standsAt(text: string, at: number, word: string): boolean {
+  for (let j = 0; j < word.length; j += 1) if (text.charCodeAt(at + j) !== word.charCodeAt(j)) return false;
+  return true;
+}
+
+/** Where the number `readNumber` last read ends. */
+let numberEnd = 0;
+
+/** The JSON number at `start`; throws `notColumns` for anything that is not one. */
+function readNumber(text: string, start: number): number {
+  let i = start;
+  let c = text.charCodeAt(i);
+  const negative = c === 45;
+  if (negative) c = text.charCodeAt((i += 1));
+  let mantissa = 0;
+  let scale = 0;
+  if (c === 48) c = text.charCodeAt((i += 1));
+  else if (c >= 49 && c <= 57)
+    do {
+      mantissa = mantissa * 10 + (c - 48);
+      c = text.charCodeAt((i += 1));
+    } while (c >= 48 && c <= 57);
+  else throw notColumns;
+  if (c === 46) {
+    c = text.charCodeAt((i += 1));
+    if (!(c >= 48 && c <= 57)) throw notColumns;
+    do {
+      mantissa = mantissa * 10 + (c - 48);
+      scale += 1;
+      c = text.charCodeAt((i += 1));
+    } while (c >= 48 && c <= 57);
+  }
+  let exact = true;
+  if (c === 101 || c === 69) {
+    exact = false;
+    c = text.charCodeAt((i += 1));
+    if (c === 43 || c === 45) c = text.charCodeAt((i += 1));
+    if (!(c >= 48 && c <= 57)) throw notColumns;
+    do c = text.charCodeAt((i += 1));
+    while (c >= 48 && c <= 57);
+  }
+  numberEnd = i;
+  // A whole mantissa below 2^53 over a power of ten up to 10^22 is one correctly rounded
+  // division, the same number the JSON parser gives; anything else is left to the parser.
+  if (exact && mantissa < WHOLE_NUMBERS && scale <= 22) {
+    const value = scale === 0 ? mantissa : mantissa / POWERS[scale];
+    return negative ? -value : value;
+  }
+  return Number(text.slice(start, i));
+}
+
 /**
  * Reads the list of flat records starting at the reader's place into columns (the reader ends
  * past it). Throws `notColumns` for anything but records of numbers, texts and nulls.
  */
 function readRecordList(reader: TextReader): RecordColumns {
   const text = reader.text;
-  reader.expect(91);
+  let pos = pastSpace(text, reader.pos);
+  if (text.charCodeAt(pos) !== 91) throw notColumns;
   // A recorded point takes some 190 characters: room enough for most lists at once.
-  let capacity = Math.min(8192, Math.max(256, Math.ceil((text.length - reader.pos) / 128)));
+  let capacity = Math.min(8192, Math.max(256, Math.ceil((text.length - pos) / 128)));
   let shapeOf = new Uint16Array(capacity);
   const fields = new Map<string, FieldReading>();
   const shapes: ShapeReading[] = [];
@@ -542,7 +567,9 @@ function readRecordList(reader: TextReader): RecordColumns {
     if (!field) fields.set(key, (field = newField(capacity)));
     return field;
   };
-  if (reader.space() === 93) reader.pos += 1;
+  pos = pastSpace(text, pos + 1);
+  let c = text.charCodeAt(pos);
+  if (c === 93) pos += 1;
   else
     for (;;) {
       const i = n;
@@ -554,37 +581,89 @@ function readRecordList(reader: TextReader): RecordColumns {
           if (field.codes) field.codes = grown(field.codes, capacity);
         });
       }
-      reader.expect(123);
+      if (c !== 123) throw notColumns;
+      pos += 1;
+      c = text.charCodeAt(pos);
+      if (c <= 32) c = text.charCodeAt((pos = pastSpace(text, pos)));
       // The keys so far when they are not the last record's, in order.
       let own: string[] | null = null;
       let k = 0;
-      if (reader.space() === 125) {
-        reader.pos += 1;
+      if (c === 125) {
+        pos += 1;
         own = [];
       } else
         for (;;) {
-          if (reader.space() !== 34) throw notColumns;
+          if (c !== 34) throw notColumns;
           let field: FieldReading;
-          if (own === null && shape && k < shape.keys.length && text.startsWith(shape.quoted[k], reader.pos)) {
+          if (own === null && shape !== null && k < shape.keys.length && standsAt(text, pos, shape.quoted[k])) {
             field = shape.fields[k];
-            reader.pos += shape.quoted[k].length;
+            pos += shape.quoted[k].length;
           } else {
             own ??= shape ? shape.keys.slice(0, k) : [];
+            reader.pos = pos;
             const key = reader.string();
+            pos = reader.pos;
             // A record made again from these keys would set its prototype instead.
             if (key === '__proto__' || own.includes(key)) throw notColumns;
             own.push(key);
             field = fieldFor(key);
           }
-          reader.expect(58);
-          readValue(reader, field, i);
+          c = text.charCodeAt(pos);
+          if (c <= 32) c = text.charCodeAt((pos = pastSpace(text, pos)));
+          if (c !== 58) throw notColumns;
+          pos += 1;
+          c = text.charCodeAt(pos);
+          if (c <= 32) c = text.charCodeAt((pos = pastSpace(text, pos)));
+          if (c === 34) {
+            reader.pos = pos;
+            const end = reader.stringEnd();
+            let code: number;
+            // Most records repeat the last record's text: compared in place, nothing is cut out.
+            if (
+              !reader.escaped &&
+              field.lastCode !== 0 &&
+              field.lastText.length === end - pos - 1 &&
+              standsAt(text, pos + 1, field.lastText)
+            ) {
+              code = field.lastCode;
+              pos = end + 1;
+            } else {
+              const value = reader.string();
+              pos = reader.pos;
+              code = field.dictionary.get(value) ?? 0;
+              if (code === 0) {
+                field.texts.push(value);
+                code = field.texts.length;
+                if (code > 0xffff) throw notColumns;
+                field.dictionary.set(value, code);
+              }
+              field.lastText = value;
+              field.lastCode = code;
+            }
+            field.codes ??= new Uint16Array(field.numbers.length);
+            field.codes[i] = code;
+          } else if (c === 110) {
+            if (!standsAt(text, pos, 'null')) throw notColumns;
+            pos += 4;
+            field.sawNull = true;
+            field.numbers[i] = NaN;
+          } else {
+            const value = readNumber(text, pos);
+            pos = numberEnd;
+            field.sawNumber = true;
+            if (field.allInts && ((value | 0) !== value || Object.is(value, -0))) field.allInts = false;
+            field.numbers[i] = value;
+          }
           k += 1;
-          const next = reader.space();
-          reader.pos += 1;
-          if (next === 125) break;
-          if (next !== 44) throw notColumns;
+          c = text.charCodeAt(pos);
+          if (c <= 32) c = text.charCodeAt((pos = pastSpace(text, pos)));
+          pos += 1;
+          if (c === 125) break;
+          if (c !== 44) throw notColumns;
+          c = text.charCodeAt(pos);
+          if (c <= 32) c = text.charCodeAt((pos = pastSpace(text, pos)));
         }
-      if (own === null && (!shape || k !== shape.keys.length)) own = shape ? shape.keys.slice(0, k) : [];
+      if (own === null && (shape === null || k !== shape.keys.length)) own = shape ? shape.keys.slice(0, k) : [];
       if (own !== null) {
         const id = own.join('\u0000');
         let found = shapeIndex.get(id);
@@ -598,11 +677,15 @@ function readRecordList(reader: TextReader): RecordColumns {
       }
       shapeOf[i] = shape!.index;
       n += 1;
-      const next = reader.space();
-      reader.pos += 1;
-      if (next === 93) break;
-      if (next !== 44) throw notColumns;
+      c = text.charCodeAt(pos);
+      if (c <= 32) c = text.charCodeAt((pos = pastSpace(text, pos)));
+      pos += 1;
+      if (c === 93) break;
+      if (c !== 44) throw notColumns;
+      c = text.charCodeAt(pos);
+      if (c <= 32) c = text.charCodeAt((pos = pastSpace(text, pos)));
     }
+  reader.pos = pos;
   const columns = new Map<FieldReading, Column>();
   fields.forEach((field) => columns.set(field, finishColumn(field, n)));
   return {
@@ -610,43 +693,6 @@ function readRecordList(reader: TextReader): RecordColumns {
     shapes: shapes.map(({ keys, fields: own }) => ({ keys, columns: own.map((field) => columns.get(field)!) })),
     shapeOf: shapes.length === 1 ? null : shapes.length <= 0x100 ? Uint8Array.from(shapeOf.subarray(0, n)) : shapeOf.slice(0, n),
   };
-}
-
-function readValue(reader: TextReader, field: FieldReading, i: number): void {
-  const c = reader.space();
-  if (c === 34) {
-    const text = reader.text;
-    const end = reader.stringEnd();
-    const length = end - reader.pos - 1;
-    let code: number;
-    // Most records repeat the last record's text: compared in place, nothing is cut out.
-    if (!reader.escaped && field.lastCode !== 0 && field.lastText.length === length && text.startsWith(field.lastText, reader.pos + 1)) {
-      code = field.lastCode;
-      reader.pos = end + 1;
-    } else {
-      const value = reader.string();
-      code = field.dictionary.get(value) ?? 0;
-      if (code === 0) {
-        field.texts.push(value);
-        code = field.texts.length;
-        if (code > 0xffff) throw notColumns;
-        field.dictionary.set(value, code);
-      }
-      field.lastText = value;
-      field.lastCode = code;
-    }
-    field.codes ??= new Uint16Array(field.numbers.length);
-    field.codes[i] = code;
-  } else if (c === 110) {
-    reader.literal('null');
-    field.sawNull = true;
-    field.numbers[i] = NaN;
-  } else if (c === 45 || (c >= 48 && c <= 57)) {
-    const value = reader.number();
-    field.sawNumber = true;
-    if (field.allInts && ((value | 0) !== value || Object.is(value, -0))) field.allInts = false;
-    field.numbers[i] = value;
-  } else throw notColumns;
 }
 
 /** The field's column, of the same kinds `packRecords` chooses. */

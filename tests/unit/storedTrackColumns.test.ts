@@ -92,7 +92,7 @@ test('tracks read at start are held as columns at once, over several read batche
   expect(reopened.readList(TRACKS)).toEqual([{ ...all[1], name: 'Renamed' }, ...all.slice(2)]);
 });
 
-test('tracks held at start stay held when the database lost others, which come back from the second copy', async () => {
+test('a database that lost tracks gets them back from the second copy, and both are written whole from the stored texts', async () => {
   let idb = new IDBFactory();
   const files = memoryFiles();
   const tracks = Array.from({ length: 10 }, (_, i) => makeTrack({ id: `t${i}`, points: 100 + i }));
@@ -108,11 +108,34 @@ test('tracks held at start stay held when the database lost others, which come b
   idb = kept;
 
   const store = await open();
-  const read = store.readList(TRACKS) as Track[];
-  expect(JSON.stringify(read)).toBe(JSON.stringify(tracks));
-  expect(heldListView(read[0], 'points')).not.toBeNull();
+  expect(JSON.stringify(store.readList(TRACKS))).toBe(JSON.stringify(tracks));
   await store.flush();
   await settle(50);
   const again = await openDurableStore({ idb, keyRange: IDBKeyRange, listKeys: [TRACKS] });
   expect(JSON.stringify(again.readList(TRACKS))).toBe(JSON.stringify(tracks));
+  // The copy alone holds every track too.
+  idb = new IDBFactory();
+  const fromCopy = await open();
+  expect(JSON.stringify(fromCopy.readList(TRACKS))).toBe(JSON.stringify(tracks));
+});
+
+test('a second copy that lost a track is written whole again at start, from the stored texts', async () => {
+  let idb = new IDBFactory();
+  const files = memoryFiles();
+  const tracks = Array.from({ length: 10 }, (_, i) => makeTrack({ id: `t${i}`, points: 100 + i }));
+  const open = () => openDurableStore({ idb, keyRange: IDBKeyRange, listKeys: [TRACKS], copy: secondCopyOver(files), repairEveryMs: 10 });
+  const first = await open();
+  await first.writeList(TRACKS, tracks);
+  await first.flush();
+  const lost = (await files.list()).filter((name) => name.includes('t4'));
+  expect(lost).toHaveLength(1);
+  await files.remove(lost[0]);
+
+  const store = await open();
+  expect(JSON.stringify(store.readList(TRACKS))).toBe(JSON.stringify(tracks));
+  await store.flush();
+  expect(await files.read(lost[0])).toBe(JSON.stringify(tracks[4]));
+  idb = new IDBFactory();
+  const fromCopy = await open();
+  expect(JSON.stringify(fromCopy.readList(TRACKS))).toBe(JSON.stringify(tracks));
 });

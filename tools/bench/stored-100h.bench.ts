@@ -83,6 +83,8 @@ async function seed(page: Page, hold = false): Promise<void> {
       }
       const text = JSON.stringify(list);
       await window.ostrelSim!.store!.write('ostrel-tracks-v1', text);
+      // Both stores written, so no start measured here repairs the second copy.
+      await window.ostrelSim!.store!.flush();
       return text.length;
     },
     { tracks: TRACKS, points: POINTS, hold },
