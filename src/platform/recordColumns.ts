@@ -494,12 +494,6 @@ function pastSpace(text: string, at: number): number {
   return at;
 }
 
-/** Whether `word` stands in `text` at `at`. */
-function standsAt(text: string, at: number, word: string): boolean {
-  for (let j = 0; j < word.length; j += 1) if (text.charCodeAt(at + j) !== word.charCodeAt(j)) return false;
-  return true;
-}
-
 /** Where the number `readNumber` last read ends. */
 let numberEnd = 0;
 
@@ -595,7 +589,7 @@ function readRecordList(reader: TextReader): RecordColumns {
         for (;;) {
           if (c !== 34) throw notColumns;
           let field: FieldReading;
-          if (own === null && shape !== null && k < shape.keys.length && standsAt(text, pos, shape.quoted[k])) {
+          if (own === null && shape !== null && k < shape.keys.length && text.startsWith(shape.quoted[k], pos)) {
             field = shape.fields[k];
             pos += shape.quoted[k].length;
           } else {
@@ -623,7 +617,7 @@ function readRecordList(reader: TextReader): RecordColumns {
               !reader.escaped &&
               field.lastCode !== 0 &&
               field.lastText.length === end - pos - 1 &&
-              standsAt(text, pos + 1, field.lastText)
+              text.startsWith(field.lastText, pos + 1)
             ) {
               code = field.lastCode;
               pos = end + 1;
@@ -643,7 +637,7 @@ function readRecordList(reader: TextReader): RecordColumns {
             field.codes ??= new Uint16Array(field.numbers.length);
             field.codes[i] = code;
           } else if (c === 110) {
-            if (!standsAt(text, pos, 'null')) throw notColumns;
+            if (!text.startsWith('null', pos)) throw notColumns;
             pos += 4;
             field.sawNull = true;
             field.numbers[i] = NaN;
@@ -691,7 +685,7 @@ function readRecordList(reader: TextReader): RecordColumns {
   return {
     length: n,
     shapes: shapes.map(({ keys, fields: own }) => ({ keys, columns: own.map((field) => columns.get(field)!) })),
-    shapeOf: shapes.length === 1 ? null : shapes.length <= 0x100 ? Uint8Array.from(shapeOf.subarray(0, n)) : shapeOf.slice(0, n),
+    shapeOf: shapes.length === 1 ? null : shapes.length <= 0x100 ? new Uint8Array(shapeOf.subarray(0, n)) : shapeOf.slice(0, n),
   };
 }
 
@@ -706,9 +700,9 @@ function finishColumn(field: FieldReading, n: number): Column {
   }
   if (sawText) {
     const dictionary: (string | null)[] = [null, ...texts];
-    const values = dictionary.length <= 0x100 ? Uint8Array.from(codes!.subarray(0, n)) : codes!.slice(0, n);
+    const values = dictionary.length <= 0x100 ? new Uint8Array(codes!.subarray(0, n)) : codes!.slice(0, n);
     return { kind: 'text', values, texts: dictionary };
   }
-  if (field.sawNumber && field.allInts && !field.sawNull) return { kind: 'int', values: Int32Array.from(numbers.subarray(0, n)) };
+  if (field.sawNumber && field.allInts && !field.sawNull) return { kind: 'int', values: new Int32Array(numbers.subarray(0, n)) };
   return { kind: 'number', values: numbers.slice(0, n) };
 }

@@ -240,6 +240,25 @@ async function readyMark(page: Page): Promise<number> {
   return page.evaluate(() => performance.getEntriesByName('ostrel-ready')[0]?.startTime ?? performance.now());
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+function printProfile(label: string, profile: CpuProfile): void {
+  const byNode = new Map<number, number>();
+  profile.samples.forEach((id, i) => byNode.set(id, (byNode.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + (byNode.get(node.id) ?? 0));
+  }
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 15);
+  console.log(`${label}: self time to ready\n${top.map(([name, us]) => `  ${(us / 1000).toFixed(1).padStart(7)} ms ${name}`).join('\n')}`);
+}
+
 const IDLE_MS = 12_000;
 /** Seconds after ready at which STORED_100H_TIMELINE=1 reads the counter. */
 const TIMELINE = [0, 0.5, 1, 2, 3, 4, 6, 8, 12];
@@ -253,9 +272,17 @@ async function measureStart(subject: Measured, address: string): Promise<void> {
   await subject.page.close();
   const page = await subject.context.newPage();
   subject.page = page;
+  // STORED_100H_PROFILE=1 prints where the page thread spent the start, by self time.
+  const profiler = process.env.STORED_100H_PROFILE ? await subject.context.newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
   await page.goto(address);
   const at = await readyMark(page);
   subject.starts.push(at);
+  if (profiler) printProfile(subject.label, ((await profiler.send('Profiler.stop')) as { profile: CpuProfile }).profile);
   const cdp = await subject.context.newCDPSession(page);
   if (process.env.STORED_100H_TIMELINE) {
     const line: number[] = [];
