@@ -167,6 +167,24 @@ describe('a record read from its text, its long lists straight into columns', ()
   test('every number reads as the JSON parser reads it', () => {
     const written = ['-0', '-0.0', '0', '4.35', '-31.899950000000002', '0.1', '5e-324', '1E+2', '1e400', '-2.5e-7', '9007199254740993'];
     written.push('0.000000000000000000000001', '123456789012345678901234567890', '2147483648', '-2147483649', '1.7976931348623157e308');
+    // Halfway between two doubles, written in full: the parser rounds to the even one.
+    written.push(
+      '18014398509481986',
+      '18014398509481990',
+      '36028797018963972',
+      '1152921504606847104',
+      '1152921504606847103',
+      '-9007199254740995',
+    );
+    written.push('0.30000000000000004', '4503599627370497.5', '123456789.0123456789', '0.000000000000000000001');
+    for (let i = 0; i < 4000; i += 1) {
+      // Up to 17 digits without an exponent, as the app writes coordinates and speeds.
+      written.push(JSON.stringify(Math.random() * 10 ** ((i % 26) - 6)));
+      // 16 to 19 digits with the point anywhere, as another program may write them.
+      const digits = Array.from({ length: 16 + (i % 4) }, (_, d) => (d === 0 ? 1 + (i % 9) : Math.floor(Math.random() * 10))).join('');
+      const point = i % (digits.length + 1);
+      written.push(point === digits.length ? digits : `${digits.slice(0, point) || '0'}.${digits.slice(point)}`);
+    }
     for (let i = 0; i < 4000; i += 1) {
       const bits = new Float64Array(new Uint32Array([Math.random() * 2 ** 32, Math.random() * 2 ** 32]).buffer)[0];
       written.push(JSON.stringify(Number.isFinite(bits) ? bits : 0), JSON.stringify(Math.round(Math.random() * 1e9) / 10 ** (i % 12)));
