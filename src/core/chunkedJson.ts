@@ -7,10 +7,22 @@
 /** A record's JSON text cut around its long list: `head` + the list's text + `tail`. */
 export interface ChunkedRecord {
   head: string;
-  /** The list's items, each chunk a JSON array text of some of them, in order. */
+  /** The list's items, each chunk a JSON array text of some of them, in order (after any sent ahead). */
   chunks: string[];
   tail: string;
 }
+
+/**
+ * One chunk of the `record`-th cut record, sent ahead in a message of its own: the page takes
+ * each in as it comes, in a task of its own, while the worker writes the next.
+ */
+export interface ChunkMessage {
+  chunk: string;
+  record: number;
+}
+
+export const isChunkMessage = (data: unknown): data is ChunkMessage =>
+  Boolean(data) && typeof data === 'object' && typeof (data as ChunkMessage).chunk === 'string';
 
 /** How much one chunk holds: one chunk is parsed in one page task. */
 export interface ChunkSize {
@@ -36,8 +48,16 @@ function listAt(
   return { owner, key, list };
 }
 
-/** The record's JSON text cut around the list under `path` (in the worker). The record is left as it was. */
-export function cutRecord(record: Record<string, unknown>, path: readonly string[], size: ChunkSize = TEN_THOUSAND_ITEMS): ChunkedRecord {
+/**
+ * The record's JSON text cut around the list under `path` (in the worker). The record is left as
+ * it was. With `send`, each chunk is handed to it as soon as it is written, and left out of the cut.
+ */
+export function cutRecord(
+  record: Record<string, unknown>,
+  path: readonly string[],
+  size: ChunkSize = TEN_THOUSAND_ITEMS,
+  send?: (chunk: string) => void,
+): ChunkedRecord {
   const { owner, key, list } = listAt(record, path);
   // A stand-in text for the list, taken where it occurs exactly once in the record's text.
   for (let attempt = 0; ; attempt += 1) {
@@ -59,7 +79,9 @@ export function cutRecord(record: Record<string, unknown>, path: readonly string
       weight += size.weigh ? size.weigh(list[i]) : 0;
       const full = i + 1 - from >= size.items || (size.weight !== undefined && weight >= size.weight);
       if (full || i === list.length - 1) {
-        chunks.push(JSON.stringify(list.slice(from, i + 1)));
+        const chunk = JSON.stringify(list.slice(from, i + 1));
+        if (send) send(chunk);
+        else chunks.push(chunk);
         from = i + 1;
         weight = 0;
       }
@@ -70,35 +92,54 @@ export function cutRecord(record: Record<string, unknown>, path: readonly string
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/**
- * The record and its JSON text from its cut text (on the page), one chunk parsed per task.
- * `first`: fields set on the page that go first in the record (an id the page hands out); the
- * cut record has none of them.
- */
-export async function joinRecord<T extends object>(
+/** Takes in a cut record's chunks one at a time (each parsed as it comes), then joins the record and its text. */
+export class RecordJoiner {
+  private readonly items: unknown[] = [];
+  private readonly inner: string[] = [];
+
+  /** One chunk's items parsed and kept. */
+  add(chunk: string): void {
+    for (const item of JSON.parse(chunk) as unknown[]) this.items.push(item);
+    const inner = chunk.slice(1, -1);
+    if (inner !== '') this.inner.push(inner);
+  }
+
+  /**
+   * The record and its JSON text, with the cut's own chunks taken in first, one per task.
+   * `first`: fields set on the page that go first in the record (an id the page hands out); the
+   * cut record has none of them.
+   */
+  async join<T extends object>(
+    cut: ChunkedRecord,
+    path: readonly string[],
+    first: Record<string, unknown> = {},
+  ): Promise<{ record: T; text: string }> {
+    for (const chunk of cut.chunks) {
+      this.add(chunk);
+      await nextTask();
+    }
+    const rest = JSON.parse(`${cut.head}[]${cut.tail}`) as Record<string, unknown>;
+    const record = { ...first, ...rest };
+    listAt(record, path).owner[path[path.length - 1]] = this.items;
+    const leading = JSON.stringify(first).slice(1, -1);
+    // The head always holds the list's own key after its `{`.
+    const head = leading === '' ? cut.head : `{${leading},${cut.head.slice(1)}`;
+    // One join makes the text flat at once: pieces joined by `+` would be copied again when stored.
+    const parts = [`${head}[`];
+    this.inner.forEach((inner, i) => parts.push(i === 0 ? inner : `,${inner}`));
+    parts.push(`]${cut.tail}`);
+    const text = parts.join('');
+    // Making a long text flat takes a while: what is done with it runs in a task of its own.
+    await nextTask();
+    return { record: record as T, text };
+  }
+}
+
+/** The record and its JSON text from its cut text (on the page), one chunk parsed per task. */
+export function joinRecord<T extends object>(
   cut: ChunkedRecord,
   path: readonly string[],
   first: Record<string, unknown> = {},
 ): Promise<{ record: T; text: string }> {
-  const items: unknown[] = [];
-  for (const chunk of cut.chunks) {
-    for (const item of JSON.parse(chunk) as unknown[]) items.push(item);
-    await nextTask();
-  }
-  const rest = JSON.parse(`${cut.head}[]${cut.tail}`) as Record<string, unknown>;
-  const record = { ...first, ...rest };
-  listAt(record, path).owner[path[path.length - 1]] = items;
-  const leading = JSON.stringify(first).slice(1, -1);
-  // The head always holds the list's own key after its `{`.
-  const head = leading === '' ? cut.head : `{${leading},${cut.head.slice(1)}`;
-  // One join makes the text flat at once: pieces joined by `+` would be copied again when stored.
-  const parts = [`${head}[`];
-  for (const chunk of cut.chunks) {
-    const inner = chunk.slice(1, -1);
-    if (inner === '') continue;
-    if (parts.length > 1) parts.push(',');
-    parts.push(inner);
-  }
-  parts.push(`]${cut.tail}`);
-  return { record: record as T, text: parts.join('') };
+  return new RecordJoiner().join<T>(cut, path, first);
 }

@@ -1,7 +1,7 @@
 // Reads a GeoJSON overlay file off the page thread: the worker parses and checks it whole, and
 // sends the overlay's record as its JSON text cut between features, which the page parses a
 // slice at a time. Where workers are unavailable the same checks run on the page.
-import { joinRecord, type ChunkedRecord } from '../core/chunkedJson';
+import { isChunkMessage, RecordJoiner, type ChunkedRecord, type ChunkMessage } from '../core/chunkedJson';
 import type { MapOverlay } from '../core/records';
 import { checkOverlayLimits, INVALID_GEOJSON, OverlayRefusal, overlayShape, type OverlayShape } from './overlayShape';
 
@@ -46,9 +46,20 @@ async function readOnPage(file: File): Promise<ReadOverlay> {
 export async function readOverlayFile(file: File): Promise<ReadOverlay> {
   if (typeof Worker !== 'function') return readOnPage(file);
   const worker = new Worker(new URL('./overlayImportWorker.ts', import.meta.url), { type: 'module' });
+  // The features' chunks are taken in as they come, a message at a time.
+  const joiner = new RecordJoiner();
   try {
+    let unreadable: unknown = null;
     const reply = await new Promise<OverlayImportReply | null>((done) => {
-      worker.onmessage = (event: MessageEvent<OverlayImportReply>) => done(event.data);
+      worker.onmessage = (event: MessageEvent<OverlayImportReply | ChunkMessage>) => {
+        const data = event.data;
+        if (!isChunkMessage(data)) return done(data);
+        try {
+          if (unreadable === null) joiner.add(data.chunk);
+        } catch (error) {
+          unreadable = error;
+        }
+      };
       worker.onerror = (event) => {
         event.preventDefault();
         done(null);
@@ -58,8 +69,9 @@ export async function readOverlayFile(file: File): Promise<ReadOverlay> {
     // A worker that could not run (its file missing, say) leaves the reading to the page.
     if (reply === null) return await readOnPage(file);
     if (!reply.ok) throw new OverlayRefusal(reply.message);
+    if (unreadable !== null) throw new OverlayRefusal(INVALID_GEOJSON);
     if (reply.cut) {
-      const { record, text } = await joinRecord<MapOverlay>(reply.cut, FEATURES_PATH);
+      const { record, text } = await joiner.join<MapOverlay>(reply.cut, FEATURES_PATH);
       return { overlay: record, text, shape: reply.shape };
     }
     return { overlay: JSON.parse(reply.whole!) as MapOverlay, text: reply.whole!, shape: reply.shape };

@@ -39,34 +39,35 @@ function builtOverlay(data: unknown, canvas?: L.Canvas): { layer: L.GeoJSON; sha
   return { layer: L.geoJSON(data as GeoJSON.GeoJsonObject, layerOptions(shape, canvas)), shape };
 }
 
-/** Positions turned into map features per slice when a large overlay is drawn at start. */
-const POSITIONS_PER_SLICE = 20_000;
+/** How long one slice of a large overlay's drawing may run, ms: the page stays responsive meanwhile. */
+const SLICE_MS = 10;
 
 /**
- * An empty layer for the overlay, filled feature by feature in slices of the page's time, so
- * that a large overlay does not hold up the start.
+ * An empty layer for the overlay, filled feature by feature in slices of the page's time once
+ * `fill` is called, so that a large overlay holds up neither the start nor an import. Features
+ * go in in the file's order.
  */
 function layerFilledInSlices(
   data: unknown,
   shape: OverlayShape,
   canvas: L.Canvas | undefined,
   timers: Set<ReturnType<typeof setTimeout>>,
-): L.GeoJSON {
+): { layer: L.GeoJSON; fill: () => void } {
   const layer = L.geoJSON(undefined, layerOptions(shape, canvas));
   const record = data as { type: string; features?: unknown[] };
   const parts = record.type === 'FeatureCollection' ? (record.features ?? []) : [record];
-  const perPart = Math.max(1, shape.positions / Math.max(1, parts.length));
-  const take = Math.max(1, Math.floor(POSITIONS_PER_SLICE / perPart));
   let next = 0;
+  let started = false;
   const slice = () => {
-    for (const part of parts.slice(next, next + take)) {
+    const until = performance.now() + SLICE_MS;
+    do {
       try {
-        layer.addData(part as GeoJSON.GeoJsonObject);
+        layer.addData(parts[next] as GeoJSON.GeoJsonObject);
       } catch (error) {
         console.warn('A feature of a stored map overlay could not be drawn', error);
       }
-    }
-    next += take;
+      next += 1;
+    } while (next < parts.length && performance.now() < until);
     if (next >= parts.length) return;
     const timer = setTimeout(() => {
       timers.delete(timer);
@@ -74,9 +75,16 @@ function layerFilledInSlices(
     }, 0);
     timers.add(timer);
   };
-  slice();
-  return layer;
+  const fill = () => {
+    if (started || parts.length === 0) return;
+    started = true;
+    slice();
+  };
+  return { layer, fill };
 }
+
+/** Longest wait for the fitted view to settle before a large overlay is drawn, ms. */
+const SETTLE_MS = 1000;
 
 export interface MapOverlaysOptions {
   map: L.Map;
@@ -104,6 +112,8 @@ export class MapOverlays {
   private drawn: DrawnOverlay[] = [];
   /** The slices of large overlays still to be drawn. */
   private readonly sliceTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Large overlays waiting for the view to settle before they are drawn: how to stop waiting. */
+  private readonly settling = new Set<() => void>();
 
   constructor(private readonly options: MapOverlaysOptions) {}
 
@@ -117,10 +127,12 @@ export class MapOverlays {
       const entry: DrawnOverlay = { overlay, layer: null, features: 0 };
       this.drawn.push(entry);
       const shape = overlayShape(overlay.data);
-      const layer =
-        shape.positions >= CANVAS_FROM_POSITIONS
-          ? layerFilledInSlices(overlay.data, shape, this.options.canvas, this.sliceTimers)
-          : L.geoJSON(overlay.data as GeoJSON.GeoJsonObject, layerOptions(shape, this.options.canvas));
+      let layer: L.GeoJSON;
+      if (shape.positions >= CANVAS_FROM_POSITIONS) {
+        const sliced = layerFilledInSlices(overlay.data, shape, this.options.canvas, this.sliceTimers);
+        layer = sliced.layer;
+        sliced.fill();
+      } else layer = L.geoJSON(overlay.data as GeoJSON.GeoJsonObject, layerOptions(shape, this.options.canvas));
       layer.addTo(this.options.map);
       Object.assign(entry, { layer, features: shape.features });
       this.options.overlayLayers.push(layer);
@@ -159,7 +171,8 @@ export class MapOverlays {
       o.onMessage(`The overlay could not be saved on this phone: ${errorMessage(error)}`);
       return;
     }
-    const layer = built ?? layerFilledInSlices(overlay.data, shape, o.canvas, this.sliceTimers);
+    const sliced = built ? null : layerFilledInSlices(overlay.data, shape, o.canvas, this.sliceTimers);
+    const layer = built ?? sliced!.layer;
     layer.addTo(o.map);
     o.overlayLayers.push(layer);
     // The stored copy is the one the list removes by: the one at this overlay's place, since
@@ -168,9 +181,29 @@ export class MapOverlays {
     this.drawn.push({ overlay: stored ?? overlay, layer, features: shape.features });
     this.renderOverlayList();
     const bounds = shape.bounds ? L.latLngBounds([shape.bounds[0], shape.bounds[1]], [shape.bounds[2], shape.bounds[3]]) : null;
+    // A large overlay is drawn once the fitted view has settled: drawn during the zoom, every
+    // position drawn so far would be projected again in the one task that ends it.
+    if (sliced) this.whenSettled(sliced.fill);
     // A single point has bounds of no size: without a cap the zoom would run past every tile layer.
     if (bounds?.isValid()) o.map.fitBounds(bounds, { padding: [24, 24], maxZoom: DEEPEST_ZOOM });
     o.onMessage(`Added map overlay ${file.name}.`);
+  }
+
+  /** Runs `then` when the view has stopped moving (or after a while, whichever comes first). */
+  private whenSettled(then: () => void): void {
+    const map = this.options.map;
+    const cancel = () => {
+      clearTimeout(timer);
+      map.off('moveend', run);
+      this.settling.delete(cancel);
+    };
+    const run = () => {
+      cancel();
+      then();
+    };
+    const timer = setTimeout(run, SETTLE_MS);
+    map.on('moveend', run);
+    this.settling.add(cancel);
   }
 
   /** Asks, then takes the overlay off the map and out of the store. */
@@ -198,6 +231,7 @@ export class MapOverlays {
   close(): void {
     for (const timer of this.sliceTimers) clearTimeout(timer);
     this.sliceTimers.clear();
+    for (const cancel of [...this.settling]) cancel();
     for (const entry of this.drawn) {
       if (!entry.layer) continue;
       entry.layer.remove();

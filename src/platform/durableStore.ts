@@ -12,11 +12,12 @@ import { describeStoreError, isQuotaError, ReopeningDatabase, requestResult } fr
 import { parseJsonList as parseList, toJsonText } from './jsonText';
 import { heldFromText, holdRecordLists } from './recordColumns';
 import { copyIsBehind, emptySnapshot, restoreFromCopy, type CopyChange, type SecondCopy, type StoreSnapshot } from './secondCopy';
+import { TextPieceJoiner, TextPieceWriter } from './textPieces';
 import { StoreWriteError, type ItemTexts, type KeyValueStore } from './types';
 
 const DB_NAME = 'ostrel-key-value-v1';
 const VALUES = 'values';
-/** Items of list keys, under [list key, item key], each the JSON text of one item. */
+/** Items of list keys, under [list key, item key], each the JSON text of one item (a long one in pieces, textPieces.ts). */
 const ITEMS = 'listItems';
 /** The order of each list key: its item keys. */
 const ORDERS = 'listOrders';
@@ -44,6 +45,8 @@ export interface DurableStoreOptions {
   keyRange?: Pick<typeof IDBKeyRange, 'bound'>;
   /** How long to wait between checks whether the disk takes writes again, ms. */
   repairEveryMs?: number;
+  /** Item texts longer than this are written in pieces, each in a task of its own (tests make it small). */
+  pieceChars?: number;
 }
 
 interface StoredList {
@@ -132,6 +135,7 @@ const STORES = [VALUES, ITEMS, ORDERS];
 export async function openDurableStore(options: DurableStoreOptions): Promise<KeyValueStore> {
   const keyRange = options.keyRange ?? IDBKeyRange;
   const itemRange = (key: string) => keyRange.bound([key, ''], [key, []]);
+  const pieceWriter = (tx: IDBTransaction) => new TextPieceWriter(tx.objectStore(ITEMS), keyRange, options.pieceChars);
   const database = new ReopeningDatabase(() => {
     const request = options.idb.open(options.databaseName ?? DB_NAME, 2);
     request.onupgradeneeded = () => {
@@ -180,18 +184,20 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
           // In batches, each item held as it comes: a text read into columns is let go before
           // the next batch arrives, while it is young and cheap to collect, instead of every
           // track's text and points living through the start together.
+          // A long text's pieces follow its mark, perhaps in the next batch (textPieces.ts).
+          const pieces = new TextPieceJoiner((itemKey, text) => {
+            if (hold) holdRead(list, itemKey, text);
+            else list.texts.set(itemKey, text);
+          });
           let reading: ReturnType<typeof batch> | null = known.get(key) ?? batch(itemRange(key));
           while (reading) {
             const [itemKeys, itemTexts]: [IDBValidKey[], unknown[]] = await reading;
             const last = itemKeys[itemKeys.length - 1] as [string, string] | undefined;
             // The next batch is asked for before this one is held, so the disk reads meanwhile.
             reading = itemKeys.length === READ_BATCH && last ? batch(keyRange.bound(last, [key, []], true)) : null;
-            itemKeys.forEach((itemKey, i) => {
-              const itemKeyText = String((itemKey as [string, string])[1]);
-              if (hold) holdRead(list, itemKeyText, String(itemTexts[i]));
-              else list.texts.set(itemKeyText, String(itemTexts[i]));
-            });
+            itemKeys.forEach((itemKey, i) => pieces.add(itemKey, itemTexts[i]));
           }
+          pieces.end();
           found.lists.set(key, list);
         }),
       );
@@ -327,8 +333,9 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
       const snapshot = snapshotNow();
       for (const name of STORES) tx.objectStore(name).clear();
       snapshot.values.forEach((text, key) => tx.objectStore(VALUES).put(text, key));
+      const items = pieceWriter(tx);
       snapshot.lists.forEach((list, key) => {
-        list.items.forEach((text, itemKey) => tx.objectStore(ITEMS).put(text, [key, itemKey]));
+        list.items.forEach((text, itemKey) => items.put([key, itemKey], text));
         tx.objectStore(ORDERS).put(list.order, key);
       });
     });
@@ -537,9 +544,9 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
     const change: CopyChange = { kind: 'list', key, order: next.order, changed, removed };
     const write = persist(
       (tx) => {
-        const items = tx.objectStore(ITEMS);
+        const items = pieceWriter(tx);
         for (const itemKey of removed) items.delete([key, itemKey]);
-        changed.forEach((text, itemKey) => items.put(text, [key, itemKey]));
+        changed.forEach((text, itemKey) => items.put([key, itemKey], text));
         tx.objectStore(ORDERS).put(next.order, key);
         if (previousText !== null) tx.objectStore(VALUES).delete(key);
       },

@@ -4,6 +4,7 @@
 // every cache but its own, and localStorage holds too little for tracks. One file per plain value,
 // one per list item and one for each list's order, so a save writes what changed, not every track.
 // Each write is read back before it counts as kept.
+import { splitText, utf8Length } from './textPieces';
 
 /** What a store holds: plain values, and list keys kept as their items' texts in order. */
 export interface StoreSnapshot {
@@ -93,12 +94,15 @@ export interface CopyFiles {
   size(name: string): Promise<number>;
   write(name: string, text: string): Promise<void>;
   remove(name: string): Promise<void>;
+  /** Whether the file holds exactly this text, where that can be told without reading it whole in one go. */
+  holds?(name: string, text: string): Promise<boolean>;
 }
 
 export function secondCopyOver(files: CopyFiles): SecondCopy {
   async function writeChecked(name: string, text: string): Promise<void> {
     await files.write(name, text);
-    if ((await files.read(name)) !== text) throw new DOMException('The second copy did not read back whole', 'DataError');
+    const whole = files.holds ? await files.holds(name, text) : (await files.read(name)) === text;
+    if (!whole) throw new DOMException('The second copy did not read back whole', 'DataError');
   }
   // One change at a time, in order: a later change never lands under an earlier one.
   let tail: Promise<unknown> = Promise.resolve();
@@ -203,12 +207,29 @@ export async function privateFolderFiles(folder = 'ostrel-second-copy-v1'): Prom
       // The writable fills a swap file and replaces the old file only when closed whole.
       const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
       try {
-        await writable.write(text);
+        // In pieces: one write of a long text (an imported track) encodes all of it in one task of the page.
+        for (const piece of splitText(text)) await writable.write(piece);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);
         throw error;
       }
+    },
+    async holds(name, text) {
+      // Read back a piece at a time, each decoded in a task of its own.
+      let file: File;
+      try {
+        file = await (await directory.getFileHandle(name)).getFile();
+      } catch {
+        return false;
+      }
+      let at = 0;
+      for (const piece of splitText(text)) {
+        const bytes = utf8Length(piece);
+        if ((await file.slice(at, at + bytes).text()) !== piece) return false;
+        at += bytes;
+      }
+      return at === file.size;
     },
     async remove(name) {
       await directory.removeEntry(name).catch((error: unknown) => {

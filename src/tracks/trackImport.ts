@@ -8,7 +8,7 @@ import { distanceMeters, pathLength } from '../core/geo';
 import { newTrack } from '../core/newTrack';
 import type { Track, TrackPoint } from '../core/records';
 import { cleanTrackName } from './trackNames';
-import { joinRecord, type ChunkedRecord } from '../core/chunkedJson';
+import { isChunkMessage, RecordJoiner, type ChunkedRecord, type ChunkMessage } from '../core/chunkedJson';
 import { MAX_TRACK_FILE_BYTES, readTrackFile, tooLargeFileText, type ReadTrack, type ReadTrackFile } from './trackFileReader';
 
 /** The weak-GPS limit an imported track is drawn with. */
@@ -117,9 +117,19 @@ interface ReadTracks {
 /** The file's tracks read in a worker: one per import, ended when it answers. */
 async function readInWorker(file: File, identity: ImportIdentity): Promise<ReadTracks> {
   const worker = new Worker(new URL('./trackImportWorker.ts', import.meta.url), { type: 'module' });
+  // Each track's chunks are taken in as they come, a message at a time.
+  const joiners: RecordJoiner[] = [];
   try {
     const reply = await new Promise<TrackImportReply>((done, fail) => {
-      worker.onmessage = (event: MessageEvent<TrackImportReply>) => done(event.data);
+      worker.onmessage = (event: MessageEvent<TrackImportReply | ChunkMessage>) => {
+        const data = event.data;
+        if (!isChunkMessage(data)) return done(data);
+        try {
+          (joiners[data.record] ??= new RecordJoiner()).add(data.chunk);
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error(String(error)));
+        }
+      };
       worker.onerror = (event) => {
         event.preventDefault();
         fail(new Error(event.message || 'The track reader stopped'));
@@ -129,8 +139,9 @@ async function readInWorker(file: File, identity: ImportIdentity): Promise<ReadT
     if (!reply.ok) throw new Error(reply.message);
     const tracks: Track[] = [];
     const texts = new Map<Track, string>();
-    for (const cut of reply.tracks) {
-      const { record, text } = await joinRecord<Track>(cut, ['points'], { id: identity.randomUUID() });
+    for (const [index, cut] of reply.tracks.entries()) {
+      const joiner = joiners[index] ?? new RecordJoiner();
+      const { record, text } = await joiner.join<Track>(cut, ['points'], { id: identity.randomUUID() });
       tracks.push(record);
       texts.set(record, text);
     }

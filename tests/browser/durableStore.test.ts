@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp } from '../support/browser';
 
 let browser: Browser;
@@ -51,5 +51,39 @@ test('a write the phone refuses throws to the caller and keeps the old value', a
     return { errors, value: sim.store!.getItem('ostrel-tracks-v1') };
   });
   expect(outcome).toEqual({ errors: ['StoreWriteError: The phone storage is full', 'The phone storage is full'], value: '[1]' });
+  await app.context.close();
+});
+
+test('a long track is kept in pieces and comes back whole after a reload, from the database or, without it, from the second copy', async () => {
+  const app = await openApp(browser);
+  const written = await app.page.evaluate(async () => {
+    const store = window.ostrelSim!.store!;
+    // Letters of two, three and four UTF-8 bytes, so that pieces are read back at the right bytes.
+    const points = Array.from({ length: 30_000 }, (_, i) => ({
+      lat: -31.9 + i * 1e-6,
+      lon: 152.4,
+      timestamp: 1.7e12 + i,
+      sourceName: 'Ärger “🏁”',
+    }));
+    const track = { id: 'long', name: 'Long stage', points };
+    await store.writeList('ostrel-tracks-v1', [track]);
+    await store.flush();
+    return JSON.stringify(track);
+  });
+  expect(written.length).toBeGreaterThan(2 * 1024 * 1024);
+  const stored = (page: Page) => page.evaluate(() => JSON.stringify(window.ostrelSim!.store!.readList('ostrel-tracks-v1')));
+  let again = await app.reopen();
+  expect(await stored(again)).toBe(`[${written}]`);
+  await again.evaluate(
+    () =>
+      new Promise((done, fail) => {
+        const request = indexedDB.deleteDatabase('ostrel-key-value-v1');
+        request.onsuccess = done;
+        request.onerror = () => fail(request.error);
+      }),
+  );
+  again = await app.reopen();
+  expect(await stored(again)).toBe(`[${written}]`);
+  expect(app.errors).toEqual([]);
   await app.context.close();
 });

@@ -124,22 +124,34 @@ test('overlays are listed under the import button and one can be removed, after 
   await app.context.close();
 });
 
-test('a large overlay is drawn on the canvas, at import and at start', async () => {
+test('a large overlay is drawn on the canvas, at import and at start, feature by feature in the file’s order and style', async () => {
   const app = await openApp(browser);
   const { page } = app;
-  const line = Array.from({ length: 5000 }, (_, i) => [152.46 + i * 0.00001, -31.9 + Math.sin(i / 50) * 0.001]);
-  const big = JSON.stringify({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: line } });
+  const line = (n: number) => Array.from({ length: 1500 }, (_, i) => [152.46 + i * 0.00001, -31.9 + n * 0.001 + Math.sin(i / 50) * 0.001]);
+  const features = [0, 1, 2].map((n) => ({ type: 'Feature', properties: { n }, geometry: { type: 'LineString', coordinates: line(n) } }));
+  features.push({ type: 'Feature', properties: { n: 3 }, geometry: { type: 'Point', coordinates: [152.465, -31.899] } } as never);
+  const big = JSON.stringify({ type: 'FeatureCollection', features });
   await choose(page, 'survey.geojson', Buffer.from(big));
   await expect.poll(() => page.locator('#recordMessage').innerText()).toBe('Added map overlay survey.geojson.');
-  const onCanvas = (p: Page) =>
+  const drawn = (p: Page) =>
     p.evaluate(() => {
       const app = window.ostrelSim!.app!;
-      const layers = app.view.overlayLayers.flatMap((overlay) => overlay.getLayers()) as { options: { renderer?: unknown } }[];
-      return layers.length > 0 && layers.every((layer) => layer.options.renderer === app.view.canvas);
+      const layers = app.view.overlayLayers.flatMap((overlay) => overlay.getLayers()) as unknown as {
+        options: { renderer?: unknown; color?: string; weight?: number; fillOpacity?: number };
+        feature: { properties: { n: number } };
+      }[];
+      return {
+        onCanvas: layers.length > 0 && layers.every((layer) => layer.options.renderer === app.view.canvas),
+        order: layers.map((layer) => layer.feature.properties.n),
+        styles: [...new Set(layers.map(({ options }) => `${options.color} ${options.weight} ${options.fillOpacity}`))],
+      };
     });
-  expect(await onCanvas(page)).toBe(true);
+  const expected = { onCanvas: true, order: [0, 1, 2, 3], styles: ['#ff7a00 4 0.12'] };
+  // Drawn once the view fitted to it has settled.
+  await expect.poll(() => drawn(page)).toEqual(expected);
   expect(await overlayPaths(page)).toBe(0);
   const again = await app.reopen();
-  await expect.poll(() => onCanvas(again)).toBe(true);
+  await expect.poll(() => drawn(again)).toEqual(expected);
+  expect(app.errors).toEqual([]);
   await app.context.close();
 });
