@@ -49,7 +49,7 @@ const isMark = (value: unknown): value is PiecesMark =>
   Number.isInteger((value as PiecesMark).length);
 
 /** The key range of a text and its pieces. */
-export const textAndPieces = (keyRange: KeyRanges, key: ArrayKey): IDBKeyRange => keyRange.bound([...key], [...key, []]);
+const textAndPieces = (keyRange: KeyRanges, key: ArrayKey): IDBKeyRange => keyRange.bound([...key], [...key, []]);
 
 /**
  * Writes texts into one store of one transaction. Short texts are put at once; the pieces of long
