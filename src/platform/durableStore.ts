@@ -107,10 +107,10 @@ interface UnreadList {
 /** In a snapshot taken only to compare with the copy, stands for the text of an item held already. */
 const HELD_TEXT = '\u0000held';
 
-const toPack: (() => void)[] = [];
+const toPack: (() => boolean)[] = [];
 let packing = false;
 
-function packWhenIdle(pack: () => void): void {
+function packWhenIdle(pack: () => boolean): void {
   toPack.push(pack);
   if (packing) return;
   packing = true;
@@ -120,7 +120,7 @@ function packWhenIdle(pack: () => void): void {
 /** Packs lists for a few milliseconds at a time, so that no task grows long. */
 function packSome(): void {
   const until = performance.now() + 8;
-  do toPack.shift()!();
+  do if (toPack[0]()) toPack.shift();
   while (toPack.length > 0 && performance.now() < until);
   if (toPack.length > 0) whenIdle(packSome);
   else packing = false;

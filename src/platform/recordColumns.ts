@@ -22,8 +22,23 @@ interface FieldSeen {
   other: boolean;
 }
 
+/** Records looked at between two pauses of a packing done in slices. */
+const PACK_SLICE = 8192;
+
 /** The list as columns, or null when it is short or not a list of plain records. */
 export function packRecords(list: readonly unknown[]): RecordColumns | null {
+  const steps = packInSlices(list);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/**
+ * `packRecords` a slice at a time: each step looks at up to `PACK_SLICE` records, so that a list of
+ * hundreds of thousands is packed over many short tasks. The list must not change between steps (held lists are frozen,
+ * and their records are never written).
+ */
+function* packInSlices(list: readonly unknown[]): Generator<void, RecordColumns | null, void> {
   const n = list.length;
   if (n < COLUMNS_FROM) return null;
   const shapeKeys: string[][] = [];
@@ -33,6 +48,7 @@ export function packRecords(list: readonly unknown[]): RecordColumns | null {
   let last: string[] = [];
   let lastIndex = -1;
   for (let i = 0; i < n; i += 1) {
+    if (i % PACK_SLICE === PACK_SLICE - 1) yield;
     const record = list[i];
     if (!isPlainRecord(record)) return null;
     // Most records share the last one's keys: compare before building a key list.
@@ -95,6 +111,7 @@ export function packRecords(list: readonly unknown[]): RecordColumns | null {
     columns.set(key, column);
   });
   for (let i = 0; i < n; i += 1) {
+    if (i % PACK_SLICE === PACK_SLICE - 1) yield;
     const record = list[i] as Record<string, unknown>;
     for (const key of shapeKeys[shapeOf[i]]) {
       const column = columns.get(key)!;
@@ -143,7 +160,8 @@ export function unpackRecords(packed: RecordColumns): Record<string, unknown>[] 
 /** A record as held, and the call that packs its long lists (null when it has none). */
 export interface HeldRecord<T> {
   value: T;
-  pack: (() => void) | null;
+  /** Packs a slice of the record's long lists; true once all are packed. */
+  pack: (() => boolean) | null;
 }
 
 /** How long records made again from columns are kept for further readers, ms. */
@@ -187,13 +205,18 @@ export function holdRecordLists<T>(value: T): HeldRecord<T> {
   for (const key of keys) if (isLongList(value[key])) long += 1;
   if (long === 0) return { value, pack: null };
   const held: Record<string, unknown> = {};
-  const packs: (() => void)[] = [];
+  const packs: (() => boolean)[] = [];
   for (const key of keys) {
     const field = value[key];
     if (isLongList(field)) packs.push(lazyList(held, key, field));
     else Object.defineProperty(held, key, { value: field, enumerable: true, writable: true, configurable: true });
   }
-  return { value: held as T, pack: () => packs.forEach((pack) => pack()) };
+  let next = 0;
+  const pack = () => {
+    if (next < packs.length && packs[next]()) next += 1;
+    return next === packs.length;
+  };
+  return { value: held as T, pack };
 }
 
 const isLongList = (field: unknown): field is unknown[] => Array.isArray(field) && field.length >= COLUMNS_FROM;
@@ -212,9 +235,10 @@ function lazyList(
   key: string,
   list: unknown[] | null,
   packedAlready: RecordColumns | null = null,
-): () => void {
+): () => boolean {
   const slot: Slot = { list: list && Object.freeze(list), last: null };
   let columns = packedAlready;
+  let steps: Generator<void, RecordColumns | null, void> | null = null;
   let packed = columns !== null;
   Object.defineProperty(held, key, {
     enumerable: true,
@@ -231,11 +255,16 @@ function lazyList(
   if (!lists) heldColumns.set(held, (lists = new Map()));
   lists.set(key, () => columns);
   return () => {
-    if (packed) return;
+    if (packed) return true;
+    steps ??= packInSlices(slot.list!);
+    const step = steps.next();
+    if (!step.done) return false;
     packed = true;
-    columns = packRecords(slot.list!);
+    steps = null;
+    columns = step.value;
     // The parsed list serves its present readers a little longer.
     if (columns) keepForNow(slot);
+    return true;
   };
 }
 

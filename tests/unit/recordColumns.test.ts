@@ -110,6 +110,23 @@ describe('a stored record with a long list', () => {
     expect({ ...held }).toEqual(stored);
   });
 
+  test('a track of many thousand points is packed over several short steps, to the same records', () => {
+    vi.useFakeTimers();
+    const many = Array.from({ length: 40_000 }, (_, i) => point(i));
+    const stored = parsed([{ id: 't3', points: many, laps: [], marks: many.slice(0, 9000) }])[0] as Record<string, unknown>;
+    const text = JSON.stringify(stored);
+    const { value: held, pack } = holdRecordLists(stored);
+    let steps = 1;
+    while (!pack!()) steps += 1;
+    // Every 8192 records looked at in two passes over each list is a pause.
+    expect(steps).toBeGreaterThan(8);
+    expect(pack!()).toBe(true);
+    expect(heldListView(held, 'points')?.length).toBe(40_000);
+    expect(heldListView(held, 'marks')?.length).toBe(9000);
+    vi.advanceTimersByTime(KEPT_MS + 1);
+    expect(JSON.stringify(held)).toBe(text);
+  });
+
   test('a record without long lists is returned as it is', () => {
     const stored = { id: 't2', name: 'Gate', points: [point(0)], laps: [] };
     expect(holdRecordLists(stored)).toEqual({ value: stored, pack: null });
