@@ -6,6 +6,7 @@ import { HandOverRefused, WriterTab } from './platform/writerTab';
 import { OtherTabNotice, OTHER_TAB_WRITES } from './page/otherTabNotice';
 import { errorMessage } from './core/failure';
 import { settings } from './contracts/settings';
+import { nextTask } from './core/nextTask';
 import { timedWait } from './start/startMarks';
 
 declare global {
@@ -41,8 +42,6 @@ async function choose(): Promise<PlatformChoice> {
   }
   return choosePlatform();
 }
-
-const nextTask = () => new Promise((done) => setTimeout(done, 0));
 
 /**
  * The map library and everything wired at start are fetched and evaluated while this tab claims

@@ -3,6 +3,7 @@
 // its thread for a long while: the worker cuts the text around the record's one long list and
 // writes that list's items in chunks, and the page parses one chunk per task and joins the
 // texts, so it ends with the record and its exact JSON text without writing either whole.
+import { nextTask } from './nextTask';
 
 /** A record's JSON text cut around its long list: `head` + the list's text + `tail`. */
 export interface ChunkedRecord {
@@ -89,8 +90,6 @@ export function cutRecord(
     return { head: text.slice(0, at), chunks, tail: text.slice(at + marked.length) };
   }
 }
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Takes in a cut record's chunks one at a time (each parsed as it comes), then joins the record and its text. */
 export class RecordJoiner {

@@ -3,11 +3,11 @@
 // code is fetched after the first paint (with the stored overlays) or at the first import.
 import type L from 'leaflet';
 import { errorMessage } from '../core/failure';
+import { loadedOnce } from '../core/loadedOnce';
 import { Teardown } from '../core/teardown';
 import type { CoreContext } from '../contracts/context';
 import { BaseLayerSwitcher } from './baseLayerSwitcher';
 import { FollowMode } from './followMode';
-import type { MapOverlays } from './overlays';
 
 export interface WiredMap {
   switcher: BaseLayerSwitcher;
@@ -21,37 +21,26 @@ export function wireMap(ctx: CoreContext): WiredMap {
   const { platform, controls, view, hub, repositories } = ctx;
   const teardown = new Teardown();
 
-  let overlays: MapOverlays | null = null;
-  let overlaysCode: Promise<MapOverlays | null> | null = null;
-  let closed = false;
-  const loadOverlays = () =>
-    (overlaysCode ??= import('./overlays').then(
-      ({ MapOverlays }) => {
-        if (closed) return null;
-        overlays = new MapOverlays({
-          map: view.map,
-          overlays: repositories.overlays,
-          canvas: view.canvas,
-          overlayLayers: view.overlayLayers,
-          list: controls.overlayList,
-          rowTemplate: controls.listRowTemplate,
-          confirm: (question) => platform.dialogs.confirm(question),
-          onMessage: ctx.onMessage,
-        });
-        return overlays;
-      },
-      (error: unknown) => {
-        // Offline before the code was ever fetched: the next import tries again.
-        overlaysCode = null;
-        throw error;
-      },
-    ));
+  const overlays = loadedOnce(
+    () => import('./overlays'),
+    ({ MapOverlays }) =>
+      new MapOverlays({
+        map: view.map,
+        overlays: repositories.overlays,
+        canvas: view.canvas,
+        overlayLayers: view.overlayLayers,
+        list: controls.overlayList,
+        rowTemplate: controls.listRowTemplate,
+        confirm: (question) => platform.dialogs.confirm(question),
+        onMessage: ctx.onMessage,
+      }),
+  );
   const overlayInput = controls.overlayInput;
   teardown.listen(overlayInput, 'change', async () => {
     const file = overlayInput.files?.[0];
     if (!file) return;
     try {
-      const loaded = await loadOverlays();
+      const loaded = await overlays.get();
       await loaded?.importOverlay(file);
     } catch (error) {
       ctx.onMessage(`The overlay import could not load: ${errorMessage(error)}`);
@@ -60,8 +49,8 @@ export function wireMap(ctx: CoreContext): WiredMap {
     }
   });
   teardown.add(() => {
-    closed = true;
-    overlays?.close();
+    overlays.close();
+    overlays.current?.close();
   });
 
   const follow = new FollowMode({
@@ -89,7 +78,7 @@ export function wireMap(ctx: CoreContext): WiredMap {
   let restore: ReturnType<typeof setTimeout> | null = null;
   teardown.add(() => restore !== null && clearTimeout(restore));
   // Restored from a backup: drawn again from the store, unless start-up's first drawing is still to come.
-  teardown.add(hub.onRecordsRestored(() => restore === null && void loadOverlays().then((loaded) => loaded?.reloadOverlays())));
+  teardown.add(hub.onRecordsRestored(() => restore === null && void overlays.get().then((loaded) => loaded?.reloadOverlays())));
   return {
     switcher,
     follow,
@@ -97,7 +86,7 @@ export function wireMap(ctx: CoreContext): WiredMap {
     drawStored() {
       restore = setTimeout(() => {
         restore = null;
-        loadOverlays().then(
+        overlays.get().then(
           (loaded) => loaded?.restoreOverlays(),
           (error: unknown) => console.error('The map overlays could not load', error),
         );

@@ -107,6 +107,14 @@ interface UnreadList {
 /** In a snapshot taken only to compare with the copy, stands for the text of an item held already. */
 const HELD_TEXT = '\u0000held';
 
+/** A list as read from disk, as a snapshot holds it: its order kept to the items there, a held item by `heldText`. */
+function unreadSnapshot(raw: UnreadList, heldText: (item: unknown) => string): { order: string[]; items: Map<string, string> } {
+  const order = (Array.isArray(raw.order) ? raw.order : []).map(String).filter((k) => raw.texts.has(k) || raw.held.has(k));
+  const items = new Map(raw.texts);
+  raw.held.forEach((item, itemKey) => items.set(itemKey, heldText(item)));
+  return { order, items };
+}
+
 const toPack: (() => boolean)[] = [];
 let packing = false;
 
@@ -259,12 +267,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
   function snapshotNow(toCompare = false): StoreSnapshot {
     const snapshot = emptySnapshot();
     memory.forEach((text, key) => snapshot.values.set(key, text));
-    unread.forEach((raw, key) => {
-      const order = (Array.isArray(raw.order) ? raw.order : []).map(String).filter((k) => raw.texts.has(k) || raw.held.has(k));
-      const items = new Map(raw.texts);
-      raw.held.forEach((item, itemKey) => items.set(itemKey, toCompare ? HELD_TEXT : toJsonText(item)));
-      snapshot.lists.set(key, { order, items });
-    });
+    unread.forEach((raw, key) => snapshot.lists.set(key, unreadSnapshot(raw, toCompare ? () => HELD_TEXT : toJsonText)));
     lists.forEach((list, key) => {
       const items = new Map<string, string>();
       list.items.forEach((item, itemKey) => {
@@ -319,12 +322,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Ke
       const found = await readDatabase(false);
       const onDisk = emptySnapshot();
       found.values.forEach((text, key) => onDisk.values.set(key, text));
-      found.lists.forEach((list, key) => {
-        const order = (Array.isArray(list.order) ? list.order : []).map(String).filter((k) => list.texts.has(k) || list.held.has(k));
-        const items = new Map(list.texts);
-        list.held.forEach((item, itemKey) => items.set(itemKey, toJsonText(item)));
-        onDisk.lists.set(key, { order, items });
-      });
+      found.lists.forEach((list, key) => onDisk.lists.set(key, unreadSnapshot(list, toJsonText)));
       const { repaired, restored } = restoreFromCopy(snapshotNow(), onDisk);
       if (restored.size) holdSnapshot(repaired);
       databaseUnread = false;

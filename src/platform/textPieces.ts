@@ -146,12 +146,3 @@ export class TextPieceJoiner {
     if (text.length === mark.of.length) this.emit(mark.itemKey, text);
   }
 }
-
-/** The texts of one list's items from all its records as read (see TextPieceJoiner). */
-export function joinTextPieces(keys: readonly IDBValidKey[], values: readonly unknown[]): Map<string, string> {
-  const texts = new Map<string, string>();
-  const joiner = new TextPieceJoiner((itemKey, text) => texts.set(itemKey, text));
-  keys.forEach((key, i) => joiner.add(key, values[i]));
-  joiner.end();
-  return texts;
-}

@@ -3,6 +3,7 @@
 // not copied), so the page never decodes hundreds of thousands of small objects in one go, and
 // with their JSON text written in the worker, so the page never writes them out either.
 import type { CoursePoint, CourseSection, CourseWaypoint, RaceCourse } from './course';
+import { nextTask } from '../core/nextTask';
 
 export interface CourseDraft {
   name: string;
@@ -46,8 +47,6 @@ function pack(points: readonly CoursePoint[]): Float64Array {
 
 /** Points made per page task: a whole course at once would hold the page for tens of ms. */
 const POINTS_PER_SLICE = 25_000;
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function unpack(values: Float64Array): Promise<CoursePoint[]> {
   const points: CoursePoint[] = new Array(values.length / FIELDS);

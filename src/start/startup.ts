@@ -40,6 +40,7 @@ import type { CoreContext, FeatureContext } from '../contracts/context';
 import type { Controls } from '../contracts/controls';
 import type { FeatureHub } from '../contracts/hub';
 import type { MapView } from '../contracts/mapView';
+import { nextTask } from '../core/nextTask';
 
 /** The controllers wired at start, in their order. */
 export interface EagerControllers {
@@ -137,14 +138,6 @@ export function wireTrackerPage(core: CoreContext): TrackerPage {
       for (const area of [install, map, places, raceTiming, recording, tracks, exports]) area.close();
     },
   };
-}
-
-/**
- * Hands the page thread back between start-up steps: each step is its own task, so the page
- * paints and answers taps in between instead of after one long task.
- */
-function nextTask(): Promise<void> {
-  return new Promise((done) => setTimeout(done, 0));
 }
 
 /**

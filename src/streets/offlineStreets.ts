@@ -48,6 +48,8 @@ import {
 import type { SearchItem } from './search';
 import { StreetsEngine, type NamedPoint } from './streetsEngine';
 import { revealMap } from '../core/revealMap';
+import { boundsOfPositions } from '../core/pointBounds';
+import { nextTask } from '../core/nextTask';
 
 export type { NamedPoint } from './streetsEngine';
 
@@ -96,22 +98,6 @@ export interface OfflineStreetsOptions {
 const ROUTE_STYLE: L.PolylineOptions = { color: '#1473e6', weight: 7, opacity: 0.9 };
 
 /** Lets the page's other work (and a paint) in. */
-const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
-
-/** The rectangle around the points. */
-function boundsOf(points: readonly LatLon[]): L.LatLngBounds {
-  let south = Infinity;
-  let west = Infinity;
-  let north = -Infinity;
-  let east = -Infinity;
-  for (const { lat, lon } of points) {
-    if (lat < south) south = lat;
-    if (lat > north) north = lat;
-    if (lon < west) west = lon;
-    if (lon > east) east = lon;
-  }
-  return L.latLngBounds([south, west], [north, east]);
-}
 
 /** The corners of a saved boundary that are usable positions. */
 function cornersOf(boundary: Boundary): LatLon[] {
@@ -452,7 +438,7 @@ export class OfflineStreets {
     const map = this.options.map;
     this.routeLayer?.remove();
     this.routeLayer = null;
-    map.fitBounds(boundsOf(route), { padding: [28, 28] });
+    map.fitBounds(boundsOfPositions(route), { padding: [28, 28] });
     await nextTask();
     if (request !== this.routeRequest) return false;
     const line: L.LatLngTuple[] = new Array(route.length);

@@ -10,6 +10,7 @@ import type { RoadPackDefinition } from './packRecords';
 import type { PackStore } from './packStore';
 import type { StyleLines } from './roadLines';
 import type { WorkerPort } from './workerChannels';
+import { nextTask } from '../core/nextTask';
 
 export interface PackLibrary {
   /** The installed packs, in key order. */
@@ -37,9 +38,6 @@ export type PackRequest =
 export type PackReply =
   | { id: number; packs?: WirePack[]; lines?: StyleLines[]; error?: undefined }
   | { id: number; error: string; full: boolean; packs?: undefined; lines?: undefined };
-
-/** Lets the page's other work run. */
-const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
 
 export function inPageLibrary(store: PackStore): PackLibrary {
   return {

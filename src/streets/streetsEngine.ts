@@ -17,6 +17,7 @@ import type { GraphOptions } from './roadGraph';
 import { RouteFollower } from './routePlanner';
 import { inPagePlanner, type RoutePlanner } from './routeRequests';
 import { mergeSearchItems, SearchIndex, type SearchItem } from './search';
+import { nextTask } from '../core/nextTask';
 
 const NO_AVOIDANCES: GraphOptions = { avoidHighways: false, avoidUnsealed: false, avoidAreas: [] };
 
@@ -69,7 +70,7 @@ export class StreetsEngine {
     const packs = await this.library.load();
     const search = await SearchIndex.inSlices(
       packs.map((pack) => pack.search),
-      () => new Promise((done) => setTimeout(done, 0)),
+      nextTask,
     );
     this.packs = packs;
     this.search = search;

@@ -8,9 +8,6 @@ export const TILES_PER_FRAME = 2;
 
 type Schedule = (run: () => void) => void;
 
-/** Settles in a task of its own, after whatever the page has queued. */
-export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** After the next frame has been drawn, in a task of its own (not inside the frame's work). */
 const afterNextFrame: Schedule = (run) => {
   const later = () => setTimeout(run, 0);

@@ -11,7 +11,7 @@ import type { AppFileStore, Dialogs, DownloadProgress, FileDownloadService, KeyV
 import { catalogSheet, reducedTestSheets, topoAttribution, topoCatalog, type TopoSheet } from './catalog';
 import { distanceKm, mapsAround, sheetCentre, sheetInView } from './sheetMath';
 import { SheetOpenGuard } from './sheetOpenGuard';
-import { nextTask } from './tileReveal';
+import { nextTask } from '../core/nextTask';
 import type { TopoLayerOptions } from './topoTileLayer';
 import { TOPO_TEXTS, drawFailedText, skippedText, unopenedText, unusableFileText, usingText } from './topoTexts';
 

@@ -5,7 +5,8 @@
 import L from 'leaflet';
 import { fromUrl, type BlockedSourceOptions, type GeoTIFF, type GeoTIFFImage, type RemoteSourceOptions } from 'geotiff';
 import { decodedBlocks } from './blockCache';
-import { nextTask, tileReveals } from './tileReveal';
+import { nextTask } from '../core/nextTask';
+import { tileReveals } from './tileReveal';
 import { tileWorkers, type TileWorkers } from './tileWorkers';
 import { projectedToPixel, type TileCorners } from './geometry';
 import { fromMga, MGA56_EPSG, toMga } from './projection';

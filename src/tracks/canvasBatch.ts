@@ -4,6 +4,7 @@
 // few milliseconds. Each dot and segment keeps its own style; a tap opens the popup of the one
 // under the finger, and hovering a dot shows its tooltip, as separate layers would.
 import L from 'leaflet';
+import { boundsOfPositions } from '../core/pointBounds';
 
 export interface DotStyle {
   radius: number;
@@ -72,22 +73,6 @@ function pixelBounds(xLists: Float64Array[], yLists: Float64Array[], pad: number
 }
 
 /** What a batch layer must do; the two kinds below fill it in. */
-/** The bounds of many positions in one pass, without a LatLng made for each. */
-function boundsOf(items: readonly { lat: number; lon: number }[]): L.LatLngBounds {
-  if (items.length === 0) return L.latLngBounds([]);
-  let south = Infinity;
-  let west = Infinity;
-  let north = -Infinity;
-  let east = -Infinity;
-  for (const { lat, lon } of items) {
-    if (lat < south) south = lat;
-    if (lat > north) north = lat;
-    if (lon < west) west = lon;
-    if (lon > east) east = lon;
-  }
-  return L.latLngBounds([south, west], [north, east]);
-}
-
 abstract class BatchKind {
   xs = new Float64Array(0);
   ys = new Float64Array(0);
@@ -167,7 +152,7 @@ class Dots extends BatchKind {
     return -1;
   }
   bounds() {
-    return boundsOf(this.items);
+    return boundsOfPositions(this.items);
   }
 }
 
@@ -295,7 +280,7 @@ class Segments extends BatchKind {
       ends.push(s.to);
       last = s.to;
     }
-    return boundsOf(ends);
+    return boundsOfPositions(ends);
   }
 }
 

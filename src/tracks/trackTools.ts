@@ -5,6 +5,7 @@ import { Teardown } from '../core/teardown';
 import type { CoreContext } from '../contracts/context';
 import type { Track } from '../core/records';
 import { errorMessage } from '../core/failure';
+import { loadedOnce } from '../core/loadedOnce';
 import type { BackupStores, RestoreRefused } from './backup';
 import { DeleteUndo } from './deleteUndo';
 import type { TrackDetails } from './trackDetails';
@@ -73,27 +74,22 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
   const order = new TrackListOrder(controls, stores.settings);
   order.bindControls(t);
   // The details card's code (figures, profiles) is fetched with the first "Details", not with the page.
-  let details: TrackDetails | null = null;
-  let detailsCode: Promise<TrackDetails | null> | null = null;
-  let closed = false;
-  t.add(() => void (closed = true));
+  const details = loadedOnce(
+    () => import('./trackDetails'),
+    ({ TrackDetails }) => {
+      const card = new TrackDetails({ map: ctx.view.map, elements: controls, showLapTable: needs.showLapTable });
+      card.bindControls(t);
+      return card;
+    },
+  );
+  t.add(() => details.close());
   const withDetails = (use: (card: TrackDetails) => void) => {
-    if (details) return use(details);
-    detailsCode ??= import('./trackDetails').then(
-      ({ TrackDetails }) => {
-        if (closed) return null;
-        details = new TrackDetails({ map: ctx.view.map, elements: controls, showLapTable: needs.showLapTable });
-        details.bindControls(t);
-        return details;
-      },
-      (error: unknown) => {
-        // Offline before the card's code was ever fetched: the next tap tries again.
-        detailsCode = null;
-        onMessage(`Track details could not load: ${errorMessage(error)}`);
-        return null;
-      },
+    if (details.current) return use(details.current);
+    details.get().then(
+      (card) => card && use(card),
+      // Offline before the card's code was ever fetched: the next tap tries again.
+      (error: unknown) => onMessage(`Track details could not load: ${errorMessage(error)}`),
     );
-    void detailsCode.then((card) => card && use(card));
   };
   const openDetails = (track: Track) => {
     savedTracks.viewTrack(track);
@@ -122,7 +118,7 @@ export function wireTrackTools(ctx: CoreContext, needs: TrackToolsNeeds): TrackT
     },
     beforeDelete: (track) => undo.keep(track),
     afterDelete: (track) => {
-      if (details?.shown?.id === track.id) details.close();
+      if (details.current?.shown?.id === track.id) details.current.close();
       undo.offer(track);
     },
   });

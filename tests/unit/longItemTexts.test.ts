@@ -6,12 +6,21 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
 import { openDurableStore } from '../../src/platform/durableStore';
 import { memoryFiles, secondCopyOver } from '../../src/platform/secondCopy';
-import { joinTextPieces, splitText, utf8Length } from '../../src/platform/textPieces';
+import { splitText, TextPieceJoiner, utf8Length } from '../../src/platform/textPieces';
 import { StoreWriteError } from '../../src/platform/types';
 
 const TRACKS = 'ostrel-tracks-v1';
 const DB = 'ostrel-key-value-v1';
 const PIECE = 64;
+
+/** The texts of one list's items from all its records as read, as the store joins them. */
+function joinTextPieces(keys: readonly IDBValidKey[], values: readonly unknown[]): Map<string, string> {
+  const texts = new Map<string, string>();
+  const joiner = new TextPieceJoiner((itemKey, text) => texts.set(itemKey, text));
+  keys.forEach((key, i) => joiner.add(key, values[i]));
+  joiner.end();
+  return texts;
+}
 
 const track = (id: string, points: number, name = `Track ${id}`) => ({
   id,
